@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, startService, topPath, shot, type Phone, type Service } from './support';
+
+let service: Service;
+let phone: Phone;
+
+beforeAll(async () => {
+  service = await startService();
+  phone = await openPhone();
+});
+afterAll(async () => {
+  await phone?.close();
+  await service?.stop();
+});
+
+describe('the app shell in Chromium', () => {
+  it('opens on the home tab with the sign-in screen over it, and the tab bar switches tabs', async () => {
+    const { page } = phone;
+    await page.goto(service.url + '/');
+    // No cached user: launch opens the sign-in screen over the entry screen.
+    await expect.poll(() => topPath(page)).toBe('pages/login/weChatLogin');
+    expect(page.url()).toContain('#/pages/login/weChatLogin');
+    await page.goBack();
+    await expect.poll(() => topPath(page)).toBe('pages/tabbar/home');
+    const tabBar = page.getByRole('navigation', { name: '主导航' });
+    await expect.poll(() => tabBar.getByRole('button').allInnerTexts()).toEqual(['首页', '视频', '任务', '我的']);
+    await tabBar.getByRole('button', { name: '视频' }).click();
+    await expect.poll(() => topPath(page)).toBe('pages/tabbar/video');
+    expect(await tabBar.getByRole('button', { name: '视频' }).getAttribute('aria-current')).toBe('page');
+    const colour = await tabBar.getByRole('button', { name: '视频' }).evaluate((el) => getComputedStyle(el).color);
+    expect(colour).toBe('rgb(8, 168, 77)');
+    await shot(page, 'shell-video-tab');
+    await tabBar.getByRole('button', { name: '首页' }).click();
+    await expect.poll(() => topPath(page)).toBe('pages/tabbar/home');
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('a deep link opens pages/demo on top and its ring advances once a second', async () => {
+    const { page } = phone;
+    await page.clock.install();
+    await page.clock.pauseAt(new Date('2026-12-23T10:00:00+08:00'));
+    await page.goto(service.url + '/#/pages/demo');
+    await page.clock.runFor(100);
+    await expect.poll(() => topPath(page)).toBe('pages/demo');
+    const ring = page.getByRole('progressbar', { name: '进度' });
+    await expect.poll(() => ring.getAttribute('aria-valuenow')).toBe('0');
+    await page.clock.runFor(1000);
+    await expect.poll(() => ring.getAttribute('aria-valuenow')).toBe('1');
+    await page.clock.runFor(29_000);
+    await expect.poll(() => ring.getAttribute('aria-valuenow')).toBe('30');
+    await page.clock.runFor(1000);
+    await expect.poll(() => ring.getAttribute('aria-valuenow')).toBe('0');
+    await expect.poll(() => page.locator('.title-bar__title').last().innerText()).toBe('进度环');
+    await shot(page, 'shell-demo');
+    // The browser's back button goes back one screen.
+    await page.goBack();
+    await expect.poll(() => topPath(page)).not.toBe('pages/demo');
+    expect(phone.errors).toEqual([]);
+  });
+});

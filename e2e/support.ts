@@ -1,0 +1,124 @@
+// Browser journeys: a fresh stand-in service (own database, own port) and Chromium at phone size.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const root = join(import.meta.dirname, '..');
+
+export const chromiumPath = () => process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+
+export interface Service {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the stand-in service on a free port with a fresh database, serving the built app. */
+export async function startService(env: Record<string, string> = {}): Promise<Service> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tamrivo-e2e-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited (${code}):\n${output}`));
+    });
+  });
+  return {
+    url,
+    dataDir,
+    async stop() {
+      if (child.exitCode === null) {
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Page errors and unhandled rejections seen so far. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** Chromium at 390 × 844 with touch, Chinese locale and the suite's time zone. */
+export async function openPhone(): Promise<Phone> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: process.env.TZ || 'Asia/Shanghai',
+  });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => undefined);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) errors.push(`console: ${m.text()}`);
+  });
+  return {
+    browser,
+    context,
+    page,
+    errors,
+    async close() {
+      await browser.close();
+    },
+  };
+}
+
+/** The screen currently shown (its registry path). */
+export async function topPath(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const layers = [...document.querySelectorAll<HTMLElement>('section.layer')];
+    const shown = layers.filter((l) => l.style.display !== 'none');
+    return shown[shown.length - 1]?.dataset.path ?? null;
+  });
+}
+
+/** The visible layer of the top screen, for scoping locators. */
+export const topLayer = (page: Page) => page.locator('section.layer:visible').last();
+
+/** Stores a signed-in user as the app would (the key under its own name as JSON). */
+export async function seedStorage(page: Page, entries: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((items) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    for (const [k, v] of Object.entries(items)) localStorage.setItem(k, JSON.stringify(v));
+  }, entries);
+}
+
+/** Saves a screenshot under e2e/.out for looking at. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(root, 'e2e', '.out', `${name}.png`) });
+}

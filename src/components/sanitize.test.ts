@@ -1,0 +1,37 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { sanitizeHtml } from './sanitize';
+
+describe('sanitizeHtml', () => {
+  it.each([
+    ['a script', '<p>hi</p><script>alert(1)</script>', '<p>hi</p>'],
+    ['img onerror', '<img src="/a.png" onerror="alert(1)">', '<img src="/a.png" loading="lazy" decoding="async">'],
+    ['svg onload', '<svg onload="alert(1)"><circle/></svg><p>x</p>', '<p>x</p>'],
+    ['a javascript: link', '<a href="javascript:alert(1)">x</a>', '<a target="_blank" rel="noopener noreferrer">x</a>'],
+    ['a data: link', '<a href="data:text/html,<script>alert(1)</script>">x</a>', '<a target="_blank" rel="noopener noreferrer">x</a>'],
+    ['a protocol-relative picture', '<img src="//evil.example/x.png">', '<img loading="lazy" decoding="async">'],
+    ['a relative picture stays', '<img src="img/a.png" width="100">', '<img src="img/a.png" width="100" loading="lazy" decoding="async">'],
+    ['a form', '<form action="/x"><input name="p"><button>go</button></form>ok', 'gook'],
+    ['an iframe', '<iframe src="https://evil.example"></iframe><p>y</p>', '<p>y</p>'],
+    ['style element and attribute', '<style>body{display:none}</style><p style="position:fixed">z</p>', '<p>z</p>'],
+    [
+      'target=_blank gets noopener',
+      '<a href="https://example.org" target="_self">l</a>',
+      '<a href="https://example.org" target="_blank" rel="noopener noreferrer">l</a>',
+    ],
+  ])('%s', async (_, input, output) => {
+    expect(await sanitizeHtml(input)).toBe(output);
+  });
+
+  it('keeps headings, lists, tables and pictures', async () => {
+    const html = '<h2>标题</h2><ul><li>一</li></ul><table><tbody><tr><td colspan="2">格</td></tr></tbody></table><img src="/media/img/a.svg" alt="图">';
+    expect(await sanitizeHtml(html)).toBe(
+      '<h2>标题</h2><ul><li>一</li></ul><table><tbody><tr><td colspan="2">格</td></tr></tbody></table><img src="/media/img/a.svg" alt="图" loading="lazy" decoding="async">',
+    );
+  });
+
+  it('anything but a text gives an empty body', async () => {
+    expect(await sanitizeHtml(undefined)).toBe('');
+    expect(await sanitizeHtml({ html: '<p>x</p>' })).toBe('');
+  });
+});

@@ -1,0 +1,85 @@
+// Service HTML is shown only through this allow-list: text, headings, lists, tables, pictures and links.
+import type { Config } from 'dompurify';
+
+const CONFIG: Config = {
+  ALLOWED_TAGS: [
+    'p',
+    'br',
+    'hr',
+    'h1',
+    'h2',
+    'h3',
+    'h4',
+    'h5',
+    'h6',
+    'strong',
+    'b',
+    'em',
+    'i',
+    'u',
+    's',
+    'small',
+    'sub',
+    'sup',
+    'mark',
+    'blockquote',
+    'pre',
+    'code',
+    'ul',
+    'ol',
+    'li',
+    'dl',
+    'dt',
+    'dd',
+    'table',
+    'caption',
+    'thead',
+    'tbody',
+    'tfoot',
+    'tr',
+    'th',
+    'td',
+    'img',
+    'figure',
+    'figcaption',
+    'a',
+    'span',
+    'div',
+    'section',
+    'article',
+  ],
+  ALLOWED_ATTR: ['href', 'src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan'],
+  // Web addresses and paths only: no javascript:, data: or other schemes, no protocol-relative hosts.
+  ALLOWED_URI_REGEXP: /^(?:https?:\/\/|\/(?!\/)|\.{1,2}\/|#|[^:/?#]+(?:[/?#]|$))/i,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  FORBID_TAGS: ['style', 'script', 'iframe', 'form', 'input', 'textarea', 'select', 'button', 'object', 'embed', 'svg', 'math', 'link', 'meta', 'base'],
+  RETURN_TRUSTED_TYPE: false,
+};
+
+type Purifier = typeof import('dompurify').default;
+let purifier: Promise<Purifier> | null = null;
+
+function load(): Promise<Purifier> {
+  purifier ??= import('dompurify').then((m) => {
+    const p = m.default;
+    p.addHook('afterSanitizeAttributes', (node) => {
+      if (node.nodeName === 'A') {
+        node.setAttribute('target', '_blank');
+        node.setAttribute('rel', 'noopener noreferrer');
+      } else if (node.nodeName === 'IMG') {
+        node.setAttribute('loading', 'lazy');
+        node.setAttribute('decoding', 'async');
+      }
+    });
+    return p;
+  });
+  return purifier;
+}
+
+/** The HTML with everything outside the allow-list removed. */
+export async function sanitizeHtml(html: unknown): Promise<string> {
+  if (typeof html !== 'string' || html === '') return '';
+  const p = await load();
+  return p.sanitize(html, CONFIG) as string;
+}

@@ -1,0 +1,97 @@
+import { createApp, h, ref } from 'vue';
+import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, ActionSheet } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/action-sheet/style';
+import type { FeedbackPort, WaitingHandle } from '../feedback';
+
+allowMultipleToast();
+
+/** The action sheet lives in its own small app above the screens. */
+function createSheetHost() {
+  const show = ref(false);
+  const items = ref<string[]>([]);
+  let settle: ((index: number) => void) | null = null;
+  const el = document.createElement('div');
+  document.body.appendChild(el);
+  const finish = (index: number) => {
+    show.value = false;
+    const s = settle;
+    settle = null;
+    s?.(index);
+  };
+  createApp({
+    render: () =>
+      h(ActionSheet, {
+        show: show.value,
+        'onUpdate:show': (v: boolean) => {
+          if (!v) finish(-1);
+        },
+        actions: items.value.map((name) => ({ name })),
+        cancelText: '取消',
+        closeOnClickAction: true,
+        teleport: 'body',
+        onSelect: (_: unknown, index: number) => finish(index),
+        onCancel: () => finish(-1),
+      }),
+  }).mount(el);
+  return (list: string[]) =>
+    new Promise<number>((resolve) => {
+      if (settle) finish(-1);
+      items.value = list;
+      settle = resolve;
+      show.value = true;
+    });
+}
+
+export function createWebFeedback(): FeedbackPort {
+  let loading: ReturnType<typeof showLoadingToast> | null = null;
+  let sheet: ((list: string[]) => Promise<number>) | null = null;
+  return {
+    toast({ title, duration, mask }) {
+      showToast({ message: title, duration, forbidClick: mask, type: 'text', className: 'app-toast' });
+    },
+    async confirm(o) {
+      try {
+        await showConfirmDialog({
+          title: o.title,
+          message: o.content ?? '',
+          confirmButtonText: o.confirmText ?? '确定',
+          cancelButtonText: o.cancelText ?? '取消',
+          confirmButtonColor: o.confirmColor,
+          showCancelButton: o.showCancel !== false,
+          teleport: 'body',
+        });
+        return { confirm: true, cancel: false };
+      } catch {
+        return { confirm: false, cancel: true };
+      }
+    },
+    async alert(content, title) {
+      await showDialog({ title, message: content, confirmButtonText: '确定', teleport: 'body' }).catch(() => undefined);
+    },
+    showLoading(title) {
+      loading?.close();
+      loading = showLoadingToast({ message: title, duration: 0, forbidClick: true, className: 'app-loading' });
+    },
+    hideLoading() {
+      loading?.close();
+      loading = null;
+    },
+    showWaiting(title): WaitingHandle {
+      const t = showLoadingToast({ message: title, duration: 0, forbidClick: true, className: 'app-waiting' });
+      return {
+        setTitle: (text) => {
+          t.message = text;
+        },
+        close: () => t.close(),
+      };
+    },
+    actionSheet(list) {
+      sheet ??= createSheetHost();
+      return sheet(list);
+    },
+  };
+}
+
+export { closeToast };

@@ -1,0 +1,73 @@
+import type { NavigationPort } from '../navigation';
+
+interface HistState {
+  tamrivo: true;
+  depth: number;
+}
+
+const isOurs = (s: unknown): s is HistState => typeof s === 'object' && s !== null && (s as HistState).tamrivo === true;
+
+/**
+ * The address bar mirrors the top screen ("#/pages/mine/userMoney?type=1") with one history entry
+ * per screen above the root, so the browser's back button goes back one screen.
+ */
+export function createWebNavigation(): NavigationPort {
+  let histDepth = isOurs(history.state) ? history.state.depth : 0;
+  let ignorePops = 0;
+  let after: (() => void) | null = null;
+  let backHandler: (depth: number) => void = () => undefined;
+  const queue: Array<() => void> = [];
+
+  const url = (route: string) => `${location.pathname}${location.search}#/${route}`;
+
+  function drain(): void {
+    while (!ignorePops && queue.length) queue.shift()!();
+  }
+
+  function apply(route: string, depth: number): void {
+    if (depth > histDepth) {
+      while (histDepth < depth) {
+        histDepth++;
+        history.pushState({ tamrivo: true, depth: histDepth }, '', url(route));
+      }
+    } else if (depth < histDepth) {
+      ignorePops++;
+      after = () => history.replaceState({ tamrivo: true, depth }, '', url(route));
+      const by = depth - histDepth;
+      histDepth = depth;
+      history.go(by);
+    } else {
+      history.replaceState({ tamrivo: true, depth }, '', url(route));
+    }
+  }
+
+  window.addEventListener('popstate', (e) => {
+    if (ignorePops) {
+      ignorePops--;
+      after?.();
+      after = null;
+      drain();
+      return;
+    }
+    const depth = isOurs(e.state) ? e.state.depth : 0;
+    histDepth = depth;
+    backHandler(depth);
+  });
+
+  return {
+    initialRoute() {
+      const h = location.hash.replace(/^#\/?/, '');
+      return h;
+    },
+    mirror(route, depth) {
+      queue.push(() => apply(route, depth));
+      drain();
+    },
+    onSystemBack(handler) {
+      backHandler = handler;
+    },
+    onVisibilityChange(handler) {
+      document.addEventListener('visibilitychange', () => handler(document.visibilityState === 'visible'));
+    },
+  };
+}

@@ -1,0 +1,119 @@
+import type { Form, HttpPort, HttpReply, LogPort } from '../platform';
+import type { Endpoint } from './httpApi';
+import { isRec } from './json';
+
+/** The reply envelope of every service call; `code` is a number (numeric text is converted). */
+export interface ApiResponse {
+  code: number;
+  msg: string;
+  data: unknown;
+}
+
+export type ApiCallback = (res: ApiResponse) => void;
+
+export const NETWORK_ERROR_MSG = '网络异常，请稍后重试';
+export const REQUEST_TIMEOUT_MS = 60000;
+
+/** The envelope handed over when the service could not be reached or did not answer with one. */
+export function networkError(): ApiResponse {
+  return { code: -1, msg: NETWORK_ERROR_MSG, data: null };
+}
+
+/** Reads a reply body as an envelope, or null when it is not one. */
+export function parseEnvelope(body: string): ApiResponse | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (!isRec(parsed) || !('code' in parsed)) return null;
+  const raw = parsed.code;
+  let code: number;
+  if (typeof raw === 'number' && Number.isFinite(raw)) code = raw;
+  else if (typeof raw === 'string' && raw.trim() !== '' && Number.isFinite(Number(raw))) code = Number(raw);
+  else return null;
+  const m = parsed.msg;
+  const msg = typeof m === 'string' ? m : typeof m === 'number' ? String(m) : '';
+  return { code, msg, data: parsed.data === undefined ? null : parsed.data };
+}
+
+export interface HttpRequestDeps {
+  http: HttpPort;
+  log: LogPort;
+}
+
+function clean(fields: object): Form {
+  const out: Form = {};
+  for (const [k, v] of Object.entries(fields)) {
+    if (typeof v === 'number' || typeof v === 'string') out[k] = v;
+    else if (typeof v === 'boolean') out[k] = v ? 1 : 0;
+  }
+  return out;
+}
+
+/** The request helper: every call ends in exactly one callback with an envelope. */
+export function createHttpRequest({ http, log }: HttpRequestDeps) {
+  function send(run: (signal: AbortSignal) => Promise<HttpReply>, url: string, callback: ApiCallback): void {
+    const controller = new AbortController();
+    let done = false;
+    const finish = (res: ApiResponse) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      try {
+        callback(res);
+      } catch (err) {
+        // A fault in one screen's callback must not surface as an unhandled rejection.
+        log.log('callback error', url, err instanceof Error ? err.message : String(err));
+      }
+    };
+    const timer = setTimeout(() => {
+      controller.abort();
+      finish(networkError());
+    }, REQUEST_TIMEOUT_MS);
+    let pending: Promise<HttpReply>;
+    try {
+      pending = run(controller.signal);
+    } catch {
+      pending = Promise.reject(new Error('transport'));
+    }
+    pending.then(
+      (reply) => finish(parseEnvelope(reply.body) ?? networkError()),
+      () => finish(networkError()),
+    );
+  }
+
+  return {
+    /** POSTs the fields form-encoded; the body kind is always "form" and headers are always empty. */
+    post<F extends object>(url: Endpoint<F>, data: F, ...rest: [ApiCallback] | [string, Record<string, string>, ApiCallback]): void {
+      const callback = rest[rest.length - 1] as ApiCallback;
+      send((signal) => http.request('POST', url, clean(data), signal), url, callback);
+    },
+    /** GETs with the fields as query parameters. */
+    get<F extends object>(url: Endpoint<F>, data: F, callback: ApiCallback): void {
+      send((signal) => http.request('GET', url, clean(data), signal), url, callback);
+    },
+    /** Multipart upload of one file; the reply text is handed over as it came (the caller parses it). */
+    upload(url: string, file: { name: string; blob: Blob; fileName: string }, fields: Form, callback: (status: number, body: string) => void): void {
+      const controller = new AbortController();
+      let done = false;
+      const finish = (status: number, body: string) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        callback(status, body);
+      };
+      const timer = setTimeout(() => {
+        controller.abort();
+        finish(0, '');
+      }, REQUEST_TIMEOUT_MS);
+      http.upload(url, file, fields, controller.signal).then(
+        (r) => finish(r.status, r.body),
+        () => finish(0, ''),
+      );
+    },
+  };
+}
+
+export type HttpRequest = ReturnType<typeof createHttpRequest>;

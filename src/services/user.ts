@@ -1,0 +1,65 @@
+import { is, isRec, num, type Rec } from './json';
+import type { SysCache } from './sysCache';
+
+/** The id sent by the detail screens when nobody is signed in. */
+export const GUEST_ID = 0;
+
+/** A user record as the service sends it; only the fields the app reads are named. */
+export interface UserInfo extends Rec {
+  id: number | string;
+  nickname?: string;
+  avatar?: string;
+  sex?: number | string;
+  phone?: string | null;
+  password?: number | string;
+  font_size?: number | string;
+  push_state?: number | string;
+  gold_num?: number | string;
+  cash_money?: number | string;
+  friend_num?: number | string;
+  unionid?: string;
+  first_login_app?: number | string;
+}
+
+/** The cached user record, or null when nobody is signed in. */
+export function cachedUser(cache: SysCache): UserInfo | null {
+  const v = cache.get('userInfo');
+  return isRec(v) && 'id' in v ? (v as UserInfo) : null;
+}
+
+/** Whether a user record is cached. */
+export function isSignedIn(cache: SysCache): boolean {
+  return cachedUser(cache) !== null;
+}
+
+/** The signed-in user's id, or the guest id 0. */
+export function userIdOf(cache: SysCache): number | string {
+  return cachedUser(cache)?.id ?? GUEST_ID;
+}
+
+/** Reading font size in px for a font-size step: 0 is 18, 1 is 20, anything else 22. */
+export function fontSizeOf(step: unknown): number {
+  if (is(step, 0)) return 18;
+  if (is(step, 1)) return 20;
+  return 22;
+}
+
+/** The font-size step of a size in px (the inverse of fontSizeOf). */
+export function fontStepOf(px: number): 0 | 1 | 2 {
+  return px <= 18 ? 0 : px <= 20 ? 1 : 2;
+}
+
+/** "男", "女" or "未知" for the record's sex. */
+export function sexText(sex: unknown): string {
+  return is(sex, 1) ? '男' : is(sex, 2) ? '女' : '未知';
+}
+
+/** A balance of the record, 0 when absent. */
+export function balance(user: UserInfo | null, field: 'gold_num' | 'cash_money' | 'friend_num'): number {
+  return num(user?.[field], 0);
+}
+
+/** Whether a phone number is absent: the record lacks it or holds null. */
+export function lacksPhone(user: Rec): boolean {
+  return user.phone === undefined || user.phone === null;
+}

@@ -1,0 +1,28 @@
+import type { Platform } from '../platform';
+import { createWxShare } from '../common/share';
+import { createHttpApi } from '../services/httpApi';
+import { createHttpRequest } from '../services/httpRequest';
+import { createSysCache } from '../services/sysCache';
+import { createDateTools } from './dateTools';
+import { createShowToast } from './showToast';
+
+/** Registers the six global services, in this order, so every screen reaches the same instances. */
+export function registerServices(platform: Platform, base: string) {
+  const services = {} as {
+    httpApi: ReturnType<typeof createHttpApi>;
+    httpRequest: ReturnType<typeof createHttpRequest>;
+    sysCache: ReturnType<typeof createSysCache>;
+    showToast: ReturnType<typeof createShowToast>;
+    dateTools: ReturnType<typeof createDateTools>;
+    wxShare: ReturnType<typeof createWxShare>;
+  };
+  services.httpApi = createHttpApi(base);
+  services.httpRequest = createHttpRequest({ http: platform.http, log: platform.log });
+  services.sysCache = createSysCache(platform.storage);
+  services.showToast = createShowToast(platform.feedback);
+  services.dateTools = createDateTools(platform.log);
+  services.wxShare = createWxShare(platform.wechat, platform.log);
+  return Object.freeze(services);
+}
+
+export type Services = ReturnType<typeof registerServices>;

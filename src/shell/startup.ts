@@ -1,0 +1,37 @@
+import { App } from '../App';
+import type { Platform } from '../platform';
+import { createNavigator, type Navigator, type ScreenLoader } from './navigator';
+import { ENTRY_PATH, parseRoute } from './registry';
+import { registerServices, type Services } from './services';
+
+export interface Started {
+  services: Services;
+  app: App;
+  nav: Navigator;
+}
+
+/** Registers the six services in order, then creates the application object and the navigator. */
+export function createModel(platform: Platform, base: string, loader: ScreenLoader): Started {
+  const services = registerServices(platform, base);
+  let nav: Navigator | null = null;
+  const app = new App(services, platform, () => nav!);
+  nav = createNavigator({ platform, services, app, loader });
+  return { services, app, nav };
+}
+
+/** Start-up: the model, the entry screen, the launch flows, then the screen the address names. */
+export async function startApp(platform: Platform, base: string, loader: ScreenLoader): Promise<Started> {
+  const started = createModel(platform, base, loader);
+  await launch(started, platform);
+  return started;
+}
+
+/** Opens the entry screen, runs the launch flows, then opens the screen the address names. */
+export async function launch({ app, nav }: Started, platform: Platform): Promise<void> {
+  await nav.switchTab(ENTRY_PATH);
+  app.launch();
+  // An address naming a screen opens it on top (deep link); anything else is ignored.
+  const deep = platform.navigation.initialRoute();
+  if (deep && parseRoute(deep).path !== ENTRY_PATH) nav.openServicePath(deep);
+  await nav.idle();
+}
