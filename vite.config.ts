@@ -14,6 +14,9 @@ export default defineConfig({
   plugins: [vantIconFont(import.meta.dirname), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
   css: { postcss: { plugins: [layoutUnits()] } },
   build: {
+    // TAMRIVO_DIST: another output folder, so parallel builds and test runs do not overwrite each other.
+    outDir: process.env.TAMRIVO_DIST || 'dist',
+    emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 2048,
     chunkSizeWarningLimit: 600,

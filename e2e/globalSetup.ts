@@ -7,7 +7,8 @@ import { chromiumPath } from './support';
 export default function setup(): void {
   const root = join(import.meta.dirname, '..');
   if (!existsSync(chromiumPath())) throw new Error(`Chromium not found at ${chromiumPath()} (set CHROMIUM_PATH or install Debian's chromium)`);
-  if (process.env.TAMRIVO_SKIP_BUILD === '1' && existsSync(join(root, 'dist', 'index.html'))) return;
+  const dist = process.env.TAMRIVO_DIST || join(root, 'dist');
+  if (process.env.TAMRIVO_SKIP_BUILD === '1' && existsSync(join(dist, 'index.html'))) return;
   const r = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) throw new Error('vite build failed');
 }

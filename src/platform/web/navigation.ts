@@ -17,6 +17,8 @@ export function createWebNavigation(): NavigationPort {
   let after: (() => void) | null = null;
   let backHandler: (depth: number) => void = () => undefined;
   const queue: Array<() => void> = [];
+  // Read before the first mirror rewrites the address.
+  const opened = location.hash.replace(/^#\/?/, '');
 
   const url = (route: string) => `${location.pathname}${location.search}#/${route}`;
 
@@ -55,10 +57,7 @@ export function createWebNavigation(): NavigationPort {
   });
 
   return {
-    initialRoute() {
-      const h = location.hash.replace(/^#\/?/, '');
-      return h;
-    },
+    initialRoute: () => opened,
     mirror(route, depth) {
       queue.push(() => apply(route, depth));
       drain();
