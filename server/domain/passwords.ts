@@ -1,0 +1,50 @@
+import { createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+
+const KEY_LEN = 32;
+const COST = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+
+function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, KEY_LEN, COST, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+const encode = (salt: Buffer, key: Buffer) => `scrypt$${COST.N}$${COST.r}$${COST.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+
+/** A salted scrypt hash, as stored; the password itself is never kept. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return encode(salt, await scryptAsync(password, salt));
+}
+
+/** The same for the seed, which runs synchronously. */
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(16);
+  return encode(salt, scryptSync(password, salt, KEY_LEN, COST));
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [, n, r, p, saltText, keyText] = parts;
+  const salt = Buffer.from(saltText, 'base64');
+  const expected = Buffer.from(keyText, 'base64');
+  const key = await new Promise<Buffer>((resolve, reject) => {
+    scrypt(password, salt, expected.length, { N: Number(n), r: Number(r), p: Number(p), maxmem: COST.maxmem }, (err, k) => (err ? reject(err) : resolve(k)));
+  });
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+// SMS codes live five minutes; a per-process key means a copied database reveals none of them.
+const CODE_KEY = randomBytes(32);
+
+/** The stored form of an SMS code. */
+export function digestCode(phone: string, code: string): string {
+  return createHmac('sha256', CODE_KEY).update(`${phone}:${code}`).digest('base64');
+}
+
+export function sameDigest(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}

@@ -1,0 +1,42 @@
+// Every reply body is built here, so the envelope cannot drift.
+
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T | null;
+}
+
+export function ok<T>(data: T, msg = '请求成功'): Envelope<T> {
+  return { code: 200, msg, data };
+}
+
+/** The detail endpoints' partial success: the item is gone, its recommendations are not. */
+export function partial<T>(data: T, msg: string): Envelope<T> {
+  return { code: 201, msg, data };
+}
+
+export function fail(msg: string, code = 400, data: unknown = null): Envelope {
+  return { code, msg, data };
+}
+
+/** Thrown anywhere in a handler to end the request with a refusal. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+    readonly data: unknown = null,
+  ) {
+    super(message);
+  }
+}
+
+export const msgs = {
+  badField: (name: string) => `参数错误：${name}`,
+  missingField: (name: string) => `缺少参数：${name}`,
+  notSignedIn: '请先登录',
+  noUser: '用户不存在，请重新登录',
+  notFound: '请求的接口不存在',
+  badMethod: '请求方式错误',
+  tooLarge: '请求内容过大',
+  internal: '服务器开小差了，请稍后再试',
+} as const;

@@ -1,0 +1,31 @@
+// The service's process: settings from the environment, the data folder, one listening line.
+import { serve } from '@hono/node-server';
+import { createApp } from './app';
+import { systemClock } from './clock';
+import { openDataDb } from './data';
+import { loadSettings } from './settings';
+
+const settings = loadSettings();
+const { db, seeded } = openDataDb(settings, systemClock);
+if (seeded) console.error(`Seeded a fresh database in ${settings.dataDir}`);
+// TAMRIVO_DIST: another build folder (parallel builds and test runs each use their own).
+const app = createApp({ db, settings, clock: systemClock, distDir: process.env.TAMRIVO_DIST || undefined });
+
+const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: settings.port }, (info) => {
+  console.log(`Tamrivo stand-in service listening on http://127.0.0.1:${info.port}`);
+});
+
+let closing = false;
+function shutdown() {
+  if (closing) return;
+  closing = true;
+  server.close(() => {
+    db.close();
+    process.exit(0);
+  });
+  // Idle keep-alive connections must not hold the process open.
+  if ('closeIdleConnections' in server) server.closeIdleConnections();
+  setTimeout(() => process.exit(0), 2000).unref();
+}
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);

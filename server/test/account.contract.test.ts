@@ -1,0 +1,188 @@
+import { describe, expect, it } from 'vitest';
+import type { EndpointKey } from '../../src/services/endpoints';
+import { accounts } from '../seed/seed';
+import { makeService, PNG, shapeErrors, type Fields, type Service } from './harness';
+
+const USER = {
+  id: 'number',
+  nickname: 'string',
+  avatar: 'string',
+  sex: 'number',
+  phone: 'string|null',
+  password: 'number',
+  font_size: 'number',
+  push_state: 'number',
+  gold_num: 'number',
+  cash_money: 'number',
+  friend_num: 'number',
+  first_login_app: 'number',
+  unionid: 'string',
+} as const;
+
+const demo = accounts.demo;
+const dev = '888888';
+
+interface Row<K extends EndpointKey = EndpointKey> {
+  key: K;
+  fields: Fields<K>;
+  shape: Parameters<typeof shapeErrors>[1];
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read as JSON
+  check?: (data: any, s: Service) => void | Promise<void>;
+}
+
+const rows: Row[] = [
+  {
+    key: 'androidLogin',
+    fields: {
+      loginMode: 0,
+      openId: 'o-new',
+      nickName: '微信用户',
+      gender: 2,
+      city: '',
+      province: '',
+      country: '',
+      avatarUrl: '/static/img/logo.png',
+      unionId: 'u-new',
+    },
+    shape: USER,
+    check: (d) => {
+      expect(d).toMatchObject({ phone: null, first_login_app: 0, password: 0, sex: 2, avatar: '/static/img/logo.png', unionid: 'u-new' });
+    },
+  },
+  {
+    key: 'androidLogin',
+    fields: { loginMode: 0, openId: demo.openId, nickName: 'x', gender: 1, city: '', province: '', country: '', avatarUrl: '', unionId: demo.unionId },
+    shape: USER,
+    check: (d) => expect(d).toMatchObject({ id: demo.id, phone: demo.phone, first_login_app: 1 }),
+  },
+  {
+    key: 'androidLogin',
+    fields: { loginMode: 1, phone: demo.phone, password: demo.password },
+    shape: USER,
+    check: (d) => expect(d).toMatchObject({ id: demo.id, password: 1 }),
+  },
+  { key: 'sendSms', fields: { phone: '13612345678', mode: 1 }, shape: 'any' },
+  { key: 'confirmSmsCode', fields: { phone: '13612345678', code: dev }, shape: 'any' },
+  {
+    key: 'bindPhone',
+    fields: { id: accounts.newbie.id, unionid: accounts.newbie.unionId, phone: '13612345678', code: dev },
+    shape: 'any',
+    check: async (_d, s) => expect((await s.call('getAccount', { user_id: accounts.newbie.id })).data.phone).toBe('13612345678'),
+  },
+  {
+    key: 'updatePwd',
+    fields: { phone: demo.phone, code: dev, password: 'n3w-secret' },
+    shape: 'any',
+    check: async (_d, s) => expect((await s.call('androidLogin', { loginMode: 1, phone: demo.phone, password: 'n3w-secret' })).code).toBe(200),
+  },
+  { key: 'getAccount', fields: { user_id: demo.id }, shape: USER, check: (d) => expect(d).toMatchObject({ friend_num: 6, cash_money: expect.any(Number) }) },
+  { key: 'updateNickname', fields: { user_id: demo.id, nickname: '新名字' }, shape: 'string', check: (d) => expect(d).toBe('新名字') },
+  { key: 'updateSex', fields: { user_id: demo.id, sex: 2 }, shape: 'number', check: (d) => expect(d).toBe(2) },
+  { key: 'updatePushState', fields: { user_id: demo.id, push_state: 0 }, shape: 'number', check: (d) => expect(d).toBe(0) },
+  {
+    key: 'updateFontSize',
+    fields: { user_id: demo.id, font_size: 2 },
+    shape: 'any',
+    check: async (_d, s) => expect((await s.call('getAccount', { user_id: demo.id })).data.font_size).toBe(2),
+  },
+  {
+    key: 'getHomeInfo',
+    fields: {},
+    shape: { alert_info: { alert_type: 'number', alert_image: 'string', alert_img_second: 'string', time_reward_state: 'number' } },
+    check: (d) => expect(d.alert_info.alert_type).toBe(0),
+  },
+  {
+    key: 'getHomeInfo',
+    fields: { user_id: demo.id },
+    shape: { alert_info: { alert_type: 'number', alert_image: 'string', alert_img_second: 'string', time_reward_state: 'number' } },
+    // The demo account took its new-user packet and has friends: the alert leads to them.
+    check: (d) => expect(d.alert_info).toMatchObject({ alert_type: 2, time_reward_state: 1 }),
+  },
+];
+
+describe('account endpoints', () => {
+  it.each(rows.map((r, i) => ({ ...r, name: `${r.key} #${i}` })))('$name answers 200 with the members the client reads', async (row) => {
+    const s = makeService();
+    const r = await s.call(row.key, row.fields);
+    expect(r.code, r.msg).toBe(200);
+    expect(typeof r.msg).toBe('string');
+    expect(shapeErrors(r.data, row.shape)).toEqual([]);
+    await row.check?.(r.data, s);
+  });
+
+  it('never sends a password hash in a user record', async () => {
+    const s = makeService();
+    const r = await s.call('androidLogin', { loginMode: 1, phone: demo.phone, password: demo.password });
+    expect(JSON.stringify(r.data)).not.toMatch(/scrypt|password_hash/);
+    const stored = s.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(demo.id) as { password_hash: string };
+    expect(stored.password_hash).toMatch(/^scrypt\$/);
+    expect(stored.password_hash).not.toContain(demo.password);
+  });
+
+  it('signs a WeChat user in to the same account every time', async () => {
+    const s = makeService();
+    const login = { loginMode: 0, openId: 'o-again', nickName: '甲', gender: 1, city: '', province: '', country: '', avatarUrl: '', unionId: 'u-again' };
+    const first = await s.call('androidLogin', login);
+    const second = await s.call('androidLogin', { ...login, nickName: '乙' });
+    expect(second.data.id).toBe(first.data.id);
+    expect(second.data.nickname).toBe('甲');
+  });
+
+  it('keeps an outside avatar address only when it is http(s) or root-relative', async () => {
+    const s = makeService();
+    const r = await s.call('androidLogin', {
+      loginMode: 0,
+      openId: 'o-js',
+      nickName: 'x',
+      gender: 0,
+      city: '',
+      province: '',
+      country: '',
+      avatarUrl: 'javascript:alert(1)',
+      unionId: '',
+    });
+    expect(r.data.avatar).toBe(`/media/img/avatar-${r.data.id}.svg`);
+  });
+
+  describe('avatar upload', () => {
+    const upload = (s: Service, file: Blob, name = 'a.png', userId: number = demo.id) => {
+      const form = new FormData();
+      form.set('user_id', String(userId));
+      form.set('avatar', file, name);
+      return s.raw('/api/user/updateAvatar', { method: 'POST', body: form });
+    };
+
+    it('stores a picture and serves it back at the address it answers', async () => {
+      const s = makeService();
+      const r = await upload(s, new Blob([PNG], { type: 'image/png' }));
+      expect(r.code).toBe(200);
+      expect(r.data).toMatch(/^\/uploads\/10001-[0-9a-f]{16}\.png$/);
+      const res = await s.app.request(r.data);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/png');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(PNG);
+      expect((await s.call('getAccount', { user_id: demo.id })).data.avatar).toBe(r.data);
+    });
+
+    it.each([
+      ['an SVG (script-capable) file', new Blob(['<svg xmlns="http://www.w3.org/2000/svg"/>'], { type: 'image/svg+xml' }), 415],
+      ['a text file named .png', new Blob(['hello'], { type: 'image/png' }), 415],
+      ['a picture over 5 MB', new Blob([PNG, new Uint8Array(5 * 1024 * 1024)], { type: 'image/png' }), 413],
+    ])('refuses %s', async (_what, blob, code) => {
+      const s = makeService();
+      const r = await upload(s, blob);
+      expect(r.code).toBe(code);
+      expect(r.msg).toMatch(/[\u4e00-\u9fa5]/);
+      expect((await s.call('getAccount', { user_id: demo.id })).data.avatar).toBe('/media/img/avatar-10001.svg');
+    });
+
+    it('refuses an upload without a file or for nobody', async () => {
+      const s = makeService();
+      const form = new FormData();
+      form.set('user_id', String(demo.id));
+      expect((await s.raw('/api/user/updateAvatar', { method: 'POST', body: form })).code).toBe(400);
+      expect((await upload(s, new Blob([PNG]), 'a.png', 999999)).code).toBe(401);
+    });
+  });
+});

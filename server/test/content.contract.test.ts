@@ -1,0 +1,355 @@
+// The news and video groups: the same rules for both kinds, so one table covers them.
+import { describe, expect, it } from 'vitest';
+import type { EndpointKey } from '../../src/services/endpoints';
+import { accounts, NEWS_COUNT, VIDEO_COUNT } from '../seed/seed';
+import { DATE_TIME, makeService, shapeErrors, type Fields } from './harness';
+
+const demo = accounts.demo.id;
+
+const NEWS_ITEM = {
+  id: 'number',
+  t_id: 'number',
+  title: 'string',
+  author: 'string',
+  read_num: 'number',
+  publish_at: 'string',
+  show_style: 'number',
+  thumb: 'string',
+  extra_imgs: ['string'],
+} as const;
+const VIDEO_ITEM = {
+  id: 'number',
+  t_id: 'number',
+  title: 'string',
+  poster: 'string',
+  video_time: 'string',
+  read_num: 'number',
+  comment_num: 'number',
+  share_num: 'number',
+} as const;
+const HOT_ITEM = {
+  type: 'number',
+  id: 'number',
+  t_id: 'number',
+  title: 'string',
+  author: 'string',
+  read_num: 'number',
+  publish_at: 'string',
+  show_style: 'number',
+  thumb: 'string',
+} as const;
+const REC = { id: 'number', t_id: 'number', thumb: 'string', title: 'string', author: 'string', read_num: 'number', publish_at: 'string' } as const;
+const REPLY = { id: 'number', from_userid: 'number', from_user_nickname: 'string', content: 'string' } as const;
+const COMMENT = {
+  id: 'number',
+  user_id: 'number',
+  avatar: 'string',
+  nickname: 'string',
+  content: 'string',
+  created_at: 'string',
+  is_good: 'number',
+  good_num: 'number',
+  reply: [REPLY],
+  reply_total: 'number',
+} as const;
+const SHARED_DETAIL = {
+  title: 'string',
+  publish_at: 'string',
+  author: 'string',
+  is_good: 'number',
+  is_collect: 'number',
+  share_url: 'string',
+  desc: 'string',
+  share_img_url: 'string',
+  copy_url: 'string',
+} as const;
+
+interface Row {
+  key: EndpointKey;
+  fields: Fields<EndpointKey>;
+  shape: Parameters<typeof shapeErrors>[1];
+  code?: number;
+}
+
+const rows: Row[] = [
+  { key: 'newsType', fields: { platform: 0 }, shape: [{ id: 'number', name: 'string' }] },
+  {
+    key: 'newsList',
+    fields: { tid: 0, page: 1, platform: 0 },
+    shape: { news: [NEWS_ITEM], currentPage: 'number', lastPage: 'number', currentTotal: 'number' },
+  },
+  { key: 'hotInDay', fields: { page: 1 }, shape: { news: [HOT_ITEM], current_page: 'number', last_page: 'number' } },
+  { key: 'newsDetail', fields: { platform: 0, news_id: 1, user_id: demo, tid: 1 }, shape: { detail: { ...SHARED_DETAIL, content: 'string' }, recnews: [REC] } },
+  { key: 'newsDetail', fields: { platform: 0, news_id: 1, user_id: 0, tid: 1 }, shape: { detail: { ...SHARED_DETAIL, content: 'string' }, recnews: [REC] } },
+  { key: 'newsDetail', fields: { platform: 0, news_id: 99999, user_id: 0, tid: 1 }, shape: { recnews: [REC] }, code: 201 },
+  { key: 'newsZan', fields: { news_id: 1, user_id: demo }, shape: 'any' },
+  { key: 'newscollect', fields: { news_id: 1, user_id: demo }, shape: 'any' },
+  { key: 'newsShare', fields: { news_id: 1, user_id: demo }, shape: 'number' },
+  { key: 'comments', fields: { news_id: 1, user_id: 0 }, shape: [COMMENT] },
+  { key: 'commentAll', fields: { news_id: 1, user_id: demo, page: 1 }, shape: { comments: [COMMENT], current_page: 'number', last_page: 'number' } },
+  { key: 'commentsRelease', fields: { news_id: 1, user_id: demo, content: '说得好' }, shape: 'any' },
+  { key: 'videoType', fields: { platform: 0 }, shape: [{ id: 'number', name: 'string' }] },
+  {
+    key: 'videoList',
+    fields: { tid: 0, page: 1, platform: 0 },
+    shape: { videos: [VIDEO_ITEM], currentPage: 'number', lastPage: 'number', currentTotal: 'number' },
+  },
+  {
+    key: 'videoDetail',
+    fields: { platform: 0, video_id: 1, user_id: demo, tid: 1 },
+    shape: { detail: { ...SHARED_DETAIL, content_url: 'string', poster: 'string' }, recvideos: [REC] },
+  },
+  { key: 'videoDetail', fields: { platform: 0, video_id: 99999, user_id: 0, tid: 1 }, shape: { recvideos: [REC] }, code: 201 },
+  { key: 'videoZan', fields: { video_id: 1, user_id: demo }, shape: 'any' },
+  { key: 'videoCollect', fields: { video_id: 1, user_id: demo }, shape: 'any' },
+  { key: 'videoShare', fields: { video_id: 1, user_id: demo }, shape: 'number' },
+  { key: 'videoComments', fields: { video_id: 1, user_id: demo }, shape: [COMMENT] },
+  { key: 'videoCommentsAll', fields: { video_id: 1, user_id: 0, page: 1 }, shape: { comments: [COMMENT], current_page: 'number', last_page: 'number' } },
+  { key: 'videoCommentsrelease', fields: { video_id: 1, user_id: demo, content: '好看' }, shape: 'any' },
+];
+
+describe('news and video endpoints', () => {
+  it.each(rows.map((r, i) => ({ ...r, name: `${r.key} #${i}` })))('$name answers with the members the client reads', async (row) => {
+    const s = makeService();
+    const r = await s.call(row.key, row.fields);
+    expect(r.code, r.msg).toBe(row.code ?? 200);
+    expect(shapeErrors(r.data, row.shape)).toEqual([]);
+  });
+
+  it('seeds 8 news and 5 video categories, 200 articles over every layout, 60 videos', async () => {
+    const s = makeService();
+    expect((await s.call('newsType', { platform: 0 })).data).toHaveLength(8);
+    expect((await s.call('videoType', { platform: 0 })).data).toHaveLength(5);
+    const styles = s.db.prepare('SELECT show_style, COUNT(*) AS n FROM news GROUP BY show_style').all() as { show_style: number; n: number }[];
+    expect(styles.map((x) => x.show_style)).toEqual(expect.arrayContaining([0, 1, 2, 3]));
+    expect(styles.reduce((a, x) => a + x.n, 0)).toBe(NEWS_COUNT);
+    expect((s.db.prepare('SELECT COUNT(*) AS n FROM videos').get() as { n: number }).n).toBe(VIDEO_COUNT);
+    const body = (await s.call('newsDetail', { platform: 0, news_id: 7, user_id: 0, tid: 0 })).data.detail.content as string;
+    expect(body).toMatch(/<h2>/);
+    expect(body).toMatch(/<p>/);
+    expect(body).toMatch(/<img src="\/media\/img\/body-7-1\.svg"/);
+  });
+
+  describe.each([
+    ['newsList', 'newsType', 'news'],
+    ['videoList', 'videoType', 'videos'],
+  ] as const)('%s paging', (list, types, member) => {
+    it('walks every category position to its last page, each item once, counters agreeing', async () => {
+      const s = makeService();
+      const categories = (await s.call(types, { platform: 0 })).data as { id: number }[];
+      for (let tid = 0; tid <= categories.length; tid++) {
+        const seen = new Set<number>();
+        let page = 1;
+        for (;;) {
+          const r = await s.call(list, { tid, page, platform: 0 });
+          expect(r.code).toBe(200);
+          const { currentPage, lastPage, currentTotal } = r.data;
+          const items = r.data[member] as { id: number; t_id: number }[];
+          expect(currentPage).toBe(page);
+          expect(currentTotal).toBe(items.length);
+          for (const it of items) {
+            expect(seen.has(it.id)).toBe(false);
+            seen.add(it.id);
+            // Position P lists the P-th category of the categories reply.
+            if (tid > 0) expect(it.t_id).toBe(categories[tid - 1].id);
+          }
+          if (currentPage >= lastPage) break;
+          expect(currentTotal).toBe(s.settings.pageSize);
+          page++;
+        }
+        const table = list === 'newsList' ? 'news' : 'videos';
+        const expected =
+          tid === 0
+            ? (s.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE recommend = 1`).get() as { n: number }).n
+            : (s.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE category_id = ?`).get(categories[tid - 1].id) as { n: number }).n;
+        expect(seen.size).toBe(expected);
+        const beyond = await s.call(list, { tid, page: page + 1, platform: 0 });
+        expect(beyond.data.currentTotal).toBe(0);
+      }
+    });
+
+    it('refuses a position past the last category', async () => {
+      const s = makeService();
+      const r = await s.call(list, { tid: 99, page: 1, platform: 0 });
+      expect(r.code).toBe(404);
+    });
+  });
+
+  it('hot list mixes articles and videos, most read first, over a bounded number of pages', async () => {
+    const s = makeService();
+    const all: { type: number; read_num: number }[] = [];
+    let last = 1;
+    for (let page = 1; page <= last; page++) {
+      const r = await s.call('hotInDay', { page });
+      last = r.data.last_page;
+      all.push(...r.data.news);
+    }
+    expect(all.length).toBe(50);
+    expect(new Set(all.map((x) => x.type))).toEqual(new Set([1, 2]));
+    expect(all.map((x) => x.read_num)).toEqual([...all.map((x) => x.read_num)].sort((a, b) => b - a));
+  });
+
+  it('dates go out as "YYYY-MM-DD hh:mm:ss" in the service time zone', async () => {
+    const s = makeService();
+    const item = (await s.call('newsList', { tid: 0, page: 1, platform: 0 })).data.news[0];
+    expect(item.publish_at).toMatch(DATE_TIME);
+    const row = s.db.prepare('SELECT publish_at FROM news WHERE id = ?').get(item.id) as { publish_at: number };
+    const shanghai = new Date(row.publish_at + 8 * 3_600_000).toISOString().replace('T', ' ').slice(0, 19);
+    expect(item.publish_at).toBe(shanghai);
+  });
+
+  describe('comments and replies', () => {
+    it('pages all comments by current_page and last_page', async () => {
+      const s = makeService();
+      const total = (s.db.prepare(`SELECT COUNT(*) AS n FROM comments WHERE kind = 'news' AND item_id = 1 AND root_id IS NULL`).get() as { n: number }).n;
+      expect(total).toBeGreaterThan(2 * s.settings.pageSize);
+      const ids = new Set<number>();
+      let page = 1;
+      let r;
+      do {
+        r = await s.call('commentAll', { news_id: 1, user_id: 0, page });
+        for (const c of r.data.comments) ids.add(c.id);
+        page++;
+      } while (r.data.current_page < r.data.last_page);
+      expect(r.data.last_page).toBe(Math.ceil(total / s.settings.pageSize));
+      expect(ids.size).toBe(total);
+    });
+
+    it('embeds the first five replies and pages the rest from page 2', async () => {
+      const s = makeService();
+      const latest = (await s.call('commentAll', { news_id: 1, user_id: 0, page: 1 })).data.comments as { id: number; reply: unknown[]; reply_total: number }[];
+      const busy = latest.find((c) => c.reply_total > 10);
+      expect(busy, 'a comment with more than ten replies').toBeDefined();
+      expect(busy!.reply).toHaveLength(5);
+      const pages: number[] = [];
+      for (let page = 2; ; page++) {
+        const r = await s.call('commentsReply', { comment_id: busy!.id, page });
+        pages.push(r.data.reply.length);
+        if (r.data.reply.length === 0) break;
+      }
+      expect(pages.reduce((a, b) => a + b, 0) + 5).toBe(busy!.reply_total);
+      expect(pages.at(-1)).toBe(0);
+    });
+
+    it('stores a comment, a reply to it and a reply to the reply, addressed from the records', async () => {
+      const s = makeService();
+      await s.call('commentsRelease', { news_id: 2, user_id: demo, content: '第一条' });
+      const [mine] = (await s.call('comments', { news_id: 2, user_id: demo })).data;
+      expect(mine).toMatchObject({ content: '第一条', user_id: demo, reply_total: 0 });
+      const other = accounts.firstCash.id;
+      expect(
+        (
+          await s.call('replyComment', {
+            comment_id: mine.id,
+            to_user_id: 1,
+            to_user_nickname: '冒名',
+            from_user_id: other,
+            from_user_nickname: '冒名',
+            content: '回复你',
+            news_id: 2,
+          })
+        ).code,
+      ).toBe(200);
+      const [withReply] = (await s.call('comments', { news_id: 2, user_id: 0 })).data;
+      const reply = withReply.reply[0];
+      expect(reply).toMatchObject({ from_userid: other, from_user_nickname: accounts.firstCash.nickname, to_user_id: demo, content: '回复你' });
+      // Answering a reply sends the reply's own id; it lands under the same comment.
+      await s.call('replyComment', {
+        comment_id: reply.id,
+        to_user_id: other,
+        to_user_nickname: '',
+        from_user_id: demo,
+        from_user_nickname: '',
+        content: '再回复',
+        news_id: 2,
+      });
+      const [thread] = (await s.call('comments', { news_id: 2, user_id: 0 })).data;
+      expect(thread.reply_total).toBe(2);
+      expect(thread.reply[1]).toMatchObject({ from_userid: demo, to_user_id: other });
+    });
+
+    it('refuses a reply whose comment belongs to another item', async () => {
+      const s = makeService();
+      const [c] = (await s.call('comments', { news_id: 1, user_id: 0 })).data;
+      const r = await s.call('replyComment', {
+        comment_id: c.id,
+        to_user_id: 0,
+        to_user_nickname: '',
+        from_user_id: demo,
+        from_user_nickname: '',
+        content: 'x',
+        news_id: 2,
+      });
+      expect(r.code).toBe(400);
+      const v = await s.call('videoReleaseReply', {
+        comment_id: c.id,
+        to_user_id: 0,
+        to_user_nickname: '',
+        from_user_id: demo,
+        from_user_nickname: '',
+        content: 'x',
+        video_id: 1,
+      });
+      expect(v.code).toBe(404);
+    });
+  });
+
+  describe.each([
+    ['newsZan', 'newsDetail', 'news_id', 'is_good'],
+    ['newscollect', 'newsDetail', 'news_id', 'is_collect'],
+    ['videoZan', 'videoDetail', 'video_id', 'is_good'],
+    ['videoCollect', 'videoDetail', 'video_id', 'is_collect'],
+  ] as const)('%s', (toggle, detail, idField, flag) => {
+    it('flips the flag the detail reports, for this user only', async () => {
+      const s = makeService();
+      // An item the demo account has neither liked nor collected.
+      const id = idField === 'news_id' ? 199 : 59;
+      expect(s.db.prepare('SELECT 1 FROM collections WHERE user_id = ? AND item_id = ?').get(demo, id)).toBeUndefined();
+      const read = async (user: number) => (await s.call(detail, { platform: 0, [idField]: id, user_id: user, tid: 0 })).data.detail[flag];
+      expect(await read(demo)).toBe(0);
+      const on = await s.call(toggle, { [idField]: id, user_id: demo });
+      expect(await read(demo)).toBe(1);
+      expect(await read(accounts.firstCash.id)).toBe(0);
+      const off = await s.call(toggle, { [idField]: id, user_id: demo });
+      expect(await read(demo)).toBe(0);
+      expect(on.msg).not.toBe(off.msg);
+    });
+  });
+
+  it.each([
+    ['commentZan', 'comments', 'news_id'],
+    ['videoCommentsZan', 'videoComments', 'video_id'],
+  ] as const)('%s toggles a comment like and its count', async (zan, list, idField) => {
+    const s = makeService();
+    const [c] = (await s.call(list, { [idField]: 1, user_id: demo })).data;
+    await s.call(zan, { comment_id: c.id, user_id: demo });
+    const [liked] = (await s.call(list, { [idField]: 1, user_id: demo })).data;
+    expect(liked).toMatchObject({ id: c.id, is_good: 1, good_num: c.good_num + 1 });
+    await s.call(zan, { comment_id: c.id, user_id: demo });
+    const [back] = (await s.call(list, { [idField]: 1, user_id: demo })).data;
+    expect(back).toMatchObject({ is_good: 0, good_num: c.good_num });
+  });
+
+  it('records history when a signed-in user opens a detail, not for the guest', async () => {
+    const s = makeService();
+    const count = () => (s.db.prepare('SELECT COUNT(*) AS n FROM history WHERE item_id = 150 AND kind = ?').get('news') as { n: number }).n;
+    await s.call('newsDetail', { platform: 0, news_id: 150, user_id: 0, tid: 0 });
+    expect(count()).toBe(0);
+    await s.call('newsDetail', { platform: 0, news_id: 150, user_id: demo, tid: 0 });
+    const first = (await s.call('history', { user_id: demo, page: 1 })).data.histories[0];
+    expect(first).toMatchObject({ time: '今天' });
+    expect(first.history[0]).toMatchObject({ id: 150, type: 1 });
+    expect(count()).toBe(1);
+  });
+
+  it('shares pay once per item and at most the daily limit, then answer 0', async () => {
+    const s = makeService({ settings: { shareDailyLimit: 2 } });
+    const share = (id: number) => s.call('newsShare', { news_id: id, user_id: demo });
+    expect((await share(10)).data).toBeGreaterThan(0);
+    expect((await share(10)).data).toBe(0);
+    expect((await share(11)).data).toBeGreaterThan(0);
+    expect((await share(12)).data).toBe(0);
+    s.clock.advance(24 * 3_600_000);
+    expect((await share(12)).data).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,123 @@
+// A service in the test's own process: a seeded in-memory database, a fake clock, requests
+// through app.request() in the form the client sends them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach } from 'vitest';
+import { endpoints, type EndpointKey } from '../../src/services/endpoints';
+import { createApp } from '../app';
+import { fakeClock, type FakeClock } from '../clock';
+import { openDatabase, type Db } from '../db/database';
+import type { FieldName } from '../form';
+import { seed } from '../seed/seed';
+import { loadSettings, type Settings } from '../settings';
+
+/** 2026-03-10 10:30:00 in Shanghai. */
+export const NOW = Date.parse('2026-03-10T02:30:00Z');
+export const HOUR = 3_600_000;
+export const DAY = 24 * HOUR;
+
+const templates = new Map<number, Buffer>();
+
+/** The seeded database for a start time, built once per worker and copied per test. */
+function seededCopy(start: number): Db {
+  let image = templates.get(start);
+  if (!image) {
+    const db = openDatabase(':memory:');
+    seed(db, { clock: fakeClock(start), settings: loadSettings({}) });
+    image = db.serialize();
+    db.close();
+    templates.set(start, image);
+  }
+  return openDatabase(image);
+}
+
+export type Fields<K extends EndpointKey> = Partial<Record<FieldName<K>, string | number>> & Record<string, string | number>;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export interface Reply<T = any> {
+  status: number;
+  code: number;
+  msg: string;
+  data: T;
+}
+
+export interface ServiceOptions {
+  settings?: Partial<Settings>;
+  start?: number;
+  random?: (min: number, max: number) => number;
+}
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  while (cleanups.length) cleanups.pop()?.();
+});
+
+export function makeService(opts: ServiceOptions = {}) {
+  const start = opts.start ?? NOW;
+  const clock: FakeClock = fakeClock(start);
+  const settings = loadSettings({}, { logRequests: false, ...opts.settings });
+  const db = seededCopy(start);
+  const uploadsDir = mkdtempSync(join(tmpdir(), 'tamrivo-uploads-'));
+  const lines: string[] = [];
+  const app = createApp({ db, settings, clock, uploadsDir, log: (l) => lines.push(l), random: opts.random });
+  cleanups.push(() => {
+    db.close();
+    rmSync(uploadsDir, { recursive: true, force: true });
+  });
+
+  async function reply(res: Response): Promise<Reply> {
+    const text = await res.text();
+    let body: { code: number; msg: string; data: unknown };
+    try {
+      body = JSON.parse(text);
+    } catch {
+      throw new Error(`not JSON (${res.status}): ${text.slice(0, 200)}`);
+    }
+    return { status: res.status, code: body.code, msg: body.msg, data: body.data };
+  }
+
+  /** Calls an endpoint by its catalogue key, with the fields as the client sends them. */
+  async function call<K extends EndpointKey>(key: K, fields: Fields<K> = {} as Fields<K>): Promise<Reply> {
+    const def = endpoints[key];
+    const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+    if (def.method === 'GET') return reply(await app.request(`${def.path}?${form}`));
+    return reply(await app.request(def.path, { method: 'POST', body: form }));
+  }
+
+  /** A raw request, for bodies the client would never send. */
+  async function raw(path: string, init?: RequestInit): Promise<Reply> {
+    return reply(await app.request(path, init));
+  }
+
+  return { app, db, clock, settings, uploadsDir, lines, call, raw };
+}
+
+export type Service = ReturnType<typeof makeService>;
+
+type Shape = 'number' | 'string' | 'boolean' | 'null' | 'any' | `${string}|${string}` | readonly Shape[] | { readonly [k: string]: Shape };
+
+const isList = (s: Shape): s is readonly Shape[] => Array.isArray(s);
+
+/** Where a value departs from a shape: member names with the wrong type, missing members. */
+export function shapeErrors(value: unknown, shape: Shape, path = 'data'): string[] {
+  if (isList(shape)) {
+    if (!Array.isArray(value)) return [`${path}: expected a list`];
+    return value.flatMap((v, i) => shapeErrors(v, shape[0], `${path}[${i}]`));
+  }
+  if (typeof shape === 'object') {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return [`${path}: expected a record`];
+    return Object.entries(shape).flatMap(([k, s]) =>
+      k in value ? shapeErrors((value as Record<string, unknown>)[k], s, `${path}.${k}`) : [`${path}.${k}: missing`],
+    );
+  }
+  if (shape === 'any') return [];
+  const kinds = shape.split('|');
+  const kind = value === null ? 'null' : typeof value;
+  return kinds.includes(kind) ? [] : [`${path}: expected ${shape}, got ${kind}`];
+}
+
+export const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+/** A one-pixel PNG. */
+export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');

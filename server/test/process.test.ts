@@ -1,0 +1,54 @@
+// The service as a process: the listening line, the data folder kept across restarts, the reset.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const root = join(import.meta.dirname, '..', '..');
+const dataDir = mkdtempSync(join(tmpdir(), 'tamrivo-process-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+async function start() {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (c: Buffer) => {
+      stdout += c.toString();
+      const m = /^Tamrivo stand-in service listening on (http:\/\/127\.0\.0\.1:(\d+))$/m.exec(stdout);
+      if (m) resolve(m[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`exited with ${code}`)));
+  });
+  const post = async (path: string, fields: Record<string, string>) => (await fetch(url + path, { method: 'POST', body: new URLSearchParams(fields) })).json();
+  const stop = async () => {
+    const gone = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    child.kill('SIGTERM');
+    return gone;
+  };
+  return { url, post, stop, stdout: () => stdout };
+}
+
+describe('the service process', () => {
+  it('prints one listening line with the port it picked, keeps its data across restarts, and resets to the seed', { timeout: 60_000 }, async () => {
+    const first = await start();
+    expect(first.url).not.toMatch(/:0$/);
+    await first.post('/api/user/updateNickname', { user_id: '10001', nickname: '改过的名字' });
+    expect(await first.stop()).toBe(0);
+    expect(first.stdout().trim().split('\n')).toEqual([`Tamrivo stand-in service listening on ${first.url}`]);
+
+    const second = await start();
+    expect((await second.post('/api/user/getAccount', { user_id: '10001' })).data.nickname).toBe('改过的名字');
+    expect(await second.stop()).toBe(0);
+
+    const reset = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'reset.ts')], { cwd: root, env: { ...process.env, DATA_DIR: dataDir } });
+    expect(reset.status).toBe(0);
+    const third = await start();
+    expect((await third.post('/api/user/getAccount', { user_id: '10001' })).data.nickname).toBe('Tamrivo体验官');
+    await third.stop();
+  });
+});

@@ -1,0 +1,186 @@
+import { describe, expect, it } from 'vitest';
+import type { EndpointKey } from '../../src/services/endpoints';
+import { accounts, CROWD_FIRST } from '../seed/seed';
+import { DATE_TIME, makeService, shapeErrors, type Fields } from './harness';
+
+const demo = accounts.demo.id;
+
+const TASK = {
+  title: 'string',
+  reward_type: 'number',
+  reward_num: 'number',
+  desc: 'string',
+  key_name: 'string',
+  read_news_num: 'number',
+  watch_video_num: 'number',
+  share_num: 'number',
+  share_read_num: 'number',
+  desc_suf: 'string',
+  unit: 'string',
+  jump_name: 'string',
+  jump_style: 'number',
+  jump_url: 'string',
+} as const;
+const FRIEND = {
+  f_user_id: 'number',
+  avatar: 'string',
+  nickname: 'string',
+  invited_at: 'string',
+  btn: 'string',
+  command: 'string',
+  tribute_money: 'number',
+  desc: 'string',
+} as const;
+const ENTRY = { poster: 'string', title: 'string', desc: 'string', type: 'number', url: 'string', content: 'string' } as const;
+
+interface Row {
+  key: EndpointKey;
+  fields: Fields<EndpointKey>;
+  shape: Parameters<typeof shapeErrors>[1];
+}
+
+const rows: Row[] = [
+  { key: 'rewardStatus', fields: { user_id: demo, news_id: 1 }, shape: { is_continue: 'number' } },
+  { key: 'readNewsAddIncome', fields: { user_id: demo, news_id: 1 }, shape: { is_continue: 'number', reward_num: 'number' } },
+  { key: 'readNewsMinuteReward', fields: { user_id: demo, news_id: 1 }, shape: 'any' },
+  { key: 'userVideosRewardStatus', fields: { user_id: demo, video_id: 1 }, shape: { is_continue: 'number' } },
+  { key: 'watchVideoAddIncome', fields: { user_id: demo, video_id: 1 }, shape: { is_continue: 'number', reward_num: 'number' } },
+  { key: 'watchVideoMinuteReward', fields: { user_id: demo, video_id: 1 }, shape: 'any' },
+  { key: 'getTimeReward', fields: { user_id: demo }, shape: 'number' },
+  { key: 'getNewUserReward', fields: { user_id: accounts.newbie.id }, shape: 'number' },
+  {
+    key: 'todayReadGoldRecord',
+    fields: { user_id: demo, type: 1, page: 1 },
+    shape: { records: [{ reward_desc: 'string', created_at: 'string', reward_num: 'number' }], current_page: 'number', last_page: 'number' },
+  },
+  {
+    key: 'taskList',
+    fields: { user_id: demo },
+    shape: { tasks: [{ type: 'string', list: [TASK] }], sign_in: { state: 'number', times: 'number', reward_list: ['number'] } },
+  },
+  { key: 'signIn', fields: { user_id: demo }, shape: { sign_in_state: 'number', sign_in_num: 'number', sign_in_reward_num: 'number' } },
+  {
+    key: 'getInviteFriends',
+    fields: { user_id: demo, page: 1 },
+    shape: {
+      friends: [FRIEND],
+      invite_url: 'string',
+      user: { id: 'number', friend_num: 'number', receive_tribute_money: 'number', not_receive_tribute_money: 'number' },
+      current_page: 'number',
+      last_page: 'number',
+    },
+  },
+  {
+    key: 'getFriendDetail',
+    fields: { user_id: demo, f_user_id: CROWD_FIRST + 2 },
+    shape: {
+      id: 'number',
+      avatar: 'string',
+      nickname: 'string',
+      phone: 'string',
+      created_at: 'string',
+      last_login_at: 'string',
+      today_money: 'number',
+      tribute_money: 'number',
+      not_tribute_money: 'number',
+      invited_task_step: 'number',
+      is_expired: 'boolean',
+      invited_share_tribute_money: 'number',
+    },
+  },
+  { key: 'putInviteCode', fields: { user_id: accounts.newbie.id, invite_user_id: String(demo) }, shape: 'any' },
+  { key: 'incomeSecret', fields: {}, shape: [ENTRY] },
+  { key: 'activityCenter', fields: {}, shape: [{ ...ENTRY, path: 'string' }] },
+];
+
+describe('reward, task and invitation endpoints', () => {
+  it.each(rows.map((r, i) => ({ ...r, name: `${r.key} #${i}` })))('$name answers 200 with the members the client reads', async (row) => {
+    const s = makeService();
+    const r = await s.call(row.key, row.fields);
+    expect(r.code, r.msg).toBe(200);
+    expect(shapeErrors(r.data, row.shape)).toEqual([]);
+  });
+
+  it('lists tasks in two groups covering every action kind, each with its own completion flag', async () => {
+    const s = makeService();
+    const { tasks } = (await s.call('taskList', { user_id: accounts.newbie.id })).data as { tasks: { type: string; list: Record<string, unknown>[] }[] };
+    expect(tasks.map((g) => g.type)).toEqual(['新手任务', '日常任务']);
+    const all = tasks.flatMap((g) => g.list);
+    expect(new Set(all.map((t) => t.jump_style))).toEqual(new Set([1, 2, 3, 4]));
+    expect(new Set(all.map((t) => t.key_name).filter(Boolean))).toEqual(new Set(['read_news_num', 'watch_video_num', 'share_num', 'share_read_num']));
+    const flags = [
+      'first_login_app',
+      'first_read_news',
+      'first_watch_video',
+      'first_share_reward',
+      'first_invite_friend',
+      'first_comment',
+      'first_good',
+      'put_invite_code',
+      'first_bind_phone',
+    ];
+    // A fresh account has done nothing: no task reads as done.
+    for (const t of all) expect(flags.filter((f) => t[f] === 1)).toEqual([]);
+    const web = all.find((t) => t.jump_style === 2)!;
+    expect(web.jump_url).toMatch(/^\/media\/pages\/.+\.html$/);
+    expect((await s.app.request(web.jump_url as string)).status).toBe(200);
+  });
+
+  it('marks a one-off task done and pays it once when its action first happens', async () => {
+    const s = makeService();
+    const id = accounts.newbie.id;
+    const cash = async () => (await s.call('getAccount', { user_id: id })).data.cash_money;
+    const bindTask = async () =>
+      ((await s.call('taskList', { user_id: id })).data.tasks[0].list as Record<string, unknown>[]).find((t) => t.task_key === 'first_bind_phone')!;
+    expect((await bindTask()).first_bind_phone).toBe(0);
+    await s.call('bindPhone', { id, unionid: accounts.newbie.unionId, phone: '13512340000', code: '888888' });
+    expect((await bindTask()).first_bind_phone).toBe(1);
+    expect((await s.call('base', { user_id: id })).data.gold_num).toBe(200);
+    await s.call('getNewUserReward', { user_id: id });
+    expect(await cash()).toBe(0.3);
+  });
+
+  it('activities and guides carry every kind of entry, and their pages and videos are served', async () => {
+    const s = makeService();
+    const acts = (await s.call('activityCenter')).data as { type: number; path: string; url: string; content: string }[];
+    expect(new Set(acts.map((a) => a.type))).toEqual(new Set([0, 1, 2]));
+    for (const a of acts) {
+      if (a.type === 0) expect(a.path).toMatch(/^pages\//);
+      if (a.type === 1) expect((await s.app.request(a.url)).status).toBe(200);
+      if (a.type === 2) expect(a.content).toMatch(/<p>/);
+    }
+    const guides = (await s.call('incomeSecret')).data as { type: number; url: string; content: string; poster: string }[];
+    expect(new Set(guides.map((g) => g.type))).toEqual(new Set([0, 1]));
+    const video = guides.find((g) => g.type === 1)!;
+    const res = await s.app.request(video.url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('video/webm');
+    const poster = await s.app.request(guides[0].poster);
+    expect(poster.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+  });
+
+  it('friends list pages the invited friends and sums their rewards', async () => {
+    const s = makeService({ settings: { pageSize: 4 } });
+    const p1 = (await s.call('getInviteFriends', { user_id: demo, page: 1 })).data;
+    const p2 = (await s.call('getInviteFriends', { user_id: demo, page: 2 })).data;
+    expect([p1.current_page, p1.last_page, p2.current_page, p2.last_page]).toEqual([1, 2, 2, 2]);
+    const friends = [...p1.friends, ...p2.friends];
+    expect(friends).toHaveLength(6);
+    expect(p1.user.friend_num).toBe(6);
+    const sum = friends.reduce((a: number, f: { tribute_money: number }) => a + Math.round(f.tribute_money * 100), 0);
+    expect(Math.round(p1.user.receive_tribute_money * 100)).toBe(sum);
+    expect(p1.invite_url).toBe(`/invite/${demo}`);
+    expect(friends[0].invited_at).toMatch(DATE_TIME);
+  });
+
+  it('friend detail masks the phone and refuses someone who is not the user’s friend', async () => {
+    const s = makeService();
+    const friends = (await s.call('getInviteFriends', { user_id: demo, page: 1 })).data.friends as { f_user_id: number }[];
+    const withPhone = friends
+      .map((f) => s.db.prepare('SELECT id, phone FROM users WHERE id = ?').get(f.f_user_id) as { id: number; phone: string | null })
+      .find((f) => f.phone);
+    const d = (await s.call('getFriendDetail', { user_id: demo, f_user_id: withPhone!.id })).data;
+    expect(d.phone).toBe(withPhone!.phone!.replace(/^(\d{3})\d{4}/, '$1****'));
+    expect((await s.call('getFriendDetail', { user_id: demo, f_user_id: accounts.firstCash.id })).code).toBe(404);
+  });
+});

@@ -1,0 +1,267 @@
+// The service's rules over time, with the fake clock.
+import { describe, expect, it } from 'vitest';
+import { accounts, CROWD_FIRST } from '../seed/seed';
+import { DAY, makeService, NOW } from './harness';
+
+const demo = accounts.demo.id;
+const newbie = accounts.newbie.id;
+const fen = (yuan: number) => Math.round(yuan * 100);
+
+describe('reading and watching claims', () => {
+  it.each([
+    ['news', 'readNewsAddIncome', 'rewardStatus', 'news_id', 'readClaimsPerItem', 'readRewardMin', 'readRewardMax'],
+    ['video', 'watchVideoAddIncome', 'userVideosRewardStatus', 'video_id', 'watchClaimsPerItem', 'watchRewardMin', 'watchRewardMax'],
+  ] as const)('%s: claims grant coins in range until the per-item limit, then is_continue 0', async (_kind, claim, status, idField, limit, min, max) => {
+    const s = makeService({ settings: { [limit]: 3 } });
+    const before = (await s.call('base', { user_id: newbie })).data.gold_num;
+    const replies = [];
+    for (let i = 0; i < 4; i++) replies.push((await s.call(claim, { user_id: newbie, [idField]: 20 })).data);
+    expect(replies.map((r) => r.is_continue)).toEqual([1, 1, 0, 0]);
+    for (const r of replies.slice(0, 3)) {
+      expect(r.reward_num).toBeGreaterThanOrEqual(s.settings[min]);
+      expect(r.reward_num).toBeLessThanOrEqual(s.settings[max]);
+    }
+    expect(replies[3].reward_num).toBe(0);
+    const granted = replies.reduce((a, r) => a + r.reward_num, 0);
+    // A claim also completes the one-off "first read/watch" task.
+    const task = s.db.prepare(`SELECT COALESCE(SUM(amount), 0) AS n FROM coin_records WHERE user_id = ? AND kind = 'task'`).get(newbie) as { n: number };
+    expect((await s.call('base', { user_id: newbie })).data.gold_num).toBe(before + granted + task.n);
+    expect((await s.call(status, { user_id: newbie, [idField]: 20 })).data.is_continue).toBe(0);
+    expect((await s.call(status, { user_id: newbie, [idField]: 21 })).data.is_continue).toBe(1);
+  });
+
+  it('the guest id 0 gets is_continue 0 from the status and a refusal from a claim', async () => {
+    const s = makeService();
+    const st = await s.call('rewardStatus', { user_id: 0, news_id: 1 });
+    expect([st.code, st.data.is_continue]).toEqual([200, 0]);
+    const c = await s.call('readNewsAddIncome', { user_id: 0, news_id: 1 });
+    expect(c.code).toBe(401);
+  });
+
+  it('a claim for an unknown article is refused without paying', async () => {
+    const s = makeService();
+    expect((await s.call('readNewsAddIncome', { user_id: demo, news_id: 424242 })).code).toBe(404);
+  });
+});
+
+describe('once-a-day and once-an-hour rewards', () => {
+  it.each(['readNewsMinuteReward', 'watchVideoMinuteReward'] as const)('%s: once per Shanghai day, whatever the UTC date', async (key) => {
+    // 23:59:59 in Shanghai is 15:59:59 UTC: one second later is a new local day, the same UTC day.
+    const s = makeService({ start: Date.parse('2026-03-10T15:59:59Z') });
+    const f = { user_id: demo, news_id: 1, video_id: 1 };
+    expect((await s.call(key, f)).code).toBe(200);
+    const again = await s.call(key, f);
+    expect([again.code, again.msg]).toEqual([409, expect.stringContaining('已领取')]);
+    s.clock.advance(1000);
+    expect((await s.call(key, f)).code).toBe(200);
+  });
+
+  it('the reading and watching minute rewards are separate kinds', async () => {
+    const s = makeService();
+    expect((await s.call('readNewsMinuteReward', { user_id: demo, news_id: 1 })).code).toBe(200);
+    expect((await s.call('watchVideoMinuteReward', { user_id: demo, video_id: 1 })).code).toBe(200);
+  });
+
+  it('the hourly packet pays once per clock hour', async () => {
+    const s = makeService(); // 10:30
+    expect((await s.call('getTimeReward', { user_id: demo })).code).toBe(200);
+    expect((await s.call('getHomeInfo', { user_id: demo })).data.alert_info.time_reward_state).toBe(0);
+    s.clock.set(NOW + 29 * 60_000 + 59_000); // 10:59:59
+    const again = await s.call('getTimeReward', { user_id: demo });
+    expect([again.code, again.msg]).toEqual([409, '本时段您已领取, 请稍后再试']);
+    s.clock.advance(1000); // 11:00:00
+    const next = await s.call('getTimeReward', { user_id: demo });
+    expect(next.code).toBe(200);
+    expect(next.data).toBeGreaterThanOrEqual(s.settings.timeRewardMin);
+  });
+
+  it('the new-user packet pays once per user, in cash, and flips first_login_app', async () => {
+    const s = makeService();
+    const first = await s.call('getNewUserReward', { user_id: newbie });
+    expect([first.code, first.data]).toEqual([200, 0.3]);
+    const account = (await s.call('getAccount', { user_id: newbie })).data;
+    expect(account).toMatchObject({ first_login_app: 1, cash_money: 0.3 });
+    expect((await s.call('getNewUserReward', { user_id: newbie })).code).toBe(409);
+    expect((await s.call('getNewUserReward', { user_id: demo })).code).toBe(409);
+    expect((await s.call('getHomeInfo', { user_id: newbie })).data.alert_info.alert_type).toBe(1);
+  });
+});
+
+describe('seven-day sign-in', () => {
+  it('refuses a second sign-in on one day', async () => {
+    const s = makeService();
+    expect((await s.call('signIn', { user_id: demo })).code).toBe(200);
+    const again = await s.call('signIn', { user_id: demo });
+    expect(again.code).toBe(409);
+    expect((await s.call('taskList', { user_id: demo })).data.sign_in.state).toBe(1);
+  });
+
+  it('runs the track day by day with the coins of reward_list, restarts after day 7 and after a missed day', async () => {
+    const s = makeService();
+    const rewards = s.settings.signInRewards;
+    const days: number[][] = [];
+    for (let d = 0; d < 5; d++) {
+      const r = (await s.call('signIn', { user_id: demo })).data;
+      days.push([r.sign_in_num, r.sign_in_reward_num]);
+      s.clock.advance(DAY);
+    }
+    // The demo account had signed in on the three days before.
+    expect(days).toEqual([
+      [4, rewards[3]],
+      [5, rewards[4]],
+      [6, rewards[5]],
+      [7, rewards[6]],
+      [1, rewards[0]],
+    ]);
+    expect((await s.call('taskList', { user_id: demo })).data.sign_in).toEqual({ state: 0, times: 1, reward_list: rewards });
+    s.clock.advance(DAY); // a day missed
+    expect((await s.call('taskList', { user_id: demo })).data.sign_in.times).toBe(0);
+    expect((await s.call('signIn', { user_id: demo })).data.sign_in_num).toBe(1);
+  });
+});
+
+describe('withdrawals', () => {
+  const first = accounts.firstCash.id; // 0.50 yuan, no withdrawal yet
+
+  it('offers the low threshold first until the first withdrawal, then flips first_cash', async () => {
+    const s = makeService();
+    const info = (await s.call('cashInfo', { user_id: first })).data;
+    expect(info).toMatchObject({ cash_money: 0.5, first_cash: 0, cash_nums: [0.3, 1, 5, 10, 20, 50] });
+    const r = await s.call('applyCash', { platform: 0, user_id: first, cash_num: '0.3' });
+    expect(r.code, r.msg).toBe(200);
+    const after = (await s.call('cashInfo', { user_id: first })).data;
+    expect(after).toMatchObject({ cash_money: 0.2, first_cash: 1, cash_nums: [1, 5, 10, 20, 50] });
+    expect((await s.call('applyCash', { platform: 0, user_id: first, cash_num: '0.3' })).code).toBe(400);
+  });
+
+  it('refuses an amount above the balance, or one not offered, and changes nothing', async () => {
+    const s = makeService();
+    for (const cash_num of ['1', '0.5', '0.30000000000000004']) {
+      const r = await s.call('applyCash', { platform: 0, user_id: first, cash_num });
+      expect(r.code).toBe(400);
+    }
+    expect((await s.call('cashInfo', { user_id: first })).data.cash_money).toBe(0.5);
+    expect((await s.call('cashRecord', { user_id: first, page: 1 })).data.records).toEqual([]);
+  });
+
+  it('lowers the balance, lists the record in progress, and pays it after the delay', async () => {
+    const s = makeService({ settings: { cashPayoutDelayS: 600 } });
+    const before = (await s.call('base', { user_id: demo })).data.cash_money;
+    expect((await s.call('applyCash', { platform: 0, user_id: demo, cash_num: 5 })).code).toBe(200);
+    expect(fen((await s.call('base', { user_id: demo })).data.cash_money)).toBe(fen(before) - 500);
+    const newest = async () => (await s.call('cashRecord', { user_id: demo, page: 1 })).data.records[0];
+    expect(await newest()).toMatchObject({ cash_num: 5, state: 0 });
+    s.clock.advance(599_000);
+    expect((await newest()).state).toBe(0);
+    s.clock.advance(1000);
+    const paid = await newest();
+    expect(paid).toMatchObject({ state: 1, updated_at: '2026-03-10 10:40:00' });
+  });
+
+  it('an account without WeChat cannot be paid: the withdrawal fails and the money comes back', async () => {
+    const s = makeService();
+    const id = accounts.phoneOnly.id;
+    const before = (await s.call('base', { user_id: id })).data.cash_money;
+    expect((await s.call('applyCash', { platform: 0, user_id: id, cash_num: 1 })).code).toBe(200);
+    s.clock.advance(s.settings.cashPayoutDelayS * 1000);
+    const rec = (await s.call('cashRecord', { user_id: id, page: 1 })).data.records[0];
+    expect(rec.state).toBe(2);
+    expect(rec.fail_reason).not.toBe('');
+    expect((await s.call('base', { user_id: id })).data.cash_money).toBe(before);
+  });
+
+  it('limits the withdrawals of one day', async () => {
+    const s = makeService({ settings: { cashDailyLimit: 2 } });
+    // The seeded withdrawal in progress was made today.
+    expect((await s.call('cashInfo', { user_id: demo })).data.today_left).toBe(1);
+    expect((await s.call('applyCash', { platform: 0, user_id: demo, cash_num: 1 })).code).toBe(200);
+    expect((await s.call('applyCash', { platform: 0, user_id: demo, cash_num: 1 })).code).toBe(429);
+    s.clock.advance(DAY);
+    expect((await s.call('applyCash', { platform: 0, user_id: demo, cash_num: 1 })).code).toBe(200);
+  });
+});
+
+describe('coins into cash', () => {
+  it('turns a finished day’s coins into cash at the rate, once', async () => {
+    const s = makeService({ settings: { coinsPerYuan: 1000 } });
+    const coins = (await s.call('base', { user_id: newbie })).data.gold_num;
+    expect(coins).toBe(0);
+    await s.call('readNewsMinuteReward', { user_id: newbie, news_id: 1 }); // 100 coins
+    await s.call('signIn', { user_id: newbie }); // 10 coins
+    s.clock.advance(DAY);
+    const next = (await s.call('base', { user_id: newbie })).data;
+    expect(next).toMatchObject({ gold_num: 0, cash_money: 0.11 });
+    expect((await s.call('base', { user_id: newbie })).data.cash_money).toBe(0.11);
+    const record = (await s.call('rewardRecord', { user_id: newbie, type: 2, page: 1 })).data.records[0];
+    expect(record).toMatchObject({ title: '金币兑换', reward_num: 0.11 });
+  });
+});
+
+describe('invitations', () => {
+  it('binds an inviter once, pays the first step, and lists the friend', async () => {
+    const s = makeService();
+    const before = (await s.call('base', { user_id: demo })).data.cash_money;
+    const r = await s.call('putInviteCode', { user_id: newbie, invite_user_id: String(demo) });
+    expect(r.code).toBe(200);
+    const after = (await s.call('base', { user_id: demo })).data.cash_money;
+    // Step 1 and the inviter's "first friend" task are already done for the demo account: step 1 only.
+    expect(fen(after) - fen(before)).toBe(s.settings.inviteStepRewardsFen[0]);
+    const friends = (await s.call('getInviteFriends', { user_id: demo, page: 1 })).data.friends as { f_user_id: number }[];
+    expect(friends[0].f_user_id).toBe(newbie);
+    expect((await s.call('putInviteCode', { user_id: newbie, invite_user_id: String(CROWD_FIRST + 20) })).code).toBe(409);
+  });
+
+  it.each([
+    ['one’s own id', () => String(newbie), 403],
+    ['an id of nobody', () => '999999', 404],
+    ['text that is no id', () => 'abc', 400],
+    ['an empty code', () => '', 400],
+  ])('refuses %s', async (_what, code, expected) => {
+    const s = makeService();
+    expect((await s.call('putInviteCode', { user_id: newbie, invite_user_id: code() })).code).toBe(expected);
+  });
+
+  it('refuses the code of someone the user invited', async () => {
+    const s = makeService();
+    const friend = CROWD_FIRST; // invited by the demo account
+    expect((await s.call('putInviteCode', { user_id: demo, invite_user_id: String(friend) })).code).toBe(403);
+  });
+
+  it('a friend signing in on later days moves the steps on and pays the inviter', async () => {
+    const s = makeService();
+    await s.call('putInviteCode', { user_id: newbie, invite_user_id: String(demo) });
+    const step = async () => (await s.call('getFriendDetail', { user_id: demo, f_user_id: newbie })).data;
+    await s.call('signIn', { user_id: newbie });
+    expect((await step()).invited_task_step).toBe(1); // the binding day itself does not count
+    for (let d = 1; d <= 4; d++) {
+      s.clock.advance(DAY);
+      await s.call('signIn', { user_id: newbie });
+    }
+    const d = await step();
+    const total = s.settings.inviteStepRewardsFen.reduce((a, b) => a + b, 0);
+    expect(d).toMatchObject({ invited_task_step: 4, not_tribute_money: 0, is_expired: false });
+    expect(fen(d.tribute_money)).toBe(total);
+  });
+
+  it('steps stop paying once the invitation has expired', async () => {
+    const s = makeService({ settings: { inviteExpireDays: 2 } });
+    await s.call('putInviteCode', { user_id: newbie, invite_user_id: String(demo) });
+    s.clock.advance(3 * DAY);
+    await s.call('signIn', { user_id: newbie });
+    expect((await s.call('getFriendDetail', { user_id: demo, f_user_id: newbie })).data).toMatchObject({
+      invited_task_step: 1,
+      is_expired: true,
+      not_tribute_money: 0,
+    });
+  });
+});
+
+describe('money on the wire', () => {
+  it('yuan goes out as short decimals from integer fen', async () => {
+    const s = makeService();
+    s.db.prepare('UPDATE users SET cash_fen = 30, total_fen = 70 WHERE id = ?').run(newbie);
+    const body = await (await s.app.request('/api/account/base', { method: 'POST', body: new URLSearchParams({ user_id: String(newbie) }) })).text();
+    expect(body).toContain('"cash_money":0.3,');
+    expect(body).toContain('"total_money":0.7}');
+  });
+});

@@ -1,0 +1,211 @@
+import { describe, expect, it } from 'vitest';
+import type { EndpointKey } from '../../src/services/endpoints';
+import { accounts } from '../seed/seed';
+import { DATE_TIME, makeService, shapeErrors, type Fields } from './harness';
+
+const demo = accounts.demo.id;
+const PAGED = { current_page: 'number', last_page: 'number' } as const;
+const RESULT = {
+  type: 'number',
+  id: 'number',
+  t_id: 'number',
+  title: 'string',
+  author: 'string',
+  read_num: 'number',
+  publish_at: 'string',
+  thumb: 'string',
+} as const;
+
+interface Row {
+  key: EndpointKey;
+  fields: Fields<EndpointKey>;
+  shape: Parameters<typeof shapeErrors>[1];
+}
+
+const rows: Row[] = [
+  { key: 'base', fields: { user_id: demo }, shape: { gold_num: 'number', cash_money: 'number', total_money: 'number' } },
+  {
+    key: 'rewardRecord',
+    fields: { user_id: demo, type: 1, page: 1 },
+    shape: { records: [{ title: 'string', reward_num: 'number', desc: 'string', created_at: 'string' }], ...PAGED },
+  },
+  {
+    key: 'rewardRecord',
+    fields: { user_id: demo, type: 2, page: 1 },
+    shape: { records: [{ title: 'string', reward_num: 'number', created_at: 'string' }], ...PAGED },
+  },
+  { key: 'cashInfo', fields: { user_id: demo }, shape: { cash_nums: ['number'], cash_money: 'number', first_cash: 'number' } },
+  { key: 'applyCash', fields: { platform: 0, user_id: demo, cash_num: 1 }, shape: 'any' },
+  {
+    key: 'cashRecord',
+    fields: { user_id: demo, page: 1 },
+    shape: { records: [{ cash_num: 'number', state: 'number', created_at: 'string', updated_at: 'string', fail_reason: 'string' }], ...PAGED },
+  },
+  {
+    key: 'incomeRank',
+    fields: { user_id: demo },
+    shape: { rank: 'number', total_money: 'number', users: [{ avatar: 'string', nickname: 'string', friend_num: 'number', total_money: 'number' }] },
+  },
+  {
+    key: 'history',
+    fields: { user_id: demo, page: 1 },
+    shape: { histories: [{ time: 'string', history: [{ id: 'number', t_id: 'number', type: 'number', thumb: 'string', title: 'string' }] }], ...PAGED },
+  },
+  { key: 'clearHistory', fields: { user_id: demo }, shape: 'any' },
+  {
+    key: 'mycollect',
+    fields: { user_id: demo, type: 1, page: 1 },
+    shape: {
+      news: [
+        {
+          news_id: 'number',
+          t_id: 'number',
+          title: 'string',
+          author: 'string',
+          read_num: 'number',
+          thumb: 'string',
+          extra_imgs: ['string'],
+          show_style: 'number',
+        },
+      ],
+      ...PAGED,
+    },
+  },
+  {
+    key: 'mycollect',
+    fields: { user_id: demo, type: 2, page: 1 },
+    shape: { videos: [{ id: 'number', t_id: 'number', title: 'string', thumb: 'string', read_num: 'number' }], ...PAGED },
+  },
+  { key: 'searchHot', fields: {}, shape: [{ title: 'string' }] },
+  { key: 'searchHistory', fields: { user_id: demo }, shape: ['string'] },
+  { key: 'searchKey', fields: { page: 1, title: '早餐' }, shape: { data: [{ ...RESULT, extra_imgs: 'string' }], ...PAGED } },
+  {
+    key: 'questionHelp',
+    fields: {},
+    shape: {
+      tags: ['string'],
+      questions: [{ type: 'string', list: [{ id: 'number', title: 'string', content: 'string', show_style: 'number', url: 'string' }] }],
+    },
+  },
+  { key: 'questionRes', fields: { id: 1, aid: 2 }, shape: 'any' },
+  { key: 'userQuestionRelease', fields: { user_id: demo, content: '希望增加夜间模式', phone: '' }, shape: 'any' },
+  { key: 'getAboutMe', fields: {}, shape: { wechat_account: 'string', official_account: 'string', qq_account: 'string' } },
+  { key: 'getVersion', fields: {}, shape: { version_code: 'string', is_force: 'number', version_desc: 'string', app_download_url: 'string' } },
+];
+
+describe('wallet and personal endpoints', () => {
+  it.each(rows.map((r, i) => ({ ...r, name: `${r.key} #${i}` })))('$name answers 200 with the members the client reads', async (row) => {
+    const s = makeService();
+    const r = await s.call(row.key, row.fields);
+    expect(r.code, r.msg).toBe(200);
+    expect(shapeErrors(r.data, row.shape)).toEqual([]);
+  });
+
+  it('the demo account has withdrawals in progress, paid and failed with a reason', async () => {
+    const s = makeService();
+    const records = (await s.call('cashRecord', { user_id: demo, page: 1 })).data.records as { state: number; fail_reason: string; created_at: string }[];
+    expect(records.map((r) => r.state).sort()).toEqual([0, 1, 2]);
+    expect(records.find((r) => r.state === 2)!.fail_reason).not.toBe('');
+    for (const r of records) expect(r.created_at).toMatch(DATE_TIME);
+  });
+
+  it('the balance equals the credits less what was withdrawn and not refunded', async () => {
+    const s = makeService();
+    const credits = (s.db.prepare('SELECT SUM(amount_fen) AS n FROM cash_records WHERE user_id = ?').get(demo) as { n: number }).n;
+    const out = (s.db.prepare('SELECT SUM(amount_fen) AS n FROM withdrawals WHERE user_id = ? AND state <> 2').get(demo) as { n: number }).n;
+    const base = (await s.call('base', { user_id: demo })).data;
+    expect(Math.round(base.cash_money * 100)).toBe(credits - out);
+    expect(Math.round(base.total_money * 100)).toBe(credits);
+  });
+
+  it('pages reward records by current_page and last_page', async () => {
+    const s = makeService({ settings: { pageSize: 3 } });
+    const total = (s.db.prepare('SELECT COUNT(*) AS n FROM cash_records WHERE user_id = ?').get(demo) as { n: number }).n;
+    const first = (await s.call('rewardRecord', { user_id: demo, type: 2, page: 1 })).data;
+    expect(first.last_page).toBe(Math.ceil(total / 3));
+    const last = (await s.call('rewardRecord', { user_id: demo, type: 2, page: first.last_page })).data;
+    expect(last.records).toHaveLength(total - 3 * (first.last_page - 1));
+  });
+
+  it('ranks users by total income; the user’s rank agrees with the table', async () => {
+    const s = makeService({ settings: { rankSize: 50 } });
+    const r = (await s.call('incomeRank', { user_id: demo })).data;
+    const totals = r.users.map((u: { total_money: number }) => u.total_money);
+    expect(totals).toEqual([...totals].sort((a, b) => b - a));
+    expect(r.users[r.rank - 1]).toMatchObject({ id: demo, total_money: r.total_money });
+  });
+
+  it('history comes in day groups, whole days per page, newest first', async () => {
+    const s = makeService({ settings: { pageSize: 4 } });
+    const groups: { time: string; history: unknown[] }[] = [];
+    for (let page = 1, last = 1; page <= last; page++) {
+      const r = (await s.call('history', { user_id: demo, page })).data;
+      last = r.last_page;
+      groups.push(...r.histories);
+    }
+    expect(groups[0].time).toBe('今天');
+    expect(groups[1].time).toBe('昨天');
+    expect(new Set(groups.map((g) => g.time)).size).toBe(groups.length);
+    expect(groups.reduce((a, g) => a + g.history.length, 0)).toBe(13);
+    await s.call('clearHistory', { user_id: demo });
+    expect((await s.call('history', { user_id: demo, page: 1 })).data).toEqual({ histories: [], current_page: 1, last_page: 1 });
+  });
+
+  it('collections list every layout the client knows, newest first, and un-collect removes', async () => {
+    const s = makeService();
+    const news = (await s.call('mycollect', { user_id: demo, type: 1, page: 1 })).data.news as { news_id: number; show_style: number }[];
+    expect(new Set(news.map((n) => n.show_style))).toEqual(new Set([0, 1, 2, 3]));
+    await s.call('newscollect', { news_id: news[0].news_id, user_id: demo });
+    const after = (await s.call('mycollect', { user_id: demo, type: 1, page: 1 })).data.news as { news_id: number }[];
+    expect(after.map((n) => n.news_id)).not.toContain(news[0].news_id);
+  });
+
+  describe('search', () => {
+    it('finds articles and videos by title text, with the picture row as JSON text', async () => {
+      const s = makeService();
+      const term = (await s.call('searchHot')).data[0].title as string;
+      const r = (await s.call('searchKey', { page: 1, title: term })).data;
+      expect(r.data.length).toBeGreaterThan(0);
+      for (const item of r.data) {
+        expect(item.title).toContain(term);
+        if (item.type === 1) expect(Array.isArray(JSON.parse(item.extra_imgs))).toBe(true);
+      }
+    });
+
+    it('treats % and _ in the text as themselves', async () => {
+      const s = makeService();
+      expect((await s.call('searchKey', { page: 1, title: '%' })).data.data).toEqual([]);
+      expect((await s.call('searchKey', { page: 1, title: '_' })).data.data).toEqual([]);
+    });
+
+    it('answers an empty page for text nothing matches, and refuses empty text', async () => {
+      const s = makeService();
+      expect((await s.call('searchKey', { page: 1, title: '不存在的词语' })).data).toEqual({ data: [], current_page: 1, last_page: 1 });
+      expect((await s.call('searchKey', { page: 1, title: '  ' })).code).toBe(400);
+    });
+
+    it('keeps the search history of a user who sends user_id, and none for the guest', async () => {
+      const s = makeService();
+      await s.call('searchKey', { page: 1, title: '马拉松', user_id: demo });
+      expect((await s.call('searchHistory', { user_id: demo })).data[0]).toBe('马拉松');
+      expect((await s.call('searchHistory')).data).toEqual([]);
+    });
+  });
+
+  it('help answers of both styles, and votes are counted', async () => {
+    const s = makeService();
+    const { tags, questions } = (await s.call('questionHelp')).data;
+    expect(questions.map((q: { type: string }) => q.type)).toEqual(tags);
+    const all = questions.flatMap((q: { list: { show_style: number; id: number; url: string }[] }) => q.list);
+    expect(new Set(all.map((q: { show_style: number }) => q.show_style))).toEqual(new Set([0, 1]));
+    const web = all.find((q: { show_style: number }) => q.show_style === 1);
+    expect((await s.app.request(web.url)).status).toBe(200);
+    await s.call('questionRes', { id: all[0].id, aid: 1 });
+    expect(s.db.prepare('SELECT useful FROM help_questions WHERE id = ?').get(all[0].id)).toEqual({ useful: 1 });
+  });
+
+  it('the version record says 1.0.0', async () => {
+    const s = makeService();
+    expect((await s.call('getVersion')).data.version_code).toBe('1.0.0');
+  });
+});
