@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, seedStorage, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
+
+let service: Service;
+let phone: Phone;
+
+beforeAll(async () => {
+  service = await startService({ LOG_REQUESTS: '0' });
+  phone = await openPhone();
+});
+afterAll(async () => {
+  await phone?.close();
+  await service?.stop();
+});
+
+async function post(path: string, fields: Record<string, string>): Promise<{ code: number; msg: string; data: Record<string, unknown> }> {
+  const res = await fetch(service.url + path, { method: 'POST', body: new URLSearchParams(fields) });
+  return res.json();
+}
+
+describe('the wallet in Chromium', () => {
+  it('a new WeChat user earns the new-user packet, sees it in the wallet, withdraws it and finds the record "提现中"', async () => {
+    const { page } = phone;
+    // Sign in as a new WeChat user, as the sign-in screen does, and take the new-user packet (0.3 yuan).
+    const login = await post('/api/user/androidLogin', {
+      loginMode: '0',
+      openId: 'e2e-wallet-openid',
+      unionId: 'e2e-wallet-unionid',
+      nickName: '钱包测试员',
+      gender: '1',
+      city: '深圳',
+      province: '广东',
+      country: '中国',
+      avatarUrl: '',
+    });
+    expect(login.code).toBe(200);
+    const user = login.data;
+    const packet = await post('/api/account/getNewUserReward', { user_id: String(user.id) });
+    expect(packet.code).toBe(200);
+    await seedStorage(page, { userInfo: user });
+
+    await page.goto(service.url + '/#/pages/mine/userMoney?type=0');
+    await expect.poll(() => topPath(page)).toBe('pages/mine/userMoney');
+    const wallet = topLayer(page);
+    await expect.poll(() => wallet.getByText('今日收益(个)').isVisible()).toBe(true);
+    await expect.poll(() => wallet.getByText('暂无收益记录').isVisible()).toBe(true);
+    await expect.poll(() => wallet.locator('.money__total').innerText()).toBe('累积收益0.3元 炫耀一下');
+    await shot(page, 'wallet-coins');
+
+    await wallet.getByRole('tab', { name: '现金收益' }).click();
+    await expect.poll(() => wallet.getByText('现金余额(元)').isVisible()).toBe(true);
+    await expect.poll(() => wallet.locator('[data-testid="balance"]').innerText()).toBe('0.3');
+    const row = wallet.locator('.money__row').first();
+    await expect.poll(() => row.locator('.money__name').innerText()).toBe('新人红包');
+    await expect.poll(() => row.locator('.money__plus').innerText()).toBe('+0.3元');
+    expect(await wallet.locator('.k-more').innerText()).toContain('没有更多数据了');
+    await shot(page, 'wallet-cash');
+
+    await wallet.getByRole('button', { name: '去提现' }).click();
+    await expect.poll(() => topPath(page)).toBe('pages/mine/userWithdraw');
+    const withdraw = topLayer(page);
+    await expect.poll(() => withdraw.locator('[data-testid="cash-money"]').innerText()).toBe('0.3');
+    const first = withdraw.getByRole('radio').first();
+    await expect.poll(() => first.innerText()).toMatch(/提现\s*0\.3元\s*秒到账/);
+    expect(await first.getAttribute('aria-checked')).toBe('true');
+    await shot(page, 'wallet-withdraw');
+
+    await withdraw.getByRole('button', { name: '立即提现' }).click();
+    await expect.poll(() => page.locator('.van-toast').last().innerText()).toContain('提现申请已提交');
+    await expect.poll(() => withdraw.locator('[data-testid="cash-money"]').innerText()).toBe('0');
+    const cached = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null'));
+    expect(cached.cash_money).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('userInfo_mallStore'))).toBeNull();
+    // The first withdrawal is spent: the service no longer offers the 0.3 yuan choice.
+    await expect.poll(() => withdraw.getByText('秒到账', { exact: true }).count()).toBe(0);
+    await shot(page, 'wallet-withdrawn');
+
+    // Nothing is left, so the next tap is refused in the client.
+    await withdraw.getByRole('button', { name: '立即提现' }).click();
+    await expect.poll(() => page.locator('.van-toast').last().innerText()).toBe('提现金额不能大于当前余额');
+
+    await withdraw.getByRole('button', { name: '提现记录' }).click();
+    await expect.poll(() => topPath(page)).toBe('pages/mine/withdrawRecord');
+    const records = topLayer(page);
+    const rec = records.locator('.records__row').first();
+    await expect.poll(() => rec.locator('.records__state').innerText()).toBe('提现中');
+    expect(await rec.locator('.records__name').innerText()).toBe('微信提现(钱包测试员)');
+    expect(await rec.locator('.records__amount').innerText()).toMatch(/^0\.3\s*元$/);
+    const times = await rec.locator('.records__time').allInnerTexts();
+    expect(times[0]).toMatch(/^申请时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    const applied = times[0].replace('申请时间：', '');
+    const next = new Date(new Date(applied.replace(' ', 'T')).getTime() + 86_400_000);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const predicted = `${next.getFullYear()}-${pad(next.getMonth() + 1)}-${pad(next.getDate())} ${applied.slice(11)}`;
+    expect(times[1]).toBe(`预计到账：${predicted}`);
+    await shot(page, 'wallet-records');
+
+    await page.locator('.title-bar__btn', { hasText: '帮助' }).last().click();
+    const help = page.getByRole('img', { name: '提现帮助' });
+    await expect.poll(() => help.isVisible()).toBe(true);
+    await shot(page, 'wallet-records-help');
+    await help.click();
+    await expect.poll(() => help.count()).toBe(0);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('the seeded demo account: a failed withdrawal shows its reason, and the ranking lists the top earners', async () => {
+    const login = await post('/api/user/androidLogin', {
+      loginMode: '0',
+      openId: 'dev-openid-demo',
+      unionId: 'dev-unionid-demo',
+      nickName: '',
+      gender: '1',
+      city: '',
+      province: '',
+      country: '',
+      avatarUrl: '',
+    });
+    const context = await phone.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
+    const demo = await context.newPage();
+    const errors: string[] = [];
+    demo.on('pageerror', (e) => errors.push(e.message));
+    await seedStorage(demo, { userInfo: login.data });
+
+    await demo.goto(service.url + '/#/pages/mine/userMoney?type=1');
+    await expect.poll(() => topPath(demo)).toBe('pages/mine/userMoney');
+    const wallet = topLayer(demo);
+    await expect.poll(() => wallet.locator('.money__row').count()).toBeGreaterThan(0);
+    await wallet.getByRole('button', { name: '去提现' }).click();
+    await expect.poll(() => topPath(demo)).toBe('pages/mine/userWithdraw');
+    await topLayer(demo).getByRole('button', { name: '提现记录' }).click();
+    await expect.poll(() => topPath(demo)).toBe('pages/mine/withdrawRecord');
+    const records = topLayer(demo);
+    const failed = records.getByRole('button', { name: '提现失败' }).first();
+    await expect.poll(() => failed.isVisible()).toBe(true);
+    await failed.click();
+    const dialog = demo.getByRole('dialog');
+    await expect.poll(() => dialog.innerText()).toContain('失败原因');
+    const close = dialog.getByRole('button', { name: '关闭' });
+    expect(await close.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 160, 53)');
+    expect(await dialog.getByRole('button', { name: '取消' }).count()).toBe(0);
+    await shot(demo, 'wallet-records-failed');
+    await close.click();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+
+    // The browser's back button goes back one screen at a time, to the wallet.
+    await demo.goBack();
+    await expect.poll(() => topPath(demo)).toBe('pages/mine/userWithdraw');
+    await demo.goBack();
+    await expect.poll(() => topPath(demo)).toBe('pages/mine/userMoney');
+    await topLayer(demo).getByRole('button', { name: '排行榜' }).click();
+    await expect.poll(() => topPath(demo)).toBe('pages/mine/incomeRanking');
+    const ranking = topLayer(demo);
+    await expect.poll(() => ranking.locator('tbody tr').count()).toBeGreaterThan(3);
+    const positions = await ranking.locator('tbody tr td:first-child').allInnerTexts();
+    expect(positions.map(Number)).toEqual(positions.map((_, i) => i + 1));
+    await expect.poll(() => demo.locator('.van-toast--loading').count()).toBe(0);
+    await shot(demo, 'wallet-ranking');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,69 @@
+import { reactive } from 'vue';
+import { num, rec, recs, str } from '../../services/json';
+import { cachedUser, userIdOf, type UserInfo } from '../../services/user';
+import { defineScreen } from '../../shell/screen';
+
+/** One row of the ranking table. */
+export interface RankRow {
+  avatar: string;
+  nickname: string;
+  friend_num: string;
+  total_money: string;
+}
+
+/** The user's position as shown: beyond 100 it is followed by "+". */
+export function rankText(rank: number): string {
+  return rank > 100 ? `${rank}+` : String(rank);
+}
+
+/** The user's total income and rank, and the table of top earners. */
+export default defineScreen((ctx) => {
+  const state = reactive({
+    userInfo: null as UserInfo | null,
+    incomeList: [] as RankRow[],
+    rank: 0,
+    total_money: 0 as number | string,
+  });
+  let loading = false;
+
+  function hideLoading(): void {
+    if (!loading) return;
+    loading = false;
+    ctx.platform.feedback.hideLoading();
+  }
+
+  function getRank(): void {
+    ctx.platform.feedback.showLoading('加载中');
+    loading = true;
+    ctx.httpRequest.post(ctx.httpApi.incomeRank, { user_id: state.userInfo?.id ?? userIdOf(ctx.sysCache) }, 'form', {}, (res) => {
+      if (!ctx.alive()) return;
+      hideLoading();
+      if (res.code !== 200) {
+        ctx.showToast.msg(res.msg, 3000);
+        return;
+      }
+      const data = rec(res.data);
+      state.rank = num(data.rank, 0);
+      state.total_money = str(data.total_money, '0');
+      state.incomeList = recs(data.users).map((u) => ({
+        avatar: str(u.avatar),
+        nickname: str(u.nickname),
+        friend_num: str(u.friend_num),
+        total_money: str(u.total_money),
+      }));
+    });
+  }
+
+  return {
+    state,
+    onLoad() {
+      state.userInfo = cachedUser(ctx.sysCache);
+      getRank();
+    },
+    // Leaving before the reply must not leave the loading indicator over the next screen.
+    onUnload: hideLoading,
+    getRank,
+    rankText,
+    goFriends: () => void ctx.nav.open('pages/yfriends/friends?id=0'),
+  };
+});

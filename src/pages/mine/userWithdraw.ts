@@ -1,0 +1,91 @@
+import { reactive } from 'vue';
+import { list, rec } from '../../services/json';
+import { compareYuan, isAmount, subtractYuan } from '../../services/money';
+import { cachedUser, userIdOf, type UserInfo } from '../../services/user';
+import { defineScreen } from '../../shell/screen';
+
+type Amount = number | string;
+
+const TOO_MUCH = '提现金额不能大于当前余额';
+
+/** Withdrawal to WeChat: the balance, the amounts the service allows, and the withdrawal itself. */
+export default defineScreen((ctx) => {
+  const state = reactive({
+    userInfo: null as UserInfo | null,
+    // Amounts are kept as the service sends them (shown and sent unchanged).
+    withdrawNum: [] as Amount[],
+    numIndex: 0,
+    // null once the service offers no choices: every withdrawal is refused.
+    numWith: 0.3 as Amount | null,
+    cash_money: 0 as Amount,
+    first_cash: 0,
+  });
+  // Only the newest cashInfo reply counts; an older one would bring back figures from before a withdrawal.
+  let infoSeq = 0;
+  let applying = false;
+
+  function getCashInfo(): void {
+    const seq = ++infoSeq;
+    ctx.httpRequest.post(ctx.httpApi.cashInfo, { user_id: state.userInfo?.id ?? userIdOf(ctx.sysCache) }, 'form', {}, (res) => {
+      if (!ctx.alive() || seq !== infoSeq) return;
+      if (res.code !== 200) {
+        ctx.showToast.msg(res.msg, 3000);
+        return;
+      }
+      const data = rec(res.data);
+      state.withdrawNum = list(data.cash_nums).filter((v): v is Amount => isAmount(v));
+      state.numIndex = 0;
+      state.numWith = state.withdrawNum[0] ?? null;
+      state.cash_money = isAmount(data.cash_money) ? (data.cash_money as Amount) : 0;
+      state.first_cash = isAmount(data.first_cash) ? Number(data.first_cash) : 1;
+    });
+  }
+
+  function checkNum(index: number): void {
+    if (index < 0 || index >= state.withdrawNum.length) return;
+    state.numIndex = index;
+    state.numWith = state.withdrawNum[index];
+  }
+
+  function withdraw(): void {
+    const amount = state.numWith;
+    const cmp = amount === null ? null : compareYuan(amount, state.cash_money);
+    if (cmp === null || cmp > 0) {
+      ctx.showToast.msg(TOO_MUCH, 3000);
+      return;
+    }
+    // A second tap while the first withdrawal is out would apply for the amount twice.
+    if (applying) return;
+    applying = true;
+    const user_id = state.userInfo?.id ?? userIdOf(ctx.sysCache);
+    ctx.httpRequest.post(ctx.httpApi.applyCash, { platform: 0, user_id, cash_num: amount! }, 'form', {}, (res) => {
+      applying = false;
+      if (!ctx.alive()) return;
+      if (res.code !== 200) {
+        ctx.showToast.msg(res.msg, 3000);
+        return;
+      }
+      getCashInfo();
+      const left = subtractYuan(state.cash_money, amount) ?? 0;
+      state.cash_money = left;
+      if (state.userInfo) {
+        state.userInfo = { ...state.userInfo, cash_money: left };
+        ctx.sysCache.set('userInfo', state.userInfo);
+      }
+      ctx.showToast.msg(res.msg, 3000);
+    });
+  }
+
+  return {
+    state,
+    onLoad() {
+      state.userInfo = cachedUser(ctx.sysCache);
+      getCashInfo();
+    },
+    getCashInfo,
+    checkNum,
+    withdraw,
+    goBack: () => void ctx.nav.back(1),
+    goRecord: () => void ctx.nav.open('pages/mine/withdrawRecord'),
+  };
+});

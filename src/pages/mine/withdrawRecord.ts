@@ -1,0 +1,106 @@
+import { reactive } from 'vue';
+import { createPageGate } from '../../components/wallet/pageGate';
+import { is, num, rec, recs, str, type Rec } from '../../services/json';
+import { cachedUser, userIdOf, type UserInfo } from '../../services/user';
+import { defineScreen, type ScreenContext } from '../../shell/screen';
+
+/** One withdrawal as the screen shows it. */
+export interface WithdrawRow {
+  cash_num: string;
+  /** 0 in progress, 1 paid out, anything else failed. */
+  state: number;
+  created_at: string;
+  updated_at: string;
+  fail_reason: string;
+  /** One day after the application; empty when the application time cannot be read. */
+  predict_time: string;
+}
+
+const ONE_DAY = 86400;
+
+/** "提现中", "提现成功" or "提现失败" for a record's state. */
+export function stateText(s: number): string {
+  return s === 0 ? '提现中' : s === 1 ? '提现成功' : '提现失败';
+}
+
+function rowOf(ctx: ScreenContext, r: Rec): WithdrawRow {
+  const applied = ctx.dateTools.parseDateTime(r.created_at);
+  return {
+    cash_num: str(r.cash_num),
+    state: is(r.state, 0) ? 0 : is(r.state, 1) ? 1 : num(r.state, -1),
+    created_at: str(r.created_at),
+    updated_at: str(r.updated_at),
+    fail_reason: str(r.fail_reason),
+    // An unreadable date would otherwise predict an arrival in January 1970.
+    predict_time: applied === false ? '' : (ctx.dateTools.formatTimestamp(applied + ONE_DAY, 'str') as string),
+  };
+}
+
+/** The user's withdrawals, page by page, with their state, the reason of a failure and a help picture. */
+export default defineScreen((ctx) => {
+  const state = reactive({
+    withdrList: [] as WithdrawRow[],
+    userInfo: null as UserInfo | null,
+    pages: 1,
+    loadingType: 0,
+    emptyData: { pre: '暂无提现记录' },
+    show: false,
+    scrollHeight: 0,
+  });
+  const gate = createPageGate();
+  let firstIn = false;
+
+  function getList(page: number): void {
+    const token = gate.begin();
+    if (token === null) return;
+    state.loadingType = 1;
+    ctx.httpRequest.post(ctx.httpApi.cashRecord, { user_id: state.userInfo?.id ?? userIdOf(ctx.sysCache), page }, 'form', {}, (res) => {
+      if (!ctx.alive() || !gate.finish(token)) return;
+      if (res.code !== 200) {
+        ctx.showToast.msg(res.msg, 3000);
+        state.loadingType = 0;
+        return;
+      }
+      const data = rec(res.data);
+      const rows = recs(data.records).map((r) => rowOf(ctx, r));
+      if (page > 1) {
+        state.withdrList.push(...rows);
+        state.pages = page;
+      } else {
+        state.withdrList = rows;
+        state.pages = 1;
+        firstIn = true;
+      }
+      const current = num(data.current_page, page);
+      state.loadingType = current >= num(data.last_page, current) ? 2 : 1;
+    });
+  }
+
+  /** Shows why a failed withdrawal failed; the other states do not react. */
+  function showReason(row: WithdrawRow): void {
+    if (row.state === 0 || row.state === 1) return;
+    void ctx.platform.feedback.confirm({ title: '失败原因', content: row.fail_reason, showCancel: false, confirmText: '关闭', confirmColor: '#00A035' });
+  }
+
+  return {
+    state,
+    onLoad() {
+      state.userInfo = cachedUser(ctx.sysCache);
+      getList(1);
+      state.scrollHeight = ctx.platform.runtime.windowSize().windowHeight - 100;
+    },
+    onReachBottom() {
+      if (state.loadingType === 2) return;
+      getList(firstIn ? state.pages + 1 : 1);
+    },
+    onNavigationBarButtonTap(index: number) {
+      if (index === 0) state.show = true;
+    },
+    closeShade() {
+      state.show = false;
+    },
+    getList,
+    showReason,
+    stateText,
+  };
+});
