@@ -22,6 +22,8 @@ describe('the app shell in Chromium', () => {
     expect(page.url()).toContain('#/pages/login/weChatLogin');
     await page.goBack();
     await expect.poll(() => topPath(page)).toBe('pages/tabbar/home');
+    // The first start shows the day's red-packet alert over the home tab: close it.
+    await page.locator('img[src$="home-clone.png"]').click();
     const tabBar = page.getByRole('navigation', { name: '主导航' });
     await expect.poll(() => tabBar.getByRole('button').allInnerTexts()).toEqual(['首页', '视频', '任务', '我的']);
     await tabBar.getByRole('button', { name: '视频' }).click();
@@ -37,8 +39,9 @@ describe('the app shell in Chromium', () => {
 
   it('a deep link opens pages/demo on top and its ring advances once a second', async () => {
     const { page } = phone;
-    await page.clock.install();
-    await page.clock.pauseAt(new Date('2026-12-23T10:00:00+08:00'));
+    const t0 = new Date('2030-06-01T10:00:00+08:00').getTime();
+    await page.clock.install({ time: t0 });
+    await page.clock.pauseAt(t0 + 1000);
     await page.goto(service.url + '/#/pages/demo');
     await page.clock.runFor(100);
     await expect.poll(() => topPath(page)).toBe('pages/demo');

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boot, flush } from '../test/harness';
 import { makeUser } from '../test/builders';
-import { fail, ok } from '../test/service';
+import { fail, ok, type ScriptedService } from '../test/service';
 import { registerServices } from './shell/services';
 import { createSimPlatform } from '../test/sim';
 
@@ -62,7 +62,7 @@ describe('start-up', () => {
 
 describe('version check and update', () => {
   const user = { userInfo: makeUser() };
-  const withAccount = (s: Parameters<NonNullable<Parameters<typeof boot>[0]>['script']>[0]) => s.on('getAccount', ok(makeUser()));
+  const withAccount = (s: ScriptedService) => s.on('getAccount', ok(makeUser()));
 
   it.each([
     ['the same version name', ok({ version_code: '1.0.0', is_force: 1 })],

@@ -52,6 +52,7 @@ export function createSimPlatform() {
   let windowSize = { windowWidth: 390, windowHeight: 844 };
   let visibility: (v: boolean) => void = () => undefined;
   let systemBack: (d: number) => void = () => undefined;
+  let openRoute: (r: string) => void = () => undefined;
   let initialRoute = '';
   let storageFull = false;
   const route = { path: '', depth: 0 };
@@ -112,6 +113,9 @@ export function createSimPlatform() {
       },
       onSystemBack(h) {
         systemBack = h;
+      },
+      onOpenRoute(h) {
+        openRoute = h;
       },
       onVisibilityChange(h) {
         visibility = h;
@@ -271,6 +275,10 @@ export function createSimPlatform() {
     /** Presses the system back control, landing at the given depth. */
     systemBack(depth: number) {
       systemBack(depth);
+    },
+    /** The user opens an address while the app runs. */
+    openRoute(r: string) {
+      openRoute(r);
     },
     /** The route the address bar shows and its depth. */
     route,

@@ -6,6 +6,8 @@ export interface NavigationPort {
   mirror(route: string, depth: number): void;
   /** Calls the handler with the depth the user went back to with the system (browser) back control. */
   onSystemBack(handler: (depth: number) => void): void;
+  /** Calls the handler with a route the user typed or followed while the app runs ("pages/demo"). */
+  onOpenRoute(handler: (route: string) => void): void;
   /** Calls the handler when the whole app goes to the background or comes back. */
   onVisibilityChange(handler: (visible: boolean) => void): void;
 }

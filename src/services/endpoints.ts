@@ -273,7 +273,7 @@ export interface EndpointFields {
   clearHistory: UserField;
   mycollect: UserField & { type: 1 | 2 } & Paged;
   searchHot: Empty;
-  searchHistory: UserField;
+  searchHistory: Partial<UserField>;
   searchKey: Paged & { title: string };
   questionHelp: Empty;
   questionRes: { id: Id; aid: 1 | 2 };

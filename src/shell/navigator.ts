@@ -242,6 +242,9 @@ export function createNavigator({ platform, services, app, loader }: NavigatorDe
     if (k > 0) void enqueue(() => doBack(k));
     else mirror();
   });
+  platform.navigation.onOpenRoute((route) => {
+    if (route && route !== routeOf(top())) api.openServicePath(route);
+  });
   platform.navigation.onVisibilityChange((visible) => {
     if (visible === model.foreground) return;
     if (!visible) {

@@ -16,6 +16,7 @@ export function createWebNavigation(): NavigationPort {
   let ignorePops = 0;
   let after: (() => void) | null = null;
   let backHandler: (depth: number) => void = () => undefined;
+  let openHandler: (route: string) => void = () => undefined;
   const queue: Array<() => void> = [];
   // Read before the first mirror rewrites the address.
   const opened = location.hash.replace(/^#\/?/, '');
@@ -51,9 +52,15 @@ export function createWebNavigation(): NavigationPort {
       drain();
       return;
     }
-    const depth = isOurs(e.state) ? e.state.depth : 0;
-    histDepth = depth;
-    backHandler(depth);
+    if (!isOurs(e.state)) {
+      // A new entry we did not make: an address the user typed or followed. It stacks on top.
+      histDepth++;
+      history.replaceState({ tamrivo: true, depth: histDepth }, '', location.href);
+      openHandler(location.hash.replace(/^#\/?/, ''));
+      return;
+    }
+    histDepth = e.state.depth;
+    backHandler(e.state.depth);
   });
 
   return {
@@ -64,6 +71,9 @@ export function createWebNavigation(): NavigationPort {
     },
     onSystemBack(handler) {
       backHandler = handler;
+    },
+    onOpenRoute(handler) {
+      openHandler = handler;
     },
     onVisibilityChange(handler) {
       document.addEventListener('visibilitychange', () => handler(document.visibilityState === 'visible'));
