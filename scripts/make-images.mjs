@@ -1,6 +1,6 @@
 // Draws the app's pictures (our own SVG drawings) and renders them to PNG under public/static/img.
 // Run: node scripts/make-images.mjs   (needs Chromium: CHROMIUM_PATH or /usr/bin/chromium)
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 
@@ -273,6 +273,9 @@ const images = {
     ),
   ],
 };
+
+// The sign-in popup's picture lives beside img/, drawn in public/static/img/tasks/qiandao-pup.svg.
+images['../qiandao-pup.png'] = [600, 440, readFileSync(join(OUT, 'tasks', 'qiandao-pup.svg'), 'utf8')];
 
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',

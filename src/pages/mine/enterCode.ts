@@ -1,0 +1,41 @@
+import { reactive } from 'vue';
+import { defineScreen } from '../../shell/screen';
+import { cachedUser } from '../../services/user';
+
+/** Entering the code of the person who invited this user; an accepted code leads to the task tab. */
+export default defineScreen((ctx) => {
+  const state = reactive({ inputVal: '', sending: false });
+
+  function sbmit(): void {
+    const code = state.inputVal.trim();
+    if (code === '') {
+      ctx.showToast.msg('邀请码不能为空', 3000);
+      return;
+    }
+    if (state.sending) return;
+    state.sending = true;
+    const user_id = cachedUser(ctx.sysCache)?.id ?? 0;
+    ctx.httpRequest.post(ctx.httpApi.putInviteCode, { user_id, invite_user_id: code }, 'form', {}, (res) => {
+      state.sending = false;
+      if (!ctx.alive()) return;
+      if (res.code !== 200) {
+        ctx.showToast.msg(res.msg, 3000);
+        return;
+      }
+      ctx.platform.feedback
+        .confirm({ title: '提示', content: res.msg, showCancel: false })
+        .then((r) => {
+          if (r.confirm && ctx.alive()) void ctx.nav.switchTab('pages/tabbar/task');
+        })
+        .catch(() => undefined);
+    });
+  }
+
+  return {
+    state,
+    valTxt(value: unknown) {
+      state.inputVal = typeof value === 'string' ? value : String(value ?? '');
+    },
+    sbmit,
+  };
+});

@@ -1,0 +1,130 @@
+import { reactive } from 'vue';
+import { defineScreen } from '../../shell/screen';
+import { INVITE_SHARE_IMAGE } from '../../shell/settings';
+import { is, num, rec, recs, str, type Rec } from '../../services/json';
+import { cachedUser, type UserInfo } from '../../services/user';
+
+export const SHARE_TITLE = '帮我点一下，咱俩都有钱，当天提现！';
+export const SHARE_SUMMARY = '赶紧跟我一起来体验！';
+
+/** Layout units of the friend's bar per yuan received: 32 yuan fill the 440-unit track. */
+export const UNITS_PER_YUAN = 13.75;
+const FULL_YUAN = 32;
+
+export interface FriendBar {
+  /** Width of the filled bar in layout units (not capped at the track). */
+  width: number;
+  /** Whether the "已到账" tag follows the bar. */
+  tag: boolean;
+  money: string;
+}
+
+/** The invitation screen: invite code and link, sharing, the reward rules and the invited friends. */
+export default defineScreen((ctx) => {
+  const state = reactive({
+    tabr: ['邀请好友', '我的好友'],
+    tabIndex: 0,
+    shareData: [
+      { img: '../../static/img/wx-ic.png', title: '微信好友' },
+      { img: '../../static/img/wx-qun.png', title: '微信群' },
+      { img: '../../static/img/pengyouq.png', title: '微信朋友圈' },
+      { img: '../../static/img/er-weim.png', title: '面对面邀请' },
+    ],
+    userInfo: null as UserInfo | null,
+    userData: {} as Rec,
+    friendsData: [] as Rec[],
+    shareUrl: '',
+    page: 1,
+    loadingType: 0,
+    emptyData: { pre: '您还没有好友，', suff: '去邀请', color: '#F58415' },
+    show: false,
+    commandTxt: '',
+    showActibity: false,
+    yaoqShow: false,
+  });
+
+  // Until page 1 has arrived, reaching the bottom asks for page 1 again rather than skipping it.
+  let firstArrived = false;
+
+  function initfrine(page: number): void {
+    state.loadingType = 1;
+    ctx.httpRequest.post(ctx.httpApi.getInviteFriends, { user_id: state.userInfo?.id ?? 0, page }, 'form', {}, (res) => {
+      if (!ctx.alive()) return;
+      if (res.code !== 200) {
+        state.loadingType = 0;
+        return;
+      }
+      const data = rec(res.data);
+      state.shareUrl = str(data.invite_url);
+      state.userData = rec(data.user);
+      const friends = recs(data.friends);
+      if (page === 1) {
+        state.friendsData = friends;
+        firstArrived = true;
+      } else {
+        state.friendsData = [...state.friendsData, ...friends];
+        state.page = page;
+      }
+      // Unreadable counters end the list rather than asking for pages for ever.
+      state.loadingType = num(data.current_page) >= num(data.last_page) ? 2 : 0;
+    });
+  }
+
+  function copy(text: string): void {
+    ctx.platform.clipboard.setText(text).then(
+      () => ctx.platform.feedback.toast({ title: '复制成功', duration: 1500, mask: false, icon: 'success' }),
+      (err: unknown) => ctx.platform.log.log('clipboard', err instanceof Error ? err.message : String(err)),
+    );
+  }
+
+  function wxShare(index: number): void {
+    if (index === 3) {
+      ctx.showToast.msg('功能暂未开放', 2000);
+      return;
+    }
+    const scene = index === 2 ? 'WXSenceTimeline' : 'WXSceneSession';
+    ctx.wxShare.wxShare(scene, 0, state.shareUrl, SHARE_TITLE, SHARE_SUMMARY, INVITE_SHARE_IMAGE);
+    if (index === 0 || index === 1) state.show = false;
+  }
+
+  return {
+    state,
+    onLoad(query) {
+      state.userInfo = cachedUser(ctx.sysCache);
+      if (query.id !== undefined) state.tabIndex = is(query.id, 1) ? 1 : 0;
+      initfrine(1);
+    },
+    onReachBottom() {
+      if (state.loadingType === 0) initfrine(firstArrived ? state.page + 1 : 1);
+    },
+    initfrine,
+    wxShare,
+    seTab(index: number) {
+      state.tabIndex = index;
+    },
+    setClip() {
+      copy(str(state.userData.id));
+    },
+    remindLook(command: unknown) {
+      state.commandTxt = str(command);
+      state.show = true;
+      copy(state.commandTxt);
+    },
+    goToFriends(friend: Rec) {
+      void ctx.nav.open('pages/yfriends/friendsDes', { f_user_id: str(friend.f_user_id) });
+    },
+    toggleActibity() {
+      state.showActibity = !state.showActibity;
+    },
+    toggleYaoq() {
+      state.yaoqShow = !state.yaoqShow;
+    },
+    closeShade() {
+      state.show = false;
+    },
+    barOf(friend: Rec): FriendBar {
+      const money = num(friend.tribute_money);
+      return { width: Math.max(0, money) * UNITS_PER_YUAN, tag: money < FULL_YUAN, money: str(friend.tribute_money, '0') };
+    },
+  };
+});
