@@ -68,6 +68,8 @@ function load(): Promise<Purifier> {
         node.setAttribute('target', '_blank');
         node.setAttribute('rel', 'noopener noreferrer');
       } else if (node.nodeName === 'IMG') {
+        // DOMPurify lets data: pictures through its address check; the service has no use for them.
+        if (/^\s*data:/i.test(node.getAttribute('src') ?? '')) node.removeAttribute('src');
         node.setAttribute('loading', 'lazy');
         node.setAttribute('decoding', 'async');
       }

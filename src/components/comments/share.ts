@@ -1,0 +1,91 @@
+// The share panel of the detail screens: opened with a payload and a callback that runs once a share is made.
+import type { ScreenContext } from '../../shell/screen';
+import { str, type Rec } from '../../services/json';
+
+export interface SharePayload {
+  shareUrl: string;
+  shareTitle: string;
+  shareContent: string;
+  shareImg: string;
+  type: number;
+  copyUrl: string;
+}
+
+/** The panel's targets: two WeChat scenes and copying the link. */
+export const SHARE_TARGETS = [
+  { scene: 'WXSceneSession', name: '微信好友', icon: '/static/img/wx-ic.png' },
+  { scene: 'WXSceneTimeline', name: '朋友圈', icon: '/static/img/pengyouq.png' },
+] as const;
+
+export type ShareScene = (typeof SHARE_TARGETS)[number]['scene'];
+
+export interface ShareState {
+  show: boolean;
+  payload: SharePayload | null;
+}
+
+export const shareState = (): ShareState => ({ show: false, payload: null });
+
+/** The payload of an article or video record: its description, or else its title, as the content. */
+export function payloadOf(record: Rec): SharePayload {
+  const title = str(record.title);
+  return {
+    shareUrl: str(record.share_url),
+    shareTitle: title,
+    shareContent: str(record.desc) || title,
+    shareImg: str(record.share_img_url),
+    type: 0,
+    copyUrl: str(record.copy_url),
+  };
+}
+
+function errorText(err: unknown): string {
+  try {
+    return JSON.stringify(err instanceof Error ? { errMsg: err.message } : err) ?? '';
+  } catch {
+    return String(err);
+  }
+}
+
+export function createSharePanel(ctx: ScreenContext, state: ShareState) {
+  const { wechat, clipboard, log } = ctx.platform;
+  let onShared: (() => void) | null = null;
+
+  function open(payload: SharePayload, callback: () => void): void {
+    state.payload = payload;
+    state.show = true;
+    onShared = callback;
+  }
+
+  function closeShare(): void {
+    state.show = false;
+  }
+
+  /** Shares to a WeChat scene; the callback runs when the platform reports the share made. */
+  function shareTo(scene: ShareScene): void {
+    const p = state.payload;
+    const callback = onShared;
+    if (!state.show || !p) return;
+    wechat.share({ provider: 'weixin', scene, type: p.type, href: p.shareUrl, title: p.shareTitle, summary: p.shareContent, imageUrl: p.shareImg }).then(
+      () => {
+        if (ctx.alive()) callback?.();
+      },
+      (err: unknown) => log.log('fail:' + errorText(err)),
+    );
+  }
+
+  /** Copies the link for copying; not a share. */
+  function copyLink(): void {
+    const url = state.payload?.copyUrl ?? '';
+    closeShare();
+    if (!url) return;
+    clipboard.setText(url).then(
+      () => ctx.showToast.msg('复制成功'),
+      () => ctx.showToast.msg('复制失败'),
+    );
+  }
+
+  return { open, closeShare, shareTo, copyLink };
+}
+
+export type SharePanel = ReturnType<typeof createSharePanel>;

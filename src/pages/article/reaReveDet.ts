@@ -1,0 +1,81 @@
+import { reactive } from 'vue';
+import { defineScreen } from '../../shell/screen';
+import { num, rec, recs, str } from '../../services/json';
+import { cachedUser, GUEST_ID } from '../../services/user';
+
+export interface RewardRecord {
+  reward_desc: string;
+  /** As the service sends it. */
+  created_at: string;
+  reward_num: string;
+}
+
+/** Today's reading income: the earning tips and today's rewards of one kind per tab. */
+export default defineScreen((ctx) => {
+  const { httpApi, httpRequest, showToast } = ctx;
+
+  const state = reactive({
+    tabs: [{ name: '阅读资讯' }, { name: '观看视频' }],
+    currentIndex: 0,
+    /** The highest page loaded of the selected tab. */
+    page: 1,
+    loadingType: 0,
+    rewardList: [] as RewardRecord[],
+    userInfo: { id: GUEST_ID } as { id: number | string },
+    emptyData: { pre: '暂无收益记录' },
+  });
+
+  // Only the newest request counts: a late reply for a tab that is no longer selected is dropped.
+  let latest = 0;
+  let inFlight = false;
+  // The kind the shown list belongs to (it stays when a tab change fails).
+  let listKind: 1 | 2 = 1;
+  const selectedKind = (): 1 | 2 => (state.currentIndex === 1 ? 2 : 1);
+
+  /** Loads one page of today's records of a kind: 1 reading news, 2 watching videos. */
+  function todaysRead(kind: 1 | 2, page: number): void {
+    const mine = ++latest;
+    const before = state.loadingType;
+    inFlight = true;
+    state.loadingType = 1;
+    httpRequest.post(httpApi.todayReadGoldRecord, { user_id: state.userInfo.id, type: kind, page }, 'form', {}, (res) => {
+      if (!ctx.alive() || mine !== latest) return;
+      inFlight = false;
+      if (res.code !== 200) {
+        // The footer goes back to what it showed, so it does not spin for ever.
+        state.loadingType = before;
+        showToast.msg(res.msg, 3000);
+        return;
+      }
+      const data = rec(res.data);
+      const rows = recs(data.records).map((r) => ({ reward_desc: str(r.reward_desc), created_at: str(r.created_at), reward_num: str(r.reward_num) }));
+      if (page > 1) state.rewardList.push(...rows);
+      else state.rewardList = rows;
+      state.page = page;
+      listKind = kind;
+      state.loadingType = num(data.current_page, 0) >= num(data.last_page, 0) ? 2 : 1;
+    });
+  }
+
+  function navChange(index: number): void {
+    state.currentIndex = index === 1 ? 1 : 0;
+    todaysRead(selectedKind(), 1);
+  }
+
+  return {
+    state,
+    onLoad() {
+      const user = cachedUser(ctx.sysCache);
+      if (user) state.userInfo = user;
+      todaysRead(1, 1);
+    },
+    onReachBottom() {
+      // More pages of the selected tab, one request at a time.
+      if (state.loadingType !== 1 || inFlight) return;
+      const kind = selectedKind();
+      todaysRead(kind, listKind === kind ? state.page + 1 : 1);
+    },
+    todaysRead,
+    navChange,
+  };
+});
