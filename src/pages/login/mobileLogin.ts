@@ -1,0 +1,52 @@
+import { reactive } from 'vue';
+import { NETWORK_ERROR_MSG } from '../../services/httpRequest';
+import { defineScreen } from '../../shell/screen';
+import { isPhone, storeSession, typed } from './smsCode';
+
+/** Signing in with a bound phone number and its password. */
+export default defineScreen((ctx) => {
+  const state = reactive({ phone: '', password: '' });
+
+  return {
+    state,
+    phoneInput(value: unknown) {
+      state.phone = typed(value, 11);
+    },
+    passwordInput(value: unknown) {
+      state.password = typed(value, 20);
+    },
+    /** Only the number is checked here; the password is the service's to judge. */
+    submit(): void {
+      const { phone, password } = state;
+      if (!isPhone(phone)) {
+        ctx.showToast.msg('请输入正确的手机号', 2000);
+        return;
+      }
+      ctx.httpRequest.post(ctx.httpApi.androidLogin, { loginMode: 1, phone, password }, 'form', {}, (res) => {
+        if (res.code !== 200) {
+          if (ctx.alive()) ctx.showToast.msg(res.msg, 2000);
+          return;
+        }
+        if (!storeSession(ctx, res.data)) {
+          if (ctx.alive()) ctx.showToast.msg(NETWORK_ERROR_MSG, 2000);
+          return;
+        }
+        if (!ctx.alive()) return;
+        ctx.showToast.msg(res.msg, 2000);
+        void ctx.nav.switchTab('pages/tabbar/home');
+      });
+    },
+    goClose(): void {
+      void ctx.nav.back(1);
+    },
+    goService(): void {
+      void ctx.nav.open('pages/mine/aboutDet');
+    },
+    goRetrieve(): void {
+      void ctx.nav.open('pages/login/retrievePassword');
+    },
+    goWeChatLogin(): void {
+      void ctx.nav.open('pages/login/weChatLogin');
+    },
+  };
+});
