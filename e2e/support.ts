@@ -112,6 +112,8 @@ export const topLayer = (page: Page) => page.locator('section.layer:visible').la
 /** Stores a signed-in user as the app would (the key under its own name as JSON). */
 export async function seedStorage(page: Page, entries: Record<string, unknown>): Promise<void> {
   await page.addInitScript((items) => {
+    // Init scripts run in frames too; sandboxed web views have no storage.
+    if (window.top !== window) return;
     if (sessionStorage.getItem('__seeded')) return;
     sessionStorage.setItem('__seeded', '1');
     for (const [k, v] of Object.entries(items)) localStorage.setItem(k, JSON.stringify(v));

@@ -1,0 +1,46 @@
+import { reactive } from 'vue';
+import { defineScreen } from '../../shell/screen';
+import { list, rec, recs, str, type Rec } from '../../services/json';
+
+/** Help questions grouped under tags; a tag scrolls its group to the top of the question area. */
+export default defineScreen((ctx) => {
+  const state = reactive({
+    tags: [] as string[],
+    questions: [] as Rec[],
+    /** The marked tag; -1 while none is. */
+    curTag: -1,
+    /** The group the question area scrolls to, and a count that makes a repeated tap scroll again. */
+    scrollGroup: -1,
+    scrollSeq: 0,
+    areaHeight: 0,
+  });
+
+  return {
+    state,
+    onLoad() {
+      state.areaHeight = ctx.platform.runtime.windowSize().windowHeight;
+      ctx.httpRequest.get(ctx.httpApi.questionHelp, {}, (res) => {
+        if (!ctx.alive()) return;
+        // The reply's data is read whatever its code: without it there are no tags and no questions.
+        const data = rec(res.data);
+        state.tags = list(data.tags).map((t) => str(t));
+        state.questions = recs(data.questions);
+      });
+    },
+    questionsOf(group: Rec): Rec[] {
+      return recs(group.list);
+    },
+    chooseTag(index: number) {
+      state.curTag = index;
+      state.scrollGroup = index;
+      state.scrollSeq += 1;
+    },
+    goToDes(question: Rec) {
+      ctx.sysCache.set('dataHelpDes', { ...question });
+      void ctx.nav.open('pages/mine/helpDes');
+    },
+    goFeedback() {
+      void ctx.nav.open('pages/mine/feedbackDes');
+    },
+  };
+});
