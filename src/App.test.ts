@@ -5,7 +5,8 @@ import { fail, ok, type ScriptedService } from '../test/service';
 import { registerServices } from './shell/services';
 import { createSimPlatform } from '../test/sim';
 
-const version = (over: Record<string, unknown> = {}) => ok({ version_code: '1.0.1', is_force: 0, version_desc: '修复已知问题', app_download_url: 'http://svc.test/app.wgt', ...over });
+const version = (over: Record<string, unknown> = {}) =>
+  ok({ version_code: '1.0.1', is_force: 0, version_desc: '修复已知问题', app_download_url: 'http://svc.test/app.wgt', ...over });
 
 afterEach(() => vi.useRealTimers());
 
