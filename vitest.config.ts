@@ -35,6 +35,8 @@ export default mergeConfig(
             testTimeout: 120_000,
             hookTimeout: 180_000,
             maxWorkers: 3,
+            // Browser journeys run after the unit and service projects, with fewer workers.
+            sequence: { groupOrder: 1 },
           },
         },
       ],
