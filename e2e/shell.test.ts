@@ -60,4 +60,23 @@ describe('the app shell in Chromium', () => {
     await expect.poll(() => topPath(page)).not.toBe('pages/demo');
     expect(phone.errors).toEqual([]);
   });
+  it('a swipe from the left edge closes the current screen; one from the middle does not', async () => {
+    const page = await phone.context.newPage();
+    page.on('pageerror', (e) => phone.errors.push(`pageerror: ${e.message}`));
+    await page.goto(service.url + '/#/pages/mine/aboutDet');
+    await expect.poll(() => topPath(page)).toBe('pages/mine/aboutDet');
+    const cdp = await page.context().newCDPSession(page);
+    const drag = async (x0: number, x1: number) => {
+      const at = (x: number) => [{ x, y: 400, id: 1 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x0) });
+      for (let x = x0; x <= x1; x += 40) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await drag(150, 350);
+    await page.waitForTimeout(300);
+    expect(await topPath(page)).toBe('pages/mine/aboutDet');
+    await drag(4, 240);
+    await expect.poll(() => topPath(page)).not.toBe('pages/mine/aboutDet');
+    expect(phone.errors).toEqual([]);
+  });
 });
