@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Platform } from './platform';
 import { rec, str, is } from './services/json';
-import { cachedUser, fontSizeOf } from './services/user';
+import { cachedUser, fontSizeOf, isUserRecord } from './services/user';
 import type { AppGlobals, NavApi } from './shell/screen';
 import type { Services } from './shell/services';
 
@@ -40,7 +40,7 @@ export class App implements AppGlobals {
       if (res.code === 200) {
         const record = rec(res.data);
         // A reply without a record keeps the cached one: storing junk would sign the user out.
-        if (!('id' in record)) return;
+        if (!isUserRecord(record)) return;
         sysCache.set('userInfo', record, dateTools.secondsLeftToday());
         this.setFontSzie(fontSizeOf(record.font_size));
       } else {

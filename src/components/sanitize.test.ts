@@ -29,6 +29,16 @@ describe('sanitizeHtml', () => {
     ],
     ['ids and classes that could clobber the page', '<div id="app" class="layer" name="x">d</div>', '<div>d</div>'],
     ['markup hidden in a noscript title', '<noscript><p title="</noscript><img src=x onerror=alert(1)>">', '<p></p>'],
+    ['a protocol-relative link', '<a href="//evil.example/x">x</a>', '<a target="_blank" rel="noopener noreferrer">x</a>'],
+    ['an https link stays', '<a href="https://example.org/a?b=1">l</a>', '<a href="https://example.org/a?b=1" target="_blank" rel="noopener noreferrer">l</a>'],
+    ['target=_blank without rel', '<a href="/media/x.html" target="_blank">l</a>', '<a href="/media/x.html" target="_blank" rel="noopener noreferrer">l</a>'],
+    ['an input and a button outside a form', '<input type="text" autofocus onfocus="alert(1)"><button formaction="javascript:alert(1)">b</button>t', 'bt'],
+    ['an iframe with srcdoc', '<iframe srcdoc="<script>alert(1)</script>"></iframe>s', 's'],
+    [
+      'svg inside a link',
+      '<a href="https://example.org"><svg><script>alert(1)</script></svg>l</a>',
+      '<a href="https://example.org" target="_blank" rel="noopener noreferrer">l</a>',
+    ],
     [
       'target=_blank gets noopener',
       '<a href="https://example.org" target="_self">l</a>',

@@ -21,6 +21,13 @@ export interface UserInfo extends Rec {
   first_login_app?: number | string;
 }
 
+/** Whether a reply's value is a user record: a record whose id is a number or a non-empty text. */
+export function isUserRecord(v: unknown): v is UserInfo {
+  if (!isRec(v)) return false;
+  const id = v.id;
+  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
+}
+
 /** The cached user record, or null when nobody is signed in. */
 export function cachedUser(cache: SysCache): UserInfo | null {
   const v = cache.get('userInfo');

@@ -1,5 +1,5 @@
 import type { ApiResponse } from '../../services/httpRequest';
-import { isRec } from '../../services/json';
+import { isUserRecord } from '../../services/user';
 import type { ScreenContext } from '../../shell/screen';
 
 /** The phone-number check every sign-in and password screen makes. */
@@ -97,12 +97,11 @@ export function createCodeControl(ctx: ScreenContext, state: CodeState) {
 
 /** Stores a sign-in reply's record and new-user flag; false when the reply holds no user record. */
 export function storeSession(ctx: ScreenContext, data: unknown, extra: Record<string, unknown> = {}): boolean {
-  if (!isRec(data)) return false;
+  if (!isUserRecord(data)) return false;
   const record = data;
-  const id = record.id;
-  if (!(typeof id === 'number' || (typeof id === 'string' && id !== ''))) return false;
   ctx.sysCache.set('userInfo', { ...record, ...extra });
-  ctx.sysCache.set('first_login_app', record.first_login_app);
+  // A reply without the flag leaves the stored one: storing nothing would make the new-user alert due again.
+  if (record.first_login_app !== undefined) ctx.sysCache.set('first_login_app', record.first_login_app);
   return true;
 }
 

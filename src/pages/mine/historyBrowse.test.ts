@@ -30,7 +30,7 @@ describe('browsing history', () => {
       ),
     );
 
-  it('lists the groups by their time, pages on, and a failed page stops paging', async () => {
+  it('lists the groups by their time, pages on, and after a failed page the next end of the list asks for it again', async () => {
     const { app, screen } = await openHistory(groups);
     expect(screen.state.historyData.map((g) => g.time)).toEqual(['今天']);
     expect(screen.entriesOf(screen.state.historyData[0]).map((e) => e.id)).toEqual([1, 2]);
@@ -43,10 +43,14 @@ describe('browsing history', () => {
     again.app.service.on('history', fail('服务繁忙'));
     again.screen.onReachBottom();
     await again.app.flush();
+    expect(again.screen.state.loadingType).toBe(0);
     again.screen.onReachBottom();
     await again.app.flush();
-    expect(again.app.service.sent('history')).toHaveLength(2);
-    expect(again.app.sim.toasts()).toEqual([['服务繁忙', 3000]]);
+    expect(again.app.service.sent('history').map((s) => s.fields.page)).toEqual(['1', '2', '2']);
+    expect(again.app.sim.toasts()).toEqual([
+      ['服务繁忙', 3000],
+      ['服务繁忙', 3000],
+    ]);
     expect(again.screen.state.historyData).toHaveLength(1);
   });
 

@@ -80,20 +80,17 @@ describe('collections: tabs and pages', () => {
     expect(screen.state.loadingType).toBe(1);
   });
 
-  it('a failed page shows its msg, keeps the rows and stops paging until the tab changes', async () => {
+  it('a failed page shows its msg, keeps the rows and sets the footer idle, so the next end of the list asks for the same page', async () => {
     const { app, screen } = await openCollect(twoPages);
     app.service.once('mycollect', fail('服务繁忙'));
     screen.onReachBottom();
     await app.flush();
     expect(app.sim.toasts()).toEqual([['服务繁忙', 3000]]);
     expect(screen.current()).toHaveLength(2);
+    expect(screen.state.loadingType).toBe(0);
     screen.onReachBottom();
     await app.flush();
-    expect(app.service.sent('mycollect')).toHaveLength(2);
-    screen.changeTab(1);
-    screen.changeTab(0);
-    await app.flush();
-    expect(screen.state.loadingType).toBe(0);
+    expect(app.service.sent('mycollect').map((s) => s.fields.page)).toEqual(['1', '2', '2']);
   });
 
   it('a reply for the tab that is no longer chosen is dropped', async () => {

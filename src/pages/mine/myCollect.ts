@@ -35,8 +35,9 @@ export default defineScreen((ctx) => {
     ctx.httpRequest.post(ctx.httpApi.mycollect, { user_id: user.id, type: tab === 0 ? 1 : 2, page }, 'form', {}, (res) => {
       if (!ctx.alive() || asked !== generation) return;
       if (res.code !== 200) {
-        // The footer stays loading: a failed page stops paging on this tab.
+        // The footer goes idle, so that it does not spin for ever and the next end of the list asks again.
         ctx.showToast.msg(res.msg, 3000);
+        state.loadingType = 0;
         return;
       }
       const data = rec(res.data);

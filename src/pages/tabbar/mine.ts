@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
-import { falsy, isRec, num, rec } from '../../services/json';
-import { cachedUser, type UserInfo } from '../../services/user';
+import { falsy, num } from '../../services/json';
+import { cachedUser, isUserRecord, type UserInfo } from '../../services/user';
 
 const LOGIN = 'pages/login/weChatLogin';
 const BANNER = '/static/img/min-lun-banner.png';
@@ -56,10 +56,10 @@ export default defineScreen((ctx) => {
         ctx.showToast.msg(res.msg, 3000);
         return;
       }
-      const record = rec(res.data);
+      const record = res.data;
       // A reply without a user record keeps the cached one: storing it would sign the user out.
-      if (!isRec(res.data) || !('id' in record)) return;
-      state.userInfo = record as UserInfo;
+      if (!isUserRecord(record)) return;
+      state.userInfo = record;
       ctx.sysCache.set('userInfo', record, ctx.dateTools.secondsLeftToday());
     });
   }

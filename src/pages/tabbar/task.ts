@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
 import { is, isRec, list, num, rec, recs, str, type Rec } from '../../services/json';
-import { cachedUser, type UserInfo } from '../../services/user';
+import { cachedUser, isUserRecord, type UserInfo } from '../../services/user';
 
 const LOGIN = 'pages/login/weChatLogin';
 const WEB_PAGE = 'pages/tabbar/taskThirdLink';
@@ -86,8 +86,8 @@ export default defineScreen((ctx) => {
       }
       const record = res.data;
       // A reply without a record keeps the cached one.
-      if (!isRec(record) || !('id' in record)) return;
-      state.userInfo = record as UserInfo;
+      if (!isUserRecord(record)) return;
+      state.userInfo = record;
       ctx.sysCache.set('userInfo', record, ctx.dateTools.secondsLeftToday());
     });
   }

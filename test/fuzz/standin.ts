@@ -1,0 +1,57 @@
+// The stand-in service in the test's own process: the source of well-shaped replies that the fuzzer
+// records once and then bends. Its clock is the test's (fake timers move it too).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createApp } from '../../server/app';
+import { fakeClock } from '../../server/clock';
+import { openDatabase } from '../../server/db/database';
+import { seed } from '../../server/seed/seed';
+import { loadSettings } from '../../server/settings';
+import type { HttpReply } from '../../src/platform';
+import type { HttpHandler } from '../sim';
+
+/** 2026-03-10 10:30:00 in Shanghai: far from midnight and the next full hour in both test zones. */
+export const START = Date.parse('2026-03-10T02:30:00Z');
+
+let image: Buffer | null = null;
+
+function seededImage(): Buffer {
+  if (!image) {
+    const db = openDatabase(':memory:');
+    seed(db, { clock: fakeClock(START), settings: loadSettings({}, { logRequests: false }) });
+    image = db.serialize();
+    db.close();
+  }
+  return image;
+}
+
+/** A freshly seeded service answering the sim platform's requests as the real one would. */
+export function openStandIn() {
+  const settings = loadSettings({}, { logRequests: false });
+  const db = openDatabase(seededImage());
+  const uploadsDir = mkdtempSync(join(tmpdir(), 'tamrivo-fuzz-'));
+  const app = createApp({ db, settings, clock: { now: () => Date.now() }, uploadsDir, log: () => undefined });
+
+  const answer: HttpHandler = async (req): Promise<HttpReply> => {
+    const path = req.url.replace(/^[a-z]+:\/\/[^/]+/i, '');
+    const form = new URLSearchParams(Object.entries(req.fields).map(([k, v]) => [k, String(v)]));
+    let res: Response;
+    if (req.method === 'GET') res = await app.request(`${path}${form.size ? `?${form}` : ''}`);
+    else if (req.method === 'UPLOAD') {
+      const body = new FormData();
+      for (const [k, v] of form) body.append(k, v);
+      if (req.file) body.append(req.file.name, req.file.blob, req.file.fileName);
+      res = await app.request(path, { method: 'POST', body });
+    } else res = await app.request(path, { method: 'POST', body: form });
+    return { status: res.status, body: await res.text() };
+  };
+
+  return {
+    answer,
+    close() {
+      db.close();
+      rmSync(uploadsDir, { recursive: true, force: true });
+    },
+  };
+}

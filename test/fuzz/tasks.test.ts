@@ -1,0 +1,4 @@
+// @vitest-environment happy-dom
+import { fuzzGroup } from './suite';
+
+fuzzGroup('tasks');
