@@ -1,17 +1,113 @@
-import { defineConfig } from 'vite';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin, type PluginOption } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import { layoutUnits } from './scripts/postcss-layout-units.ts';
 import { vantIconFont } from './scripts/vite-vant-icon.ts';
+import { contentSecurityPolicy } from './scripts/vite-csp.ts';
+import { chunkGraph } from './scripts/bench/vite-chunk-graph.ts';
 
 // Build settings (VITE_* environment variables, read in src/shell/settings.ts):
 //   VITE_API_BASE           base address of the service; empty means the page's own origin
 //   VITE_WECHAT_STANDIN     "0" turns the browser's WeChat stand-in off
 //   VITE_INVITE_SHARE_IMAGE picture address sent with invitation shares
+// TAMRIVO_CHUNK_GRAPH: a file to write the build's chunk graph to (the benchmark reads it).
+
+// The installed app: the shell and the pictures come from the worker's cache, the service's
+// answers never do. A new worker waits until the version check's update activates it.
+const installable = VitePWA({
+  strategies: 'generateSW',
+  registerType: 'prompt',
+  injectRegister: false,
+  manifest: {
+    id: '/',
+    name: 'Tamrivo',
+    short_name: 'Tamrivo',
+    description: 'Tamrivo：阅读资讯，轻松赚钱',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#FFFFFF',
+    theme_color: '#FFFFFF',
+    icons: [
+      { src: '/static/img/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: '/static/img/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+      { src: '/static/img/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,png,svg,webp,jpg,woff2,ico,webmanifest}'],
+    navigateFallback: '/index.html',
+    // Service pages, uploads, media and the invitation page are the service's, not the shell's.
+    navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/media\//, /^\/invite\//],
+    cleanupOutdatedCaches: true,
+    clientsClaim: false,
+    skipWaiting: false,
+    runtimeCaching: [
+      {
+        // Content pictures (posters, thumbnails, avatars), so an offline feed still shows what it showed.
+        urlPattern: ({ request, url }) => request.destination === 'image' && !url.pathname.startsWith('/api/'),
+        handler: 'StaleWhileRevalidate',
+        options: {
+          cacheName: 'tamrivo-pictures',
+          expiration: { maxEntries: 300, maxAgeSeconds: 7 * 24 * 3600 },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+  },
+});
+
+/** Writes .br and .gz beside every text file of the build, for a server that sends them as they are. */
+function precompress(): Plugin {
+  let outDir = '';
+  const walk = (dir: string): string[] => readdirSync(dir).flatMap((n) => (statSync(join(dir, n)).isDirectory() ? walk(join(dir, n)) : [join(dir, n)]));
+  return {
+    name: 'tamrivo-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!/\.(js|css|html|svg|json|webmanifest)$/.test(file)) continue;
+          const data = readFileSync(file);
+          if (data.length < 1024) continue;
+          writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+          writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
+/** What the home and video tabs draw, and nothing that another screen alone needs. */
+const FEED_UI =
+  /[\\/](src[\\/]kit[\\/]K(HeaderBar|LoadMore|Notice|Page|Refresh|Shade|Tabs|LazyImg)\.vue|src[\\/]components[\\/](NewsItem|VideoItem|EmptyHint|ShowRedCon)\.vue|src[\\/]components[\\/]feed[\\/]|node_modules[\\/]@tanstack[\\/])/;
+
+/** What the article and video screens draw around their content (not the player). */
+const DETAIL_UI =
+  /[\\/]src[\\/](kit[\\/]K(ReadMore|Ring)\.vue|components[\\/](RichText\.vue|sanitize\.ts|comments[\\/](CommentItem|CommentSheet|DetailBar|RewardBadge|SharePanel)\.vue|comments[\\/](comments|recommend|share)\.ts))/;
+
 export default defineConfig({
   base: '/',
-  plugins: [vantIconFont(import.meta.dirname), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  plugins: [
+    vantIconFont(import.meta.dirname),
+    vue(),
+    Components({ dts: false, resolvers: [VantResolver()] }),
+    installable,
+    contentSecurityPolicy(),
+    precompress(),
+    process.env.TAMRIVO_CHUNK_GRAPH ? chunkGraph(process.env.TAMRIVO_CHUNK_GRAPH) : null,
+  ] as PluginOption[],
   css: { postcss: { plugins: [layoutUnits()] } },
   build: {
     // TAMRIVO_DIST: another output folder, so parallel builds and test runs do not overwrite each other.
@@ -20,6 +116,28 @@ export default defineConfig({
     target: 'es2020',
     assetsInlineLimit: 2048,
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              // The feed tabs' kit and rows in one file instead of a dozen: over HTTP/1.1 each small
+              // file waits its turn for one of six connections before the first screen can draw.
+              name: 'feed-ui',
+              test: FEED_UI,
+              // Only these modules: what they import stays where the automatic split puts it.
+              includeDependenciesRecursively: false,
+            },
+            {
+              // The same for the article and video screens' comment bar, badge and rich text.
+              name: 'detail-ui',
+              test: DETAIL_UI,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
   },
   server: { host: '127.0.0.1', proxy: { '/api': 'http://127.0.0.1:8787', '/uploads': 'http://127.0.0.1:8787', '/media': 'http://127.0.0.1:8787' } },
 });

@@ -90,7 +90,7 @@ describe('feeds in Chromium', () => {
       .locator('.feed-list')
       .evaluate((el) => el.scrollTo({ top: 0 }));
     // From here the clock stands still until the header's 1000 ms are run.
-    await page.clock.pauseAt(Date.now() + 1000);
+    await page.clock.pauseAt(Date.now() + 2000);
     await drag(cdp, { x: 200, y: 250 }, { x: 200, y: 520 });
     const header = topLayer(page).locator('.k-refresh');
     await expect.poll(() => header.getAttribute('data-phase')).toBe('refreshing');
@@ -133,7 +133,8 @@ describe('feeds in Chromium', () => {
   it('the video tab lists cards and its search icon opens search; 热文 searches on its own screen', async () => {
     const { page } = phone;
     // The clock stands still from before the video tab is first drawn.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    // A margin, so a busy machine cannot reach the pause time before it is set.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1500);
     // (A new query string makes it a full load, not a hash change.)
     await page.goto(service.url + '/?video#/pages/tabbar/video');
     await expect.poll(() => topPath(page)).toBe('pages/tabbar/video');

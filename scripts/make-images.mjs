@@ -274,6 +274,24 @@ const images = {
   ],
 };
 
+// The installed app's icons: the logo on its own, and full-bleed for masks that crop to a circle.
+const logoMark = `<path d="M38 46 H122 V66 H92 V122 H68 V66 H38Z" fill="#fff"/>${coin(118, 112, 22)}`;
+// Flat icons compress to a few KB; the browser fetches them on every first visit.
+const logoIcon = (rx, flat = true) =>
+  svg(
+    160,
+    160,
+    `<defs><linearGradient id="lg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#2BD27A"/><stop offset="1" stop-color="#07934A"/></linearGradient></defs>
+     <rect width="160" height="160" rx="${rx}" fill="${flat ? '#0A9E4F' : 'url(#lg)'}"/>${logoMark}`,
+  );
+// The mask's safe zone is the middle 80 %: the mark shrinks into it.
+const maskable = svg(160, 160, `<rect width="160" height="160" fill="#07934A"/><g transform="translate(24 22) scale(0.7)">${logoMark}</g>`);
+images['icons/icon-192.png'] = [192, 192, logoIcon(36)];
+images['icons/icon-512.png'] = [512, 512, logoIcon(36)];
+images['icons/maskable-512.png'] = [512, 512, maskable];
+images['icons/apple-touch-icon.png'] = [180, 180, logoIcon(0)];
+images['icons/favicon-32.png'] = [32, 32, logoIcon(36)];
+
 // The sign-in popup's picture lives beside img/, drawn in public/static/img/tasks/qiandao-pup.svg.
 images['../qiandao-pup.png'] = [600, 440, readFileSync(join(OUT, 'tasks', 'qiandao-pup.svg'), 'utf8')];
 
@@ -282,7 +300,10 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--disable-background-networking'],
 });
 const page = await browser.newPage();
+// Names given on the command line draw only the pictures whose names start with one of them.
+const only = process.argv.slice(2);
 for (const [name, [w, h, markup]] of Object.entries(images)) {
+  if (only.length && !only.some((prefix) => name.startsWith(prefix))) continue;
   await page.setViewportSize({ width: w, height: h });
   await page.setContent(
     `<html><body style="margin:0;background:transparent"><img src="data:image/svg+xml;base64,${Buffer.from(markup).toString('base64')}" style="width:${w}px;height:${h}px;display:block"></body></html>`,

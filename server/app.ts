@@ -6,6 +6,7 @@ import { Hono } from 'hono';
 import type { Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { HTTPException } from 'hono/http-exception';
+import { cspHeader } from '../scripts/vite-csp';
 import { endpoints, type EndpointKey } from '../src/services/endpoints';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
@@ -40,6 +41,10 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const repoRoot = here('..');
 export const defaultDistDir = here('../dist');
 const videoDir = here('./media/video');
+
+/** The built app's Content-Security-Policy (the same as its meta tag, plus frame-ancestors). */
+export const APP_CSP = cspHeader();
+const SERVICE_WORKER = /(^|[\\/])(sw|workbox-[\w-]+)\.js(\.br|\.gz)?$/;
 
 // Multipart framing around a full-size picture.
 const UPLOAD_OVERHEAD = 64 * 1024;
@@ -183,10 +188,14 @@ export function createApp(opts: AppOptions) {
     }
     return serveStatic({
       root: distDir,
+      // The build writes .br and .gz beside its text files.
+      precompressed: true,
       onFound: (path, ctx) => {
         // Hashed bundles never change under their name; everything else is checked each time.
         const hashed = path.includes(`${sep}assets${sep}`) || path.includes('/assets/');
         ctx.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // The app's policy on its page and files; a service worker's own policy would also govern the pictures it fetches for the page.
+        if (!SERVICE_WORKER.test(path)) ctx.header('Content-Security-Policy', APP_CSP);
       },
     })(c, next);
   });

@@ -1,13 +1,27 @@
 import { createApp } from 'vue';
 import './styles/base.css';
+import './boot.css';
 import { createWebPlatform } from './platform/web';
 import { API_BASE } from './shell/settings';
+import { ENTRY_PATH } from './shell/registry';
 import { loadScreen } from './shell/screens';
 import { createModel, launch } from './shell/startup';
 import AppHost from './shell/host/AppHost.vue';
 
+// The first screens' views, fetched together with their controllers instead of after them.
+const views = import.meta.glob('./pages/**/*.vue');
+
+function warm(path: string): void {
+  const view = views[`./${path}.vue`];
+  if (view) view().catch(() => undefined);
+  loadScreen(path).catch(() => undefined);
+}
+
 // Start-up: the browser platform, the six services in order, the application object, the screens.
 async function main(): Promise<void> {
+  const opened = location.hash.replace(/^#\/?/, '').split('?')[0];
+  // A deep link's screen first: the entry tab under it loads on its own when it opens.
+  warm(opened || ENTRY_PATH);
   const platform = createWebPlatform();
   const base = API_BASE || window.location.origin;
   const started = createModel(platform, base, loadScreen);

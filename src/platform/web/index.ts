@@ -1,9 +1,10 @@
 import type { Platform } from '..';
+import type { FeedbackPort, WaitingHandle } from '../feedback';
 import { VERSION_NAME, WECHAT_STANDIN } from '../../shell/settings';
-import { createWebFeedback } from './feedback';
 import { createWebHttp } from './http';
 import { createWebNavigation } from './navigation';
 import { createWebStorage } from './storage';
+import { registerAppWorker, type AppWorker } from './sw';
 import { createWebWeChat } from './wechat';
 
 /** The most recent log lines, readable by the browser tests. */
@@ -24,10 +25,49 @@ function safe(v: unknown): string {
   }
 }
 
+/**
+ * Vant's toasts and dialogs, loaded when first used instead of with the first screen. Calls keep
+ * their order: each runs once the dialogs are there, and none waits for an earlier dialog's answer.
+ */
+export function lazyFeedback(load: () => Promise<FeedbackPort> = () => import('./feedback').then((m) => m.createWebFeedback())): FeedbackPort {
+  let loaded: Promise<FeedbackPort> | undefined;
+  const ready = () => (loaded ??= load());
+  let chain: Promise<unknown> = Promise.resolve();
+  function run<R>(call: (f: FeedbackPort) => R, failed: R): Promise<R> {
+    // The result is boxed so that the chain moves on once the call is made, not once it settles.
+    const made = chain.then(ready).then((f) => ({ value: call(f) }));
+    chain = made.catch(() => undefined);
+    return made.then(
+      (box) => box.value,
+      () => failed,
+    );
+  }
+  return {
+    toast: (o) => void run((f) => f.toast(o), undefined),
+    confirm: (o) => run((f) => f.confirm(o), Promise.resolve({ confirm: false, cancel: true })).then((r) => r),
+    alert: (content, title) => run((f) => f.alert(content, title), Promise.resolve()).then((r) => r),
+    showLoading: (title) => void run((f) => f.showLoading(title), undefined),
+    hideLoading: () => void run((f) => f.hideLoading(), undefined),
+    showWaiting(title) {
+      let handle: WaitingHandle | null = null;
+      void run((f) => (handle = f.showWaiting(title)), null);
+      return {
+        setTitle: (text) => void run(() => handle?.setTitle(text), undefined),
+        close: () => void run(() => handle?.close(), undefined),
+      };
+    },
+    actionSheet: (items) => run((f) => f.actionSheet(items), Promise.resolve(-1)).then((r) => r),
+  };
+}
+
 /** A column no wider than a phone; the app reports its size as the window's. */
 export const COLUMN_MAX_WIDTH = 450;
 
-export function createWebPlatform(): Platform {
+/** A built app has a service worker; the dev server (which has hot updates) has none. */
+const builtApp = !import.meta.hot;
+
+/** The browser platform; `worker` replaces the service worker's update hook. */
+export function createWebPlatform(worker: AppWorker = builtApp ? registerAppWorker({ log: logLine }) : { activateUpdate: async () => undefined }): Platform {
   const downloads = new Set<string>();
   const http = createWebHttp();
   (window as unknown as { __tamrivoLog: string[] }).__tamrivoLog = logLines;
@@ -42,13 +82,16 @@ export function createWebPlatform(): Platform {
     },
     storage: createWebStorage(),
     navigation: createWebNavigation(),
-    feedback: createWebFeedback(),
+    feedback: lazyFeedback(),
     runtime: {
       versionName: () => VERSION_NAME,
       async install(path) {
-        // A browser installs nothing: the newest deployed build is what the restart loads.
+        // The downloaded package only proves the update exists; installing it in a browser means
+        // letting the newer deployed build's service worker take over, so the restart loads it.
         if (!downloads.has(path)) throw new Error('install:fail');
+        downloads.delete(path);
         URL.revokeObjectURL(path);
+        await worker.activateUpdate();
       },
       restart() {
         location.reload();

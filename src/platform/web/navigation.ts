@@ -12,7 +12,9 @@ const isOurs = (s: unknown): s is HistState => typeof s === 'object' && s !== nu
  * per screen above the root, so the browser's back button goes back one screen.
  */
 export function createWebNavigation(): NavigationPort {
-  let histDepth = isOurs(history.state) ? history.state.depth : 0;
+  // Each start is a new root: entries left by an earlier page load belong to another document, and
+  // going back into them would reload the page.
+  let histDepth = 0;
   let ignorePops = 0;
   let after: (() => void) | null = null;
   let backHandler: (depth: number) => void = () => undefined;
@@ -20,6 +22,7 @@ export function createWebNavigation(): NavigationPort {
   const queue: Array<() => void> = [];
   // Read before the first mirror rewrites the address.
   const opened = location.hash.replace(/^#\/?/, '');
+  history.replaceState({ tamrivo: true, depth: 0 }, '', location.href);
 
   const url = (route: string) => `${location.pathname}${location.search}#/${route}`;
 
