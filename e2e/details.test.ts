@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, seedStorage, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
+import { openPhone, seedStorage, shot, startService, topLayer, topPath, type Phone, type Service, signInAt } from './support';
 
 let service: Service;
 let phone: Phone;
@@ -14,24 +14,7 @@ afterAll(async () => {
   await service?.stop();
 });
 
-/** Signs a WeChat user in at the stand-in service and returns the record the app would cache. */
-async function signIn(openId: string): Promise<Record<string, unknown>> {
-  const body = new URLSearchParams({
-    loginMode: '0',
-    openId,
-    nickName: '读报人',
-    gender: '1',
-    city: '',
-    province: '',
-    country: '',
-    avatarUrl: '',
-    unionId: `${openId}-u`,
-  });
-  const res = await fetch(`${service.url}/api/user/androidLogin`, { method: 'POST', body });
-  const envelope = (await res.json()) as { code: number; data: Record<string, unknown> };
-  expect(envelope.code).toBe(200);
-  return envelope.data;
-}
+const signIn = (openId: string) => signInAt(service.url, openId);
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const ring = (page: Page) => topLayer(page).getByRole('progressbar', { name: '阅读进度' });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openPhone, seedStorage, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
+import { openPhone, seedStorage, shot, startService, topLayer, topPath, type Phone, type Service, signInAt } from './support';
 
 const root = join(import.meta.dirname, '..');
 const builtApp = process.env.TAMRIVO_DIST || join(root, 'dist');
@@ -28,21 +28,7 @@ function deployment(from = builtApp): string {
   return dir;
 }
 
-async function signIn(url: string, openId: string): Promise<Record<string, unknown>> {
-  const body = new URLSearchParams({
-    loginMode: '0',
-    openId,
-    nickName: '读报人',
-    gender: '1',
-    city: '',
-    province: '',
-    country: '',
-    avatarUrl: '',
-    unionId: `${openId}-u`,
-  });
-  const envelope = (await (await fetch(`${url}/api/user/androidLogin`, { method: 'POST', body })).json()) as { data: Record<string, unknown> };
-  return envelope.data;
-}
+const signIn = signInAt;
 
 /** A returning reader: signed in, today's alert already dealt with. */
 async function reader(page: Page, url: string, openId: string): Promise<void> {

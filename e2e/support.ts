@@ -124,3 +124,22 @@ export async function seedStorage(page: Page, entries: Record<string, unknown>):
 export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(root, 'e2e', '.out', `${name}.png`) });
 }
+
+/** Signs a WeChat user in at the stand-in service and returns the record the app would cache. */
+export async function signInAt(serviceUrl: string, openId: string): Promise<Record<string, unknown>> {
+  const body = new URLSearchParams({
+    loginMode: '0',
+    openId,
+    nickName: '读报人',
+    gender: '1',
+    city: '',
+    province: '',
+    country: '',
+    avatarUrl: '',
+    unionId: `${openId}-u`,
+  });
+  const res = await fetch(`${serviceUrl}/api/user/androidLogin`, { method: 'POST', body });
+  const envelope = (await res.json()) as { code: number; msg: string; data: Record<string, unknown> };
+  if (envelope.code !== 200) throw new Error(`sign-in refused: ${envelope.msg}`);
+  return envelope.data;
+}

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const LIMITS = { js: 90 * 1024, css: 25 * 1024 };
-const dist = join(import.meta.dirname, '..', 'dist');
+const dist = process.env.TAMRIVO_DIST || join(import.meta.dirname, '..', 'dist');
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
 // The entry is what index.html loads before any screen: its script, its preloads and its styles.
 const files = {

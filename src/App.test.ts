@@ -24,6 +24,15 @@ describe('start-up', () => {
     expect(app.service.sent('getAccount')).toHaveLength(0);
   });
 
+  it('an address naming a screen opens it on top; the entry tab under it loads only when it comes to the top', async () => {
+    const app = await boot({ cache: { userInfo: makeUser() }, route: 'pages/demo', script: (s) => s.on('getAccount', ok(makeUser())) });
+    expect(app.nav.entries().map((e) => e.path)).toEqual(['pages/demo']);
+    expect(app.sim.route).toMatchObject({ path: 'pages/demo', depth: 1 });
+    await app.nav.back();
+    expect(app.nav.entries().map((e) => e.path)).toEqual(['pages/tabbar/home']);
+    expect(app.nav.top()?.visible).toBe(true);
+  });
+
   it.each([
     [0, 18],
     [1, 20],

@@ -197,8 +197,16 @@ export function createNavigator({ platform, services, app, loader }: NavigatorDe
     }
     const k = Math.min(count, model.stack.length);
     for (let i = 0; i < k; i++) unload(model.stack.pop()!);
+    if (!model.stack.length && model.currentTab && !model.tabs.has(model.currentTab)) return doSwitchTab(model.currentTab);
     show(top());
     mirror();
+  }
+
+  /** Puts a tab under the screens to come without loading it; it loads when it first comes to the top. */
+  async function doDeferTab(path: string): Promise<void> {
+    const spec = screenSpec(parseRoute(path).path);
+    if (!spec?.tab || model.currentTab) return;
+    model.currentTab = spec.path;
   }
 
   async function doRelaunch(url: string, query?: Record<string, unknown>): Promise<void> {
@@ -220,6 +228,7 @@ export function createNavigator({ platform, services, app, loader }: NavigatorDe
     open: (url, query) => enqueue(() => doOpen(url, query)),
     replace: (url, query) => enqueue(() => doOpen(url, query, true)),
     switchTab: (path) => enqueue(() => doSwitchTab(path)),
+    deferTab: (path) => enqueue(() => doDeferTab(path)),
     back: (n = 1) => enqueue(() => doBack(n)),
     relaunch: (url, query) => enqueue(() => doRelaunch(url, query)),
     openServicePath(url, how = 'open') {

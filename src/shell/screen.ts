@@ -11,6 +11,8 @@ export interface NavApi {
   replace(url: string, query?: Record<string, unknown>): Promise<void>;
   /** Switches to a tab, closing the screens stacked above the tabs. */
   switchTab(path: string): Promise<void>;
+  /** Puts a tab under the screens to come without loading it yet (an app opened at a deep link). */
+  deferTab(path: string): Promise<void>;
   /** Goes back n screens. */
   back(n?: number): Promise<void>;
   /** Closes everything and opens one screen. */

@@ -28,10 +28,14 @@ export async function startApp(platform: Platform, base: string, loader: ScreenL
 
 /** Opens the entry screen, runs the launch flows, then opens the screen the address names. */
 export async function launch({ app, nav }: Started, platform: Platform): Promise<void> {
-  await nav.switchTab(ENTRY_PATH);
+  // An address naming another registered screen opens it on top (deep link); the entry tab under it
+  // loads when it first comes to the top, so the linked screen has the network to itself.
+  // An unregistered address is refused (and logged) by openServicePath.
+  const raw = platform.navigation.initialRoute();
+  const deep = raw && parseRoute(raw).path !== ENTRY_PATH ? raw : '';
+  if (deep && nav.isRegistered(deep)) await nav.deferTab(ENTRY_PATH);
+  else await nav.switchTab(ENTRY_PATH);
   app.launch();
-  // An address naming a screen opens it on top (deep link); anything else is ignored.
-  const deep = platform.navigation.initialRoute();
-  if (deep && parseRoute(deep).path !== ENTRY_PATH) nav.openServicePath(deep);
+  if (deep) nav.openServicePath(deep);
   await nav.idle();
 }
