@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveStatic } from '@hono/node-server/serve-static';
+import { compress } from 'hono/compress';
 import { Hono } from 'hono';
 import type { Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
@@ -105,6 +106,10 @@ export function createApp(opts: AppOptions) {
     await next();
     log(`${c.req.method} ${c.req.path} ${c.res.status} ${(performance.now() - start).toFixed(1)}ms`);
   });
+
+  // Replies and drawn pictures go out compressed, as a real service's front would send them.
+  app.use('/api/*', compress());
+  app.use('/media/img/*', compress());
 
   const tooLarge = (c: Context) => c.json(fail(msgs.tooLarge, 413), 413);
   const knownPaths = new Set<string>();

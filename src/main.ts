@@ -9,7 +9,7 @@ import { createModel, launch } from './shell/startup';
 import AppHost from './shell/host/AppHost.vue';
 
 // The first screens' views, fetched together with their controllers instead of after them.
-const views = import.meta.glob('./pages/**/*.vue');
+const views = import.meta.glob(['./pages/**/*.vue', '!./pages/tabbar/home.vue']);
 
 function warm(path: string): void {
   const view = views[`./${path}.vue`];

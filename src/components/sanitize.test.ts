@@ -5,13 +5,13 @@ import { sanitizeHtml } from './sanitize';
 describe('sanitizeHtml', () => {
   it.each([
     ['a script', '<p>hi</p><script>alert(1)</script>', '<p>hi</p>'],
-    ['img onerror', '<img src="/a.png" onerror="alert(1)">', '<img src="/a.png" loading="lazy" decoding="async">'],
+    ['img onerror', '<img src="/a.png" onerror="alert(1)">', '<img src="/a.png" fetchpriority="high" decoding="async">'],
     ['svg onload', '<svg onload="alert(1)"><circle/></svg><p>x</p>', '<p>x</p>'],
     ['a javascript: link', '<a href="javascript:alert(1)">x</a>', '<a target="_blank" rel="noopener noreferrer">x</a>'],
     ['a data: link', '<a href="data:text/html,<script>alert(1)</script>">x</a>', '<a target="_blank" rel="noopener noreferrer">x</a>'],
     ['a data: picture', '<img src="data:image/svg+xml;base64,PHN2Zz4=">', '<img loading="lazy" decoding="async">'],
     ['a protocol-relative picture', '<img src="//evil.example/x.png">', '<img loading="lazy" decoding="async">'],
-    ['a relative picture stays', '<img src="img/a.png" width="100">', '<img src="img/a.png" width="100" loading="lazy" decoding="async">'],
+    ['a relative picture stays', '<img src="img/a.png" width="100">', '<img src="img/a.png" width="100" fetchpriority="high" decoding="async">'],
     ['a form', '<form action="/x"><input name="p"><button>go</button></form>ok', 'gook'],
     ['an iframe', '<iframe src="https://evil.example"></iframe><p>y</p>', '<p>y</p>'],
     ['style element and attribute', '<style>body{display:none}</style><p style="position:fixed">z</p>', '<p>z</p>'],
@@ -51,8 +51,17 @@ describe('sanitizeHtml', () => {
   it('keeps headings, lists, tables and pictures', async () => {
     const html = '<h2>标题</h2><ul><li>一</li></ul><table><tbody><tr><td colspan="2">格</td></tr></tbody></table><img src="/media/img/a.svg" alt="图">';
     expect(await sanitizeHtml(html)).toBe(
-      '<h2>标题</h2><ul><li>一</li></ul><table><tbody><tr><td colspan="2">格</td></tr></tbody></table><img src="/media/img/a.svg" alt="图" loading="lazy" decoding="async">',
+      '<h2>标题</h2><ul><li>一</li></ul><table><tbody><tr><td colspan="2">格</td></tr></tbody></table><img src="/media/img/a.svg" alt="图" fetchpriority="high" decoding="async">',
     );
+  });
+
+  it('fetches the first picture with an address first and the rest lazily, whatever the text asks', async () => {
+    const html = '<img src="data:image/png;base64,AA=="><img src="/a.png" loading="eager" fetchpriority="low"><img src="/b.png" fetchpriority="high">';
+    const once =
+      '<img loading="lazy" decoding="async"><img src="/a.png" fetchpriority="high" decoding="async"><img src="/b.png" loading="lazy" decoding="async">';
+    expect(await sanitizeHtml(html)).toBe(once);
+    // Each text starts over: the next body's first picture is again the one fetched first.
+    expect(await sanitizeHtml(html)).toBe(once);
   });
 
   it('anything but a text gives an empty body', async () => {

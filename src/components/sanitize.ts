@@ -59,6 +59,7 @@ const CONFIG: Config = {
 
 type Purifier = typeof import('dompurify').default;
 let purifier: Promise<Purifier> | null = null;
+let firstPictureSeen = false;
 
 function load(): Promise<Purifier> {
   purifier ??= import('dompurify').then((m) => {
@@ -70,7 +71,11 @@ function load(): Promise<Purifier> {
       } else if (node.nodeName === 'IMG') {
         // DOMPurify lets data: pictures through its address check; the service has no use for them.
         if (/^\s*data:/i.test(node.getAttribute('src') ?? '')) node.removeAttribute('src');
-        node.setAttribute('loading', 'lazy');
+        // The first picture is usually the largest thing in view: fetched at once and first.
+        if (node.hasAttribute('src') && !firstPictureSeen) {
+          firstPictureSeen = true;
+          node.setAttribute('fetchpriority', 'high');
+        } else node.setAttribute('loading', 'lazy');
         node.setAttribute('decoding', 'async');
       }
     });
@@ -83,5 +88,11 @@ function load(): Promise<Purifier> {
 export async function sanitizeHtml(html: unknown): Promise<string> {
   if (typeof html !== 'string' || html === '') return '';
   const p = await load();
+  firstPictureSeen = false;
   return p.sanitize(html, CONFIG) as string;
+}
+
+/** Starts fetching the sanitiser ahead of the text it will clean. */
+export function preloadSanitizer(): void {
+  load().catch(() => undefined);
 }
