@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, seedStorage, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
+import { openPhone, seedStorage, shot, signInAt, startService, topLayer, topPath, type Phone, type Service } from './support';
 
 let service: Service;
 let phone: Phone;
@@ -15,18 +15,7 @@ afterAll(async () => {
 });
 
 async function reader(page: Page): Promise<void> {
-  const body = new URLSearchParams({
-    loginMode: '0',
-    openId: 'long-feed',
-    nickName: '读报人',
-    gender: '1',
-    city: '',
-    province: '',
-    country: '',
-    avatarUrl: '',
-    unionId: 'long-feed-u',
-  });
-  const user = ((await (await fetch(`${service.url}/api/user/androidLogin`, { method: 'POST', body })).json()) as { data: unknown }).data;
+  const user = await signInAt(service.url, 'long-feed');
   await seedStorage(page, { userInfo: user, first_login_app: 1, setRedInfo: 'setRedInfo', setRedInfo_mallStore: Math.floor(Date.now() / 1000) + 3600 });
 }
 
