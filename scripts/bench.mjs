@@ -8,6 +8,9 @@
 //   npm run bench -- --json out.json   also write the figures as JSON
 //   npm run bench -- --cpu-slowdown 2  Lighthouse's CPU multiplier (default 4, its mobile default),
 //                                      for a host slower than the one Lighthouse assumes
+//   npm run bench -- --transport h1    Lighthouse over the stand-in's own HTTP/1.1 only; the default
+//                                      h1,h2 also runs it through an HTTP/2 front over TLS, as a
+//                                      deployment would serve the app (needs openssl)
 // "The home tab" is a returning reader's start: a signed-in user in localStorage and today's
 // alert already dealt with, so the feed is what paints. "An article" is the first article of
 // the recommended feed opened by its address, by another signed-in reader.
@@ -16,6 +19,7 @@ import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { counterPace, feedNodes, ringLayouts } from './bench/browser.mjs';
+import { startH2Front } from './bench/h2front.mjs';
 import { lighthouseRun } from './bench/lighthouse.mjs';
 import { firstArticle, readerStorage, signIn, startService } from './bench/service.mjs';
 import { entrySize } from './bench/size.mjs';
@@ -29,6 +33,7 @@ const { values: flags } = parseArgs({
     'no-build': { type: 'boolean', default: false },
     json: { type: 'string' },
     'cpu-slowdown': { type: 'string', default: '4' },
+    transport: { type: 'string', default: 'h1,h2' },
   },
 });
 const runs = Math.max(1, Number(flags.runs) || 5);
@@ -78,14 +83,26 @@ try {
   const article = await firstArticle(service.url);
   const reader = async () => readerStorage(await signIn(service.url));
 
-  if (parts.has('lighthouse')) {
-    for (const [label, path] of [
+  const transports = new Set(flags.transport.split(',').map((s) => s.trim()));
+  const fronts = [];
+  if (parts.has('lighthouse') && transports.has('h1')) fronts.push({ name: '', url: service.url, insecure: false });
+  if (parts.has('lighthouse') && transports.has('h2')) {
+    try {
+      const h2 = await startH2Front(service.url);
+      fronts.push({ name: ' (HTTP/2)', url: h2.url, insecure: true, stop: h2.stop });
+    } catch (err) {
+      console.log(`  (no HTTP/2 runs: ${err instanceof Error ? err.message : String(err)})`);
+    }
+  }
+  for (const front of fronts) {
+    for (const [page, path] of [
       ['home tab', '/'],
       ['article', `/${article}`],
     ]) {
+      const label = page + front.name;
       const results = [];
       for (let i = 0; i < runs; i++) {
-        const r = await lighthouseRun(service.url + path, await reader(), { cpuSlowdown: Number(flags['cpu-slowdown']) || 4 });
+        const r = await lighthouseRun(front.url + path, await reader(), { cpuSlowdown: Number(flags['cpu-slowdown']) || 4, insecure: front.insecure });
         if (r.runtimeError) console.log(`  (run ${i + 1}: ${r.runtimeError})`);
         results.push(r);
       }
@@ -102,6 +119,7 @@ try {
       const failing = [...new Set(results.flatMap((r) => [...r.failing.accessibility, ...r.failing.bestPractices]))];
       if (failing.length) console.log(`    accessibility / best-practice audits not passed: ${failing.join(', ')}`);
     }
+    await front.stop?.();
   }
 
   if (parts.has('feed')) {

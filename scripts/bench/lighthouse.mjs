@@ -15,8 +15,10 @@ if (process.getuid?.() === 0) flags.push('--no-sandbox');
  * One Lighthouse run of `url` in a fresh browser profile. `storage` is put into the origin's
  * localStorage first, from a page that does not start the app (so no worker, no warm cache).
  */
-export async function lighthouseRun(url, storage, { keep, cpuSlowdown = 4 } = {}) {
-  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags, logLevel: 'silent' });
+export async function lighthouseRun(url, storage, { keep, cpuSlowdown = 4, insecure = false } = {}) {
+  // insecure: the HTTP/2 front's throwaway certificate, accepted for this browser only.
+  const chromeFlags = insecure ? [...flags, '--ignore-certificate-errors'] : flags;
+  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags, logLevel: 'silent' });
   let browser;
   try {
     browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
