@@ -41,6 +41,8 @@ describe('reading and watching rewards in Chromium', () => {
     await expect.poll(() => topPath(page)).toBe('pages/article/articleDetails');
     await expect.poll(() => topLayer(page).locator('h1.detail__title').innerText()).toBe(title);
     await expect.poll(() => page.locator('.title-bar__title').last().innerText()).toBe(title);
+    // The comments are asked for, and the rest of the screen drawn, frames after the body painted.
+    await page.clock.runFor(100);
     await expect.poll(() => topLayer(page).getByText('最新评论').count()).toBe(1);
     await expect.poll(() => ringValue(page)).toBe('0');
 

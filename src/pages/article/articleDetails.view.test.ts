@@ -21,8 +21,10 @@ describe('the article view', () => {
     const touches = vi.fn();
     screen.touchstart = touches;
     const w = mount(ArticleView, { props: { screen }, attachTo: document.body });
-    await vi.advanceTimersByTimeAsync(0);
+    // the body paints, then a frame later the rest of the screen is drawn
+    await vi.advanceTimersByTimeAsync(50);
     await app.flush();
+    await vi.advanceTimersByTimeAsync(50);
     return { app, screen, w, touches };
   }
 
