@@ -93,9 +93,16 @@ function precompress(): Plugin {
 const FEED_UI =
   /[\\/](src[\\/]kit[\\/]K(HeaderBar|LoadMore|Notice|Page|Refresh|Shade|Tabs|LazyImg)\.vue|src[\\/]components[\\/](NewsItem|VideoItem|EmptyHint|ShowRedCon)\.vue|src[\\/]components[\\/]feed[\\/]|node_modules[\\/]@tanstack[\\/])/;
 
+/** The JSON guards, the component helper, the icon and the pictures that shared code names. */
+const CORE = /[\\/]src[\\/](services[\\/]json\.ts|kit[\\/]KIcon\.vue)|plugin-vue:export-helper|[\\/]static[\\/]img[\\/](empty|task-jinbi|video-icon)\.png/;
+
+/** The web feedback port and the Vant modules under it (other Vant components stay in their screens' files). */
+const FEEDBACK =
+  /[\\/]src[\\/]platform[\\/]web[\\/]feedback\.ts|[\\/]node_modules[\\/](@vant[\\/]use[\\/]|vant[\\/]es[\\/](utils|composables|locale|style|toast|dialog|action-sheet|action-bar|action-bar-button|loading|popup|overlay|button|icon|badge|config-provider)[\\/])/;
+
 /** What the article and video screens draw around their content (not the player). */
 const DETAIL_UI =
-  /[\\/]src[\\/](kit[\\/]K(ReadMore|Ring)\.vue|components[\\/](RichText\.vue|sanitize\.ts|comments[\\/](CommentItem|CommentSheet|DetailBar|RewardBadge|SharePanel)\.vue|comments[\\/](comments|recommend|share)\.ts))/;
+  /[\\/]src[\\/](kit[\\/]K(ReadMore|Ring)\.vue|components[\\/](RichText\.vue|sanitize\.ts|comments[\\/](CommentItem|CommentSheet|DetailBar|DetailSection|LatestComments|RewardBadge|SharePanel)\.vue|comments[\\/](comments|recommend|share)\.ts)|pages[\\/]article[\\/]rewardTimers\.ts)|[\\/]static[\\/]img[\\/]timer-hongb-img\.png/;
 
 export default defineConfig({
   base: '/',
@@ -120,6 +127,20 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
+            {
+              // The small modules that the entry and many screens share: left to the automatic split
+              // they come as half a dozen files of a few hundred bytes, each a round trip.
+              name: 'shared',
+              test: CORE,
+              includeDependenciesRecursively: false,
+            },
+            {
+              // The toast, dialog and action sheet with the Vant pieces they stand on: the first
+              // indicator of a deep-linked screen otherwise waits for five files one after another.
+              name: 'feedback',
+              test: FEEDBACK,
+              includeDependenciesRecursively: false,
+            },
             {
               // The feed tabs' kit and rows in one file instead of a dozen: over HTTP/1.1 each small
               // file waits its turn for one of six connections before the first screen can draw.

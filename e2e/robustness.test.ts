@@ -106,7 +106,7 @@ function sample(seed: number): Mutation[] {
 
 /** Waits until no loading indicator and no loading footer shows on the top screen. */
 async function atRest(page: Page, footer: boolean): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 15_000 }).toBe(0);
+  await expect.poll(() => page.locator('.app-loading, .van-toast--loading:visible').count(), { timeout: 15_000 }).toBe(0);
   if (footer) await expect.poll(() => topLayer(page).locator('.k-more[data-loading-type="1"]').count(), { timeout: 15_000 }).toBe(0);
 }
 

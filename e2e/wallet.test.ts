@@ -160,7 +160,7 @@ describe('the wallet in Chromium', () => {
     await expect.poll(() => ranking.locator('tbody tr').count()).toBeGreaterThan(3);
     const positions = await ranking.locator('tbody tr td:first-child').allInnerTexts();
     expect(positions.map(Number)).toEqual(positions.map((_, i) => i + 1));
-    await expect.poll(() => demo.locator('.van-toast--loading').count()).toBe(0);
+    await expect.poll(() => demo.locator('.app-loading, .van-toast--loading').count()).toBe(0);
     await shot(demo, 'wallet-ranking');
     expect(errors).toEqual([]);
     await context.close();

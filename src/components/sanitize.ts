@@ -1,5 +1,5 @@
 // Service HTML is shown only through this allow-list: text, headings, lists, tables, pictures and links.
-import type { Config } from 'dompurify';
+import DOMPurify, { type Config } from 'dompurify';
 
 const CONFIG: Config = {
   ALLOWED_TAGS: [
@@ -57,42 +57,35 @@ const CONFIG: Config = {
   RETURN_TRUSTED_TYPE: false,
 };
 
-type Purifier = typeof import('dompurify').default;
-let purifier: Promise<Purifier> | null = null;
 let firstPictureSeen = false;
+let configured = false;
 
-function load(): Promise<Purifier> {
-  purifier ??= import('dompurify').then((m) => {
-    const p = m.default;
-    p.addHook('afterSanitizeAttributes', (node) => {
-      if (node.nodeName === 'A') {
-        node.setAttribute('target', '_blank');
-        node.setAttribute('rel', 'noopener noreferrer');
-      } else if (node.nodeName === 'IMG') {
-        // DOMPurify lets data: pictures through its address check; the service has no use for them.
-        if (/^\s*data:/i.test(node.getAttribute('src') ?? '')) node.removeAttribute('src');
-        // The first picture is usually the largest thing in view: fetched at once and first.
-        if (node.hasAttribute('src') && !firstPictureSeen) {
-          firstPictureSeen = true;
-          node.setAttribute('fetchpriority', 'high');
-        } else node.setAttribute('loading', 'lazy');
-        node.setAttribute('decoding', 'async');
-      }
-    });
-    return p;
+// A static import: the detail screens fetch the sanitiser beside their own files, not after them.
+function load(): typeof DOMPurify {
+  if (configured) return DOMPurify;
+  configured = true;
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'A') {
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    } else if (node.nodeName === 'IMG') {
+      // DOMPurify lets data: pictures through its address check; the service has no use for them.
+      if (/^\s*data:/i.test(node.getAttribute('src') ?? '')) node.removeAttribute('src');
+      // The first picture is usually the largest thing in view: fetched at once and first.
+      if (node.hasAttribute('src') && !firstPictureSeen) {
+        firstPictureSeen = true;
+        node.setAttribute('fetchpriority', 'high');
+      } else node.setAttribute('loading', 'lazy');
+      node.setAttribute('decoding', 'async');
+    }
   });
-  return purifier;
+  return DOMPurify;
 }
 
 /** The HTML with everything outside the allow-list removed. */
 export async function sanitizeHtml(html: unknown): Promise<string> {
   if (typeof html !== 'string' || html === '') return '';
-  const p = await load();
+  const p = load();
   firstPictureSeen = false;
   return p.sanitize(html, CONFIG) as string;
-}
-
-/** Starts fetching the sanitiser ahead of the text it will clean. */
-export function preloadSanitizer(): void {
-  load().catch(() => undefined);
 }

@@ -5,7 +5,6 @@ import { toRecItem, type RecItem } from '../../components/comments/recommend';
 import { cachedUser, GUEST_ID, type UserInfo } from '../../services/user';
 import { commentState, createComments, toComment, type ClickType, type CommentRow, type Id, type ReplyRow } from '../../components/comments/comments';
 import { createSharePanel, payloadOf, shareState, type ShareScene } from '../../components/comments/share';
-import { preloadSanitizer } from '../../components/sanitize';
 import { articleTimerState, createArticleTimers } from './rewardTimers';
 
 /** The article screen: body, recommendations, latest comments, likes, collection, sharing, and the reading reward timers. */
@@ -127,8 +126,6 @@ export default defineScreen((ctx) => {
     onLoad(query: Record<string, string>) {
       state.articleParam = { id: query.id ?? '', t_id: query.t_id ?? '' };
       timers.start(user !== null);
-      // The body is cleaned on arrival: the sanitiser comes down beside the request, not after it.
-      preloadSanitizer();
       artInit();
       loading = true;
       platform.feedback.showLoading('加载中...');

@@ -44,8 +44,10 @@ function createSheetHost() {
     });
 }
 
-export function createWebFeedback(): FeedbackPort {
-  let loading: ReturnType<typeof showLoadingToast> | null = null;
+/** What Vant draws: everything but the loading indicator, which the shell draws itself. */
+export type DialogFeedback = Omit<FeedbackPort, 'showLoading' | 'hideLoading'>;
+
+export function createWebFeedback(): DialogFeedback {
   let sheet: ((list: string[]) => Promise<number>) | null = null;
   return {
     toast({ title, duration, mask }) {
@@ -69,14 +71,6 @@ export function createWebFeedback(): FeedbackPort {
     },
     async alert(content, title) {
       await showDialog({ title, message: content, confirmButtonText: '确定', teleport: 'body' }).catch(() => undefined);
-    },
-    showLoading(title) {
-      loading?.close();
-      loading = showLoadingToast({ message: title, duration: 0, forbidClick: true, className: 'app-loading' });
-    },
-    hideLoading() {
-      loading?.close();
-      loading = null;
     },
     showWaiting(title): WaitingHandle {
       const t = showLoadingToast({ message: title, duration: 0, forbidClick: true, className: 'app-waiting' });

@@ -1,7 +1,9 @@
 import type { Platform } from '..';
 import type { FeedbackPort, WaitingHandle } from '../feedback';
 import { VERSION_NAME, WECHAT_STANDIN } from '../../shell/settings';
+import type { DialogFeedback } from './feedback';
 import { createWebHttp } from './http';
+import { createLoadingIndicator, type LoadingIndicator } from './loadingIndicator';
 import { createWebNavigation } from './navigation';
 import { createWebStorage } from './storage';
 import { registerAppWorker, type AppWorker } from './sw';
@@ -28,12 +30,16 @@ function safe(v: unknown): string {
 /**
  * Vant's toasts and dialogs, loaded when first used instead of with the first screen. Calls keep
  * their order: each runs once the dialogs are there, and none waits for an earlier dialog's answer.
+ * The loading indicator is the shell's own and shows at once.
  */
-export function lazyFeedback(load: () => Promise<FeedbackPort> = () => import('./feedback').then((m) => m.createWebFeedback())): FeedbackPort {
-  let loaded: Promise<FeedbackPort> | undefined;
+export function lazyFeedback(
+  load: () => Promise<DialogFeedback> = () => import('./feedback').then((m) => m.createWebFeedback()),
+  indicator: LoadingIndicator = createLoadingIndicator(),
+): FeedbackPort {
+  let loaded: Promise<DialogFeedback> | undefined;
   const ready = () => (loaded ??= load());
   let chain: Promise<unknown> = Promise.resolve();
-  function run<R>(call: (f: FeedbackPort) => R, failed: R): Promise<R> {
+  function run<R>(call: (f: DialogFeedback) => R, failed: R): Promise<R> {
     // The result is boxed so that the chain moves on once the call is made, not once it settles.
     const made = chain.then(ready).then((f) => ({ value: call(f) }));
     chain = made.catch(() => undefined);
@@ -46,8 +52,8 @@ export function lazyFeedback(load: () => Promise<FeedbackPort> = () => import('.
     toast: (o) => void run((f) => f.toast(o), undefined),
     confirm: (o) => run((f) => f.confirm(o), Promise.resolve({ confirm: false, cancel: true })).then((r) => r),
     alert: (content, title) => run((f) => f.alert(content, title), Promise.resolve()).then((r) => r),
-    showLoading: (title) => void run((f) => f.showLoading(title), undefined),
-    hideLoading: () => void run((f) => f.hideLoading(), undefined),
+    showLoading: (title) => indicator.show(title),
+    hideLoading: () => indicator.hide(),
     showWaiting(title) {
       let handle: WaitingHandle | null = null;
       void run((f) => (handle = f.showWaiting(title)), null);

@@ -25,7 +25,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 describe('feedback loaded after the first screen', () => {
   it('runs the calls made before the dialogs arrived in their order, and a waiting dialog holds back nothing', async () => {
     const d = dialogs();
-    const f = lazyFeedback(d.load);
+    const f = lazyFeedback(d.load, { show: (t) => void d.log.push(`loading ${t}`), hide: () => void d.log.push('loading off') });
     f.showLoading('加载中');
     const answer = f.confirm({ title: '新版本更新提示' });
     f.toast({ title: '已复制', duration: 1500, mask: false, icon: 'none' });
@@ -34,18 +34,11 @@ describe('feedback loaded after the first screen', () => {
     f.hideLoading();
     waiting.close();
     await settle();
-    expect(d.log).toEqual([]);
+    // The shell's own loading indicator does not wait for the dialogs.
+    expect(d.log).toEqual(['loading 加载中', 'loading off']);
     d.arrive();
     await settle();
-    expect(d.log).toEqual([
-      'loading 加载中',
-      'confirm 新版本更新提示',
-      'toast 已复制',
-      'waiting 下载资源文件中...',
-      'waiting 安装资源文件...',
-      'loading off',
-      'waiting off',
-    ]);
+    expect(d.log.slice(2)).toEqual(['confirm 新版本更新提示', 'toast 已复制', 'waiting 下载资源文件中...', 'waiting 安装资源文件...', 'waiting off']);
     d.answers[0]({ confirm: true, cancel: false });
     await expect(answer).resolves.toEqual({ confirm: true, cancel: false });
   });
