@@ -27,7 +27,20 @@ async function main(): Promise<void> {
   const started = createModel(platform, base, loadScreen);
   // The host renders the navigator as it fills, so the entry screen paints as soon as it is loaded.
   createApp(AppHost, { nav: started.nav }).mount('#app');
+  // The entry screen's load and first drawing in a task of their own, after the scripts' own start.
+  await nextTask();
   await launch(started, platform);
+}
+
+/** Lets the browser run what waits (input, a paint) before going on; not a timer, so no clock holds it. */
+function nextTask(): Promise<void> {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof s?.yield === 'function') return s.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
 }
 
 void main();
