@@ -61,7 +61,8 @@ let firstPictureSeen = false;
 let configured = false;
 
 // A static import: the detail screens fetch the sanitiser beside their own files, not after them.
-function load(): typeof DOMPurify {
+// Its hook is added once, on first use.
+function purifier(): typeof DOMPurify {
   if (configured) return DOMPurify;
   configured = true;
   DOMPurify.addHook('afterSanitizeAttributes', (node) => {
@@ -85,7 +86,7 @@ function load(): typeof DOMPurify {
 /** The HTML with everything outside the allow-list removed. */
 export async function sanitizeHtml(html: unknown): Promise<string> {
   if (typeof html !== 'string' || html === '') return '';
-  const p = load();
+  const p = purifier();
   firstPictureSeen = false;
   return p.sanitize(html, CONFIG) as string;
 }
