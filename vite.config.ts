@@ -94,7 +94,7 @@ const FEED_UI =
   /[\\/](src[\\/]kit[\\/]K(HeaderBar|LoadMore|Notice|Page|Refresh|Shade|Tabs|LazyImg)\.vue|src[\\/]components[\\/](NewsItem|VideoItem|EmptyHint|ShowRedCon)\.vue|src[\\/]components[\\/]feed[\\/]|node_modules[\\/]@tanstack[\\/])/;
 
 /** The JSON guards, the component helper, the icon and the pictures that shared code names. */
-const CORE = /[\\/]src[\\/](services[\\/]json\.ts|kit[\\/]KIcon\.vue)|plugin-vue:export-helper|[\\/]static[\\/]img[\\/](empty|task-jinbi|video-icon)\.png/;
+const SHARED = /[\\/]src[\\/](services[\\/]json\.ts|kit[\\/]KIcon\.vue)|plugin-vue:export-helper|[\\/]static[\\/]img[\\/](empty|task-jinbi|video-icon)\.png/;
 
 /** The web feedback port and the Vant modules under it (other Vant components stay in their screens' files). */
 const FEEDBACK =
@@ -131,7 +131,7 @@ export default defineConfig({
               // The small modules that the entry and many screens share: left to the automatic split
               // they come as half a dozen files of a few hundred bytes, each a round trip.
               name: 'shared',
-              test: CORE,
+              test: SHARED,
               includeDependenciesRecursively: false,
             },
             {

@@ -13,24 +13,23 @@ export function createLoadingIndicator(): LoadingIndicator {
   let text: HTMLElement | null = null;
   return {
     show(title) {
-      const doc = document;
       if (!shade) {
-        shade = doc.createElement('div');
+        shade = document.createElement('div');
         shade.className = 'app-loading';
         shade.setAttribute('role', 'status');
         shade.setAttribute('aria-live', 'polite');
-        const box = doc.createElement('div');
+        const box = document.createElement('div');
         box.className = 'app-loading__box';
-        const spinner = doc.createElement('span');
+        const spinner = document.createElement('span');
         spinner.className = 'app-loading__spinner';
         spinner.setAttribute('aria-hidden', 'true');
-        text = doc.createElement('span');
+        text = document.createElement('span');
         text.className = 'app-loading__text';
         box.append(spinner, text);
         shade.append(box);
       }
       text!.textContent = title;
-      if (!shade.isConnected) doc.body.append(shade);
+      if (!shade.isConnected) document.body.append(shade);
     },
     hide() {
       shade?.remove();
