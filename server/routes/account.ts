@@ -245,5 +245,10 @@ export function accountRoutes(core: Core) {
       const id = f.userId();
       return ok({ alert_info: homeAlert(core.userOrGuest(id)) });
     },
+
+    // Sessions and WeChat's web sign-in come with the sign-in sessions; until then these answer plainly.
+    logout: () => ok(null, '已退出登录'),
+    wxAuthConfig: () => ok({ appid: '', authorize_url: '', qr_appid: '', qr_url: '' }),
+    wxJsConfig: () => fail('微信分享暂不可用', 503),
   } satisfies Partial<Routes>;
 }
