@@ -142,7 +142,7 @@ export function createDevWeChat(opts: DevWeChatOptions) {
     if (!scope) return '10010 scope不能为空';
     if (!scopes.includes(scope)) return qr ? 'Scope 参数错误或没有 Scope 权限' : '10005 此公众号并没有这些scope的权限';
     const state = p.state ?? '';
-    if (state.length > 128) return '10009 state参数过长';
+    if (state.length > 128) return 'state参数过长';
     return { app: a, redirect, scope, state, qr };
   }
 

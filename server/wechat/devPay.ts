@@ -161,12 +161,12 @@ export function createDevWeChatPay(opts: DevPayOptions) {
 
   type Ask = Omit<Transfer, 'createdAt' | 'failReason' | 'packageInfo' | 'batchId' | 'detailId'>;
 
-  /** Reads a transfer request of either product, or WeChat Pay's PARAM_ERROR text. */
-  function readAsk(kind: TransferApi, b: Record<string, unknown> | null): Ask | string {
+  /** Reads a transfer request of either product, or WeChat Pay's PARAM_ERROR text (or another refusal). */
+  function readAsk(kind: TransferApi, b: Record<string, unknown> | null): Ask | string | { code: string; message: string } {
     if (!b) return '请求体不是合法的JSON';
     const s = (k: string) => (typeof b[k] === 'string' ? (b[k] as string) : '');
     const n = (k: string, from: Record<string, unknown> = b) => (typeof from[k] === 'number' && Number.isInteger(from[k]) ? (from[k] as number) : NaN);
-    if (!opts.appids.includes(s('appid'))) return 'appid与mchid不匹配';
+    if (!opts.appids.includes(s('appid'))) return { code: 'APPID_MCHID_NOT_MATCH', message: 'appid和mch_id不匹配' };
     let ask: Ask;
     if (kind === 'batches') {
       const list = Array.isArray(b.transfer_detail_list) ? (b.transfer_detail_list as Record<string, unknown>[]) : [];
@@ -256,6 +256,7 @@ export function createDevWeChatPay(opts: DevPayOptions) {
     const body = jsonObject(await c.req.text());
     const ask = readAsk(kind, body);
     if (typeof ask === 'string') return refuse(400, 'PARAM_ERROR', ask);
+    if ('code' in ask) return refuse(400, ask.code, ask.message);
     const reply = async (t: Transfer) => {
       const s = await stateOf(t);
       return signed(200, kind === 'batches' ? batchReply(t, s) : billReply(t, s, false));
@@ -314,37 +315,6 @@ export function createDevWeChatPay(opts: DevPayOptions) {
     };
     if (status === 'FAIL') out.fail_reason = t.failReason;
     return signed(200, out);
-  });
-
-  app.get('/v3/transfer/batches/out-batch-no/:batch', async (c) => {
-    if (product !== 'batches') return noAuth(product);
-    const t = await load(opts.mchid, c.req.param('batch'));
-    if (!t || t.product !== 'batches') return notFound();
-    const s = await stateOf(t);
-    const ok = s.settled && !t.failReason;
-    const batch = {
-      mchid: t.mchid,
-      out_batch_no: t.outBatchNo,
-      batch_id: t.batchId,
-      appid: t.appid,
-      batch_status: s.settled ? 'FINISHED' : 'ACCEPTED',
-      batch_type: 'API',
-      batch_name: t.batchName,
-      batch_remark: t.remark,
-      total_amount: t.amount,
-      total_num: 1,
-      create_time: rfc3339(t.createdAt),
-      update_time: rfc3339(s.at),
-      success_amount: ok ? t.amount : 0,
-      success_num: ok ? 1 : 0,
-      fail_amount: s.settled && !ok ? t.amount : 0,
-      fail_num: s.settled && !ok ? 1 : 0,
-    };
-    const details =
-      c.req.query('need_query_detail') === 'true' && s.settled
-        ? [{ detail_id: t.detailId, out_detail_no: t.outDetailNo, detail_status: ok ? 'SUCCESS' : 'FAIL' }]
-        : undefined;
-    return signed(200, details ? { transfer_batch: batch, transfer_detail_list: details } : { transfer_batch: batch });
   });
 
   app.get('/v3/fund-app/mch-transfer/transfer-bills/out-bill-no/:bill', async (c) => {

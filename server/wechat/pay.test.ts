@@ -190,9 +190,12 @@ describe.each(['batches', 'bills'] as const)('payouts through the %s product', (
     expect(await client.transfer({ ...T, ...change })).toMatchObject({ kind: 'rejected', status: 400, code: 'PARAM_ERROR', final: true, advice: 'final' });
   });
 
-  it("the other product's calls are NO_AUTH: fix the settings", async () => {
-    const { client } = setup({ product, client: { transferApi: product === 'batches' ? 'bills' : 'batches' } });
-    expect(await client.transfer(T)).toMatchObject({ kind: 'rejected', status: 403, code: 'NO_AUTH', final: false, advice: 'fix_settings' });
+  it.each([
+    ["the other product's calls", { transferApi: product === 'batches' ? 'bills' : 'batches' }, 403, 'NO_AUTH'],
+    ['an app id not bound to the merchant', { appid: 'wx0000000000000bad' }, 400, 'APPID_MCHID_NOT_MATCH'],
+  ] as const)('%s are refused: fix the settings', async (_name, change, status, code) => {
+    const { client } = setup({ product, client: change });
+    expect(await client.transfer(T)).toMatchObject({ kind: 'rejected', status, code, final: false, advice: 'fix_settings' });
   });
 });
 
