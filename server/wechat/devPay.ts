@@ -213,7 +213,9 @@ export function createDevWeChatPay(opts: DevPayOptions) {
     if (!OPENID.test(ask.openid)) return 'openid格式错误';
     if (!Number.isInteger(ask.amount) || ask.amount < 10) return '转账金额不能低于0.1元';
     if (!ask.remark || [...ask.remark].length > 32) return '转账备注不能为空且不超过32个字符';
-    ask.digest = createHash('sha256').update(json(b)).digest('hex');
+    // What a repeated number is compared on: the transfer's details, not the text's layout.
+    const details = [ask.appid, ask.outBatchNo, ask.outDetailNo, ask.batchName, s('batch_remark'), ask.remark, ask.amount, ask.openid, ask.sceneId];
+    ask.digest = createHash('sha256').update(json(details)).digest('hex');
     return ask;
   }
 
