@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import './styles/base.css';
 import './boot.css';
 import { createWebPlatform } from './platform/web';
+import { takeArrival } from './platform/web/arrival';
 import { API_BASE } from './shell/settings';
 import { ENTRY_PATH } from './shell/registry';
 import { loadScreen } from './shell/screens';
@@ -19,10 +20,12 @@ function warm(path: string): void {
 
 // Start-up: the browser platform, the six services in order, the application object, the screens.
 async function main(): Promise<void> {
+  // A shared link's path and WeChat's return are read (and taken off the address) before anything else.
+  const arrival = takeArrival();
   const opened = location.hash.replace(/^#\/?/, '').split('?')[0];
   // A deep link's screen first: the entry tab under it loads on its own when it opens.
   warm(opened || ENTRY_PATH);
-  const platform = createWebPlatform();
+  const platform = createWebPlatform({ wechatReturn: arrival.wechat });
   const base = API_BASE || window.location.origin;
   const started = createModel(platform, base, loadScreen);
   // The host renders the navigator as it fills, so the entry screen paints as soon as it is loaded.

@@ -3,7 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createWebHttp } from '../platform/web/http';
 import { createSimPlatform } from '../../test/sim';
-import { createHttpApi } from './httpApi';
+import { flush } from '../../test/harness';
+import { createScriptedService, fail } from '../../test/service';
+import type { EndpointKey } from './endpoints';
+import { createHttpApi, type Endpoint } from './httpApi';
 import { createHttpRequest, NETWORK_ERROR_MSG, type ApiResponse } from './httpRequest';
 
 type Route = (req: IncomingMessage, body: string, res: ServerResponse) => void;
@@ -115,5 +118,74 @@ describe('httpRequest', () => {
       });
     });
     expect(sim.logLines()[0]).toContain('boom');
+  });
+});
+
+describe('httpRequest and the sign-in session', () => {
+  const lost = fail('请先登录', 401);
+
+  function session() {
+    const sim = createSimPlatform();
+    const service = createScriptedService(sim);
+    const api = createHttpApi('http://svc.test');
+    const req = createHttpRequest({ http: sim.platform.http, log: sim.platform.log });
+    const events: string[] = [];
+    req.onSessionLost(() => events.push('session lost'));
+    const post = <F extends object>(url: Endpoint<F>, fields: F, name: string) =>
+      req.post(url, fields, 'form', {}, (res) => events.push(`${name} ${res.code}`));
+    return { sim, service, api, req, events, post };
+  }
+
+  it('a 401 envelope from an endpoint that acts for a user is reported once, after every caller has had its envelope', async () => {
+    const { service, api, events, post } = session();
+    service
+      .on('getAccount', lost)
+      .on('taskList', { raw: { status: 401, body: JSON.stringify(lost) } })
+      .on('newsDetail', lost);
+    post(api.getAccount, { user_id: 7 }, 'getAccount');
+    post(api.taskList, { user_id: 7 }, 'taskList');
+    post(api.newsDetail, { platform: 0, news_id: 1, user_id: 7, tid: 0 }, 'newsDetail');
+    await flush();
+    expect(events).toEqual(['getAccount 401', 'session lost', 'taskList 401', 'newsDetail 401']);
+  });
+
+  it.each<[string, EndpointKey, object]>([
+    ['a sign-in (a wrong password)', 'androidLogin', { loginMode: 1, phone: '13800138000', password: 'x' }],
+    ['an SMS code request', 'sendSms', { phone: '13800138000', mode: 1 }],
+    ['sign-out itself', 'logout', {}],
+    ['content anyone may read', 'newsList', { tid: 0, page: 1, platform: 0 }],
+  ])('a 401 from %s says nothing of the session', async (_, key, fields) => {
+    const { service, api, events, post } = session();
+    service.on(key, lost);
+    post(api[key] as Endpoint<object>, fields, key);
+    await flush();
+    expect(events).toEqual([`${key} 401`]);
+  });
+
+  it('other refusals are no lost session, and a 401 to a request sent before the last sign-in is not reported', async () => {
+    const { service, api, req, events, post } = session();
+    service.on('getAccount', fail('账号异常', 403));
+    post(api.getAccount, { user_id: 7 }, 'before');
+    await flush();
+    service.hold('base');
+    post(api.base, { user_id: 7 }, 'old session');
+    req.sessionStarted();
+    service.release('base', lost);
+    await flush();
+    expect(events).toEqual(['before 403', 'old session 401']);
+    // The new session can be lost in its turn.
+    service.unhold('base');
+    service.on('base', lost);
+    post(api.base, { user_id: 8 }, 'new session');
+    await flush();
+    expect(events.slice(2)).toEqual(['new session 401', 'session lost']);
+  });
+
+  it('an upload answered 401 is reported like a request', async () => {
+    const { service, api, req, events } = session();
+    service.on('updateAvatar', lost);
+    req.upload(api.updateAvatar, { name: 'avatar', blob: new Blob(['x']), fileName: 'a.png' }, { user_id: 7 }, (status) => events.push(`upload ${status}`));
+    await flush();
+    expect(events).toEqual(['upload 200', 'session lost']);
   });
 });

@@ -1,5 +1,6 @@
 import type { Form, HttpPort, HttpReply, LogPort } from '../platform';
-import type { Endpoint } from './httpApi';
+import { endpoints } from './endpoints';
+import { endpointKeyOf, type Endpoint } from './httpApi';
 import { isRec } from './json';
 
 /** The reply envelope of every service call; `code` is a number (numeric text is converted). */
@@ -12,6 +13,9 @@ export interface ApiResponse {
 export type ApiCallback = (res: ApiResponse) => void;
 
 export const NETWORK_ERROR_MSG = '网络异常，请稍后重试';
+
+/** The envelope code by which the service says the sign-in session is missing, expired or not the user named. */
+export const SESSION_LOST_CODE = 401;
 export const REQUEST_TIMEOUT_MS = 60000;
 
 /** The envelope handed over when the service could not be reached or did not answer with one. */
@@ -52,10 +56,36 @@ function clean(fields: object): Form {
   return out;
 }
 
-/** The request helper: every call ends in exactly one callback with an envelope. */
+/** Whether a 401 from this address speaks of the session: only endpoints that act for a user have one to lose. */
+function needsSession(url: string): boolean {
+  const key = endpointKeyOf(url);
+  return key !== undefined && endpoints[key].access !== 'public';
+}
+
+/**
+ * The request helper: every call ends in exactly one callback with an envelope. A 401 envelope from
+ * an endpoint that acts for a user is reported once per session to the handler set with onSessionLost,
+ * after the caller's callback has had it.
+ */
 export function createHttpRequest({ http, log }: HttpRequestDeps) {
+  let sessionLost: () => void = () => undefined;
+  // Each sign-in starts a new session; replies to requests sent under an older one say nothing of it.
+  let session = 0;
+  let reported = -1;
+
+  function report(sentIn: number, code: number | undefined, url: string): void {
+    if (code !== SESSION_LOST_CODE || sentIn !== session || reported === session || !needsSession(url)) return;
+    reported = session;
+    try {
+      sessionLost();
+    } catch (err) {
+      log.log('session handler error', err instanceof Error ? err.message : String(err));
+    }
+  }
+
   function send(run: (signal: AbortSignal) => Promise<HttpReply>, url: string, callback: ApiCallback): void {
     const controller = new AbortController();
+    const sentIn = session;
     let done = false;
     const finish = (res: ApiResponse) => {
       if (done) return;
@@ -67,6 +97,7 @@ export function createHttpRequest({ http, log }: HttpRequestDeps) {
         // A fault in one screen's callback must not surface as an unhandled rejection.
         log.log('callback error', url, err instanceof Error ? err.message : String(err));
       }
+      report(sentIn, res.code, url);
     };
     const timer = setTimeout(() => {
       controller.abort();
@@ -97,12 +128,18 @@ export function createHttpRequest({ http, log }: HttpRequestDeps) {
     /** Multipart upload of one file; the reply text is handed over as it came (the caller parses it). */
     upload(url: string, file: { name: string; blob: Blob; fileName: string }, fields: Form, callback: (status: number, body: string) => void): void {
       const controller = new AbortController();
+      const sentIn = session;
       let done = false;
       const finish = (status: number, body: string) => {
         if (done) return;
         done = true;
         clearTimeout(timer);
-        callback(status, body);
+        try {
+          callback(status, body);
+        } catch (err) {
+          log.log('callback error', url, err instanceof Error ? err.message : String(err));
+        }
+        report(sentIn, parseEnvelope(body)?.code, url);
       };
       const timer = setTimeout(() => {
         controller.abort();
@@ -112,6 +149,14 @@ export function createHttpRequest({ http, log }: HttpRequestDeps) {
         (r) => finish(r.status, r.body),
         () => finish(0, ''),
       );
+    },
+    /** Sets who hears that the session is gone (the application object). */
+    onSessionLost(handler: () => void): void {
+      sessionLost = handler;
+    },
+    /** A sign-in has started a new session: 401 replies to requests sent before it are not reported. */
+    sessionStarted(): void {
+      session += 1;
     },
   };
 }
