@@ -3,6 +3,7 @@ import { boot, flush, type Booted } from '../test/harness';
 import { makeUser } from '../test/builders';
 import { fail, ok, type ScriptedService } from '../test/service';
 import { registerServices } from './shell/services';
+import { launch } from './shell/startup';
 import { createSimPlatform } from '../test/sim';
 
 const version = (over: Record<string, unknown> = {}) =>
@@ -157,7 +158,8 @@ describe('a session the service no longer knows', () => {
     await app.flush();
     expect(app.sim.storage.has('userInfo')).toBe(false);
     expect(app.sim.storage.get('first_login_app')).toBe('1');
-    expect(app.sim.toasts().filter(([t]) => t === '登录已失效，请重新登录')).toEqual([['登录已失效，请重新登录', 2000]]);
+    // One word from the app; the screens do not repeat the refusal beside it.
+    expect(app.sim.toasts().filter(([t]) => !t.startsWith('unscripted'))).toEqual([['登录已失效，请重新登录', 2000]]);
     expect(paths(app)).toEqual(['pages/login/weChatLogin']);
     // The screens' callbacks had their envelope: nothing was left loading.
     expect(friends.state.loadingType).toBe(0);
@@ -169,6 +171,7 @@ describe('a session the service no longer knows', () => {
     await app.flush();
     expect(paths(app)).toEqual(['pages/login/weChatLogin']);
     expect(app.sim.storage.has('userInfo')).toBe(false);
+    expect(app.sim.toasts().filter(([t]) => !t.startsWith('unscripted'))).toEqual([['登录已失效，请重新登录', 2000]]);
   });
 
   it('a guest never hears of it: a 401 to a detail screen changes nothing', async () => {
@@ -218,8 +221,18 @@ describe('addresses that open a screen', () => {
     expect(app.top<{ state: { inputVal: string } }>().state.inputVal).toBe('10007');
   });
 
-  it('the sign-in screen named by the address (the page back from WeChat) opens once, not twice', async () => {
-    const app = await boot({ route: 'pages/login/weChatLogin' });
+  it('the sign-in screen named by the address (the page back from WeChat) opens once, not twice, over the tab it was started from', async () => {
+    const app = await boot({ bare: true, route: 'pages/login/weChatLogin', script: (s) => s.on('taskList', ok({ sign_in: {}, tasks: [] })) });
+    await launch(app, app.sim.platform, { under: 'pages/tabbar/task' });
     expect(app.nav.entries().map((e) => e.path)).toEqual(['pages/login/weChatLogin']);
+    await app.nav.back();
+    expect(app.nav.entries().map((e) => e.path)).toEqual(['pages/tabbar/task']);
+  });
+
+  it.each(['pages/demo', 'pages/tabbar/nowhere', ''])('a place to come back over that is no tab (%j) leaves the entry tab under the screen', async (under) => {
+    const app = await boot({ bare: true, route: 'pages/login/weChatLogin' });
+    await launch(app, app.sim.platform, { under });
+    await app.nav.back();
+    expect(app.nav.entries().map((e) => e.path)).toEqual(['pages/tabbar/home']);
   });
 });

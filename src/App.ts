@@ -46,14 +46,15 @@ export class App implements AppGlobals {
 
   /**
    * The service no longer knows this user's session: signed out as by sign-out, and the sign-in
-   * screen alone. A guest had no session to lose.
+   * screen alone. A guest had no session to lose. True when the user was signed out.
    */
-  private sessionLost(): void {
+  private sessionLost(): boolean {
     const { sysCache, showToast } = this.services;
-    if (!cachedUser(sysCache)) return;
+    if (!cachedUser(sysCache)) return false;
     sysCache.remove('userInfo');
     showToast.msg(SESSION_LOST_MSG, 2000);
     void this.nav().relaunch(SIGN_IN_PATH);
+    return true;
   }
 
   private restoreUser({ signInOpen = false, next = '' }: LaunchOptions): void {

@@ -25,14 +25,16 @@ async function main(): Promise<void> {
   const opened = location.hash.replace(/^#\/?/, '').split('?')[0];
   // A deep link's screen first: the entry tab under it loads on its own when it opens.
   warm(opened || ENTRY_PATH);
-  const platform = createWebPlatform({ wechatReturn: arrival.wechat });
+  let tabNow = () => '';
+  const platform = createWebPlatform({ wechatReturn: arrival.wechat, currentTab: () => tabNow() });
   const base = API_BASE || window.location.origin;
   const started = createModel(platform, base, loadScreen);
+  tabNow = () => started.nav.model.currentTab ?? '';
   // The host renders the navigator as it fills, so the entry screen paints as soon as it is loaded.
   createApp(AppHost, { nav: started.nav }).mount('#app');
   // The entry screen's load and first drawing in a task of their own, after the scripts' own start.
   await nextTask();
-  await launch(started, platform);
+  await launch(started, platform, { under: arrival.tab });
 }
 
 /** Lets the browser run what waits (input, a paint) before going on; not a timer, so no clock holds it. */

@@ -124,19 +124,19 @@ describe('httpRequest', () => {
 describe('httpRequest and the sign-in session', () => {
   const lost = fail('请先登录', 401);
 
-  function session() {
+  function session(signsOut = true) {
     const sim = createSimPlatform();
     const service = createScriptedService(sim);
     const api = createHttpApi('http://svc.test');
     const req = createHttpRequest({ http: sim.platform.http, log: sim.platform.log });
     const events: string[] = [];
-    req.onSessionLost(() => events.push('session lost'));
+    req.onSessionLost(() => (events.push('session lost'), signsOut));
     const post = <F extends object>(url: Endpoint<F>, fields: F, name: string) =>
-      req.post(url, fields, 'form', {}, (res) => events.push(`${name} ${res.code}`));
+      req.post(url, fields, 'form', {}, (res) => events.push(`${name} ${res.code} ${res.msg}`));
     return { sim, service, api, req, events, post };
   }
 
-  it('a 401 envelope from an endpoint that acts for a user is reported once, after every caller has had its envelope', async () => {
+  it('a 401 envelope from an endpoint that acts for a user goes to the session handler once; every caller still gets its envelope, without the msg the app now says', async () => {
     const { service, api, events, post } = session();
     service
       .on('getAccount', lost)
@@ -146,7 +146,16 @@ describe('httpRequest and the sign-in session', () => {
     post(api.taskList, { user_id: 7 }, 'taskList');
     post(api.newsDetail, { platform: 0, news_id: 1, user_id: 7, tid: 0 }, 'newsDetail');
     await flush();
-    expect(events).toEqual(['getAccount 401', 'session lost', 'taskList 401', 'newsDetail 401']);
+    expect(events).toEqual(['session lost', 'getAccount 401 ', 'taskList 401 ', 'newsDetail 401 ']);
+  });
+
+  it('a guest, whom the handler does not sign out, gets the envelope as it came, and the handler is asked again', async () => {
+    const { service, api, events, post } = session(false);
+    service.on('putInviteCode', lost);
+    post(api.putInviteCode, { user_id: 0, invite_user_id: '7' }, 'putInviteCode');
+    post(api.putInviteCode, { user_id: 0, invite_user_id: '7' }, 'putInviteCode');
+    await flush();
+    expect(events).toEqual(['session lost', 'putInviteCode 401 请先登录', 'session lost', 'putInviteCode 401 请先登录']);
   });
 
   it.each<[string, EndpointKey, object]>([
@@ -159,10 +168,10 @@ describe('httpRequest and the sign-in session', () => {
     service.on(key, lost);
     post(api[key] as Endpoint<object>, fields, key);
     await flush();
-    expect(events).toEqual([`${key} 401`]);
+    expect(events).toEqual([`${key} 401 请先登录`]);
   });
 
-  it('other refusals are no lost session, and a 401 to a request sent before the last sign-in is not reported', async () => {
+  it('other refusals are no lost session, and a 401 to a request sent before the last sign-in says nothing of the new one', async () => {
     const { service, api, req, events, post } = session();
     service.on('getAccount', fail('账号异常', 403));
     post(api.getAccount, { user_id: 7 }, 'before');
@@ -172,20 +181,22 @@ describe('httpRequest and the sign-in session', () => {
     req.sessionStarted();
     service.release('base', lost);
     await flush();
-    expect(events).toEqual(['before 403', 'old session 401']);
+    expect(events).toEqual(['before 403 账号异常', 'old session 401 请先登录']);
     // The new session can be lost in its turn.
     service.unhold('base');
     service.on('base', lost);
     post(api.base, { user_id: 8 }, 'new session');
     await flush();
-    expect(events.slice(2)).toEqual(['new session 401', 'session lost']);
+    expect(events.slice(2)).toEqual(['session lost', 'new session 401 ']);
   });
 
-  it('an upload answered 401 is reported like a request', async () => {
+  it('an upload answered 401 goes to the handler like a request', async () => {
     const { service, api, req, events } = session();
     service.on('updateAvatar', lost);
-    req.upload(api.updateAvatar, { name: 'avatar', blob: new Blob(['x']), fileName: 'a.png' }, { user_id: 7 }, (status) => events.push(`upload ${status}`));
+    req.upload(api.updateAvatar, { name: 'avatar', blob: new Blob(['x']), fileName: 'a.png' }, { user_id: 7 }, (status, body) =>
+      events.push(`upload ${status} ${body}`),
+    );
     await flush();
-    expect(events).toEqual(['upload 200', 'session lost']);
+    expect(events).toEqual(['session lost', 'upload 200 {"code":401,"msg":"","data":null}']);
   });
 });

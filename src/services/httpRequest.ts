@@ -64,23 +64,28 @@ function needsSession(url: string): boolean {
 
 /**
  * The request helper: every call ends in exactly one callback with an envelope. A 401 envelope from
- * an endpoint that acts for a user is reported once per session to the handler set with onSessionLost,
- * after the caller's callback has had it.
+ * an endpoint that acts for a user goes first to the handler set with onSessionLost; once that has
+ * signed the user out (and said so), the callers of that session get the envelope without its msg,
+ * so no screen repeats the refusal beside the app's own word.
  */
 export function createHttpRequest({ http, log }: HttpRequestDeps) {
-  let sessionLost: () => void = () => undefined;
+  let sessionLost: () => boolean = () => false;
   // Each sign-in starts a new session; replies to requests sent under an older one say nothing of it.
   let session = 0;
-  let reported = -1;
+  let announced = -1;
 
-  function report(sentIn: number, code: number | undefined, url: string): void {
-    if (code !== SESSION_LOST_CODE || sentIn !== session || reported === session || !needsSession(url)) return;
-    reported = session;
+  /** Whether this reply tells of a session the app has now signed out of. */
+  function lost(sentIn: number, code: number | undefined, url: string): boolean {
+    if (code !== SESSION_LOST_CODE || sentIn !== session || !needsSession(url)) return false;
+    if (announced === session) return true;
+    let handled = false;
     try {
-      sessionLost();
+      handled = sessionLost();
     } catch (err) {
       log.log('session handler error', err instanceof Error ? err.message : String(err));
     }
+    if (handled) announced = session;
+    return handled;
   }
 
   function send(run: (signal: AbortSignal) => Promise<HttpReply>, url: string, callback: ApiCallback): void {
@@ -91,13 +96,13 @@ export function createHttpRequest({ http, log }: HttpRequestDeps) {
       if (done) return;
       done = true;
       clearTimeout(timer);
+      const quiet = lost(sentIn, res.code, url);
       try {
-        callback(res);
+        callback(quiet ? { ...res, msg: '' } : res);
       } catch (err) {
         // A fault in one screen's callback must not surface as an unhandled rejection.
         log.log('callback error', url, err instanceof Error ? err.message : String(err));
       }
-      report(sentIn, res.code, url);
     };
     const timer = setTimeout(() => {
       controller.abort();
@@ -134,12 +139,13 @@ export function createHttpRequest({ http, log }: HttpRequestDeps) {
         if (done) return;
         done = true;
         clearTimeout(timer);
+        const envelope = parseEnvelope(body);
+        const quiet = lost(sentIn, envelope?.code, url);
         try {
-          callback(status, body);
+          callback(status, quiet && envelope ? JSON.stringify({ ...envelope, msg: '' }) : body);
         } catch (err) {
           log.log('callback error', url, err instanceof Error ? err.message : String(err));
         }
-        report(sentIn, parseEnvelope(body)?.code, url);
       };
       const timer = setTimeout(() => {
         controller.abort();
@@ -150,11 +156,11 @@ export function createHttpRequest({ http, log }: HttpRequestDeps) {
         () => finish(0, ''),
       );
     },
-    /** Sets who hears that the session is gone (the application object). */
-    onSessionLost(handler: () => void): void {
+    /** Sets who hears that the session is gone (the application object); it answers whether it signed the user out. */
+    onSessionLost(handler: () => boolean): void {
       sessionLost = handler;
     },
-    /** A sign-in has started a new session: 401 replies to requests sent before it are not reported. */
+    /** A sign-in has started a new session: 401 replies to requests sent before it say nothing of it. */
     sessionStarted(): void {
       session += 1;
     },

@@ -53,9 +53,10 @@ describe('links the service hands out', () => {
 describe("WeChat's authorisation coming back", () => {
   it('a code with the kept state is a grant from its source; both leave the address and the screen it left from comes back', () => {
     const store = loginStore();
-    store.put(pending({ source: 'web' }));
-    const arrival = takeArrival(at('/?code=0a1B_c-2&state=s-1&utm=x'), history, store, NOW);
-    expect(arrival.wechat).toEqual({ grant: { code: 'web:0a1B_c-2' } });
+    store.put(pending({ source: 'web', tab: 'pages/tabbar/task' }));
+    // A redirect keeps the fragment of WeChat's address.
+    const arrival = takeArrival(at('/?code=0a1B_c-2&state=s-1&utm=x#wechat_redirect'), history, store, NOW);
+    expect(arrival).toEqual({ wechat: { grant: { code: 'web:0a1B_c-2' } }, tab: 'pages/tabbar/task' });
     expect(here()).toBe('/?utm=x#/pages/login/weChatLogin?next=pages%2Fmine%2FenterCode%3Fcode%3D7');
     // Believed once.
     expect(takeArrival(at('/?code=0a1B_c-2&state=s-1'), history, store, NOW).wechat).toEqual({ invalid: true });
@@ -72,8 +73,9 @@ describe("WeChat's authorisation coming back", () => {
   ])('%s: %j', (_, search, kept, result) => {
     const store = loginStore();
     if (kept) store.put(kept);
-    expect(takeArrival(at('/' + search), history, store, NOW).wechat).toEqual(result);
+    expect(takeArrival(at('/' + search + '#wechat_redirect'), history, store, NOW).wechat).toEqual(result);
     expect(location.search).toBe('');
+    expect(location.hash).toBe(kept ? kept.hash : '');
   });
 
   it('where the session storage refuses writes, the pending sign-in goes in a short cookie and is taken from there once', () => {
@@ -90,6 +92,12 @@ describe("WeChat's authorisation coming back", () => {
     expect(store.take()).toEqual(pending());
     expect(document.cookie).not.toMatch(/tamrivo_wechat_login=[^;]/);
     expect(store.take()).toBeNull();
+  });
+
+  it('a kept tab that is no tab is not handed on', () => {
+    const store = loginStore();
+    store.put(pending({ tab: '../../evil' }));
+    expect(takeArrival(at('/?code=abc&state=s-1'), history, store, NOW).tab).toBe('');
   });
 
   it('a kept sign-in that is not one is no sign-in', () => {

@@ -10,6 +10,8 @@ export interface PendingLogin {
   source: 'mp' | 'web';
   /** The address's fragment when the page left ("#/pages/login/weChatLogin?next=…"). */
   hash: string;
+  /** The tab under the screens when the page left ("pages/tabbar/task"), or "". */
+  tab?: string;
   /** When it left, in ms; a return much later is no longer believed. */
   at: number;
 }
@@ -98,7 +100,11 @@ export type LoginStore = ReturnType<typeof loginStore>;
 export interface Arrival {
   /** WeChat's authorisation the page came back from, or null. */
   wechat: WeChatReturn | null;
+  /** The tab the sign-in was started over, to be under the screen that comes back; "" for the entry tab. */
+  tab: string;
 }
+
+const TAB = /^pages\/tabbar\/[A-Za-z]+$/;
 
 /**
  * Reads the address: a link's path is replaced by its screen's hash route, and WeChat's `code` and
@@ -109,6 +115,7 @@ export function takeArrival(loc: Location = location, hist: History = history, s
   const code = url.searchParams.get('code');
   const state = url.searchParams.get('state');
   let wechat: WeChatReturn | null = null;
+  let tab = '';
   let hash = url.hash;
   let path = url.pathname;
   let changed = false;
@@ -118,7 +125,12 @@ export function takeArrival(loc: Location = location, hist: History = history, s
     url.searchParams.delete('state');
     changed = true;
     const pending = store.take();
-    if (pending && !hash) hash = pending.hash;
+    // A redirect keeps the fragment of the address it came from ("#wechat_redirect"): no screen's.
+    if (!hash.startsWith('#/')) hash = '';
+    if (pending && !hash) {
+      hash = pending.hash;
+      if (typeof pending.tab === 'string' && TAB.test(pending.tab)) tab = pending.tab;
+    }
     const fresh = pending !== null && now - pending.at >= 0 && now - pending.at <= LOGIN_WINDOW_MS;
     if (code === null || code === '') wechat = { refused: true };
     else if (fresh && state !== null && state === pending.state && WECHAT_CODE.test(code)) wechat = { grant: { code: `${pending.source}:${code}` } };
@@ -134,5 +146,5 @@ export function takeArrival(loc: Location = location, hist: History = history, s
   }
 
   if (changed) hist.replaceState(hist.state, '', `${path}${url.search}${hash}`);
-  return { wechat };
+  return { wechat, tab };
 }

@@ -78,13 +78,15 @@ export interface WebPlatformOptions {
   worker?: AppWorker;
   /** The WeChat sign-in the page came back with (takeArrival). */
   wechatReturn?: WeChatReturn | null;
+  /** The tab under the screens now (the navigator's), kept with a sign-in that leaves the page. */
+  currentTab?: () => string;
 }
 
 /** The service worker's precache (the installed app); every other cache only makes things faster. */
 const PRECACHE = /^workbox-precache/;
 
 /** The browser platform. */
-export function createWebPlatform({ worker, wechatReturn = null }: WebPlatformOptions = {}): Platform {
+export function createWebPlatform({ worker, wechatReturn = null, currentTab }: WebPlatformOptions = {}): Platform {
   worker ??= builtApp ? registerAppWorker({ log: logLine }) : { activateUpdate: async () => undefined };
   const updates = worker;
   const downloads = new Set<string>();
@@ -124,7 +126,7 @@ export function createWebPlatform({ worker, wechatReturn = null }: WebPlatformOp
         await Promise.all(names.filter((n) => !PRECACHE.test(n)).map((n) => caches.delete(n)));
       },
     },
-    wechat: createWebWeChat({ returned: wechatReturn, log: logLine }),
+    wechat: createWebWeChat({ returned: wechatReturn, log: logLine, currentTab }),
     clipboard: {
       async setText(text) {
         try {

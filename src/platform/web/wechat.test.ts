@@ -22,6 +22,7 @@ function adapter(ua: string, over: Partial<WebWeChatDeps> = {}) {
     log: (...p) => logged.push(p.join(' ')),
     userAgent: ua,
     href: () => 'https://app.test/?from=x#/pages/login/weChatLogin?next=pages%2Fdemo',
+    currentTab: () => 'pages/tabbar/task',
     leave: (url) => left.push(url),
     random: () => 'st4te',
     systemShare: null,
@@ -75,7 +76,7 @@ describe('WeChat sign-in in a browser', () => {
       ['state', 'st4te'],
     ]);
     expect(url.hash).toBe('#wechat_redirect');
-    expect(loginStore().take()).toMatchObject({ state: 'st4te', source, hash: '#/pages/login/weChatLogin?next=pages%2Fdemo' });
+    expect(loginStore().take()).toMatchObject({ state: 'st4te', source, hash: '#/pages/login/weChatLogin?next=pages%2Fdemo', tab: 'pages/tabbar/task' });
   });
 
   it.each([

@@ -1,6 +1,5 @@
 import type { JsSdkConfig, MenuShare, ShareOutcome, WeChatAuthConfig, WeChatPort, WeChatProfile, WeChatReturn } from '../wechat';
 import { loginStore, type LoginStore } from './arrival';
-import { showShareHint } from './shareHint';
 
 /** The parts of WeChat's web SDK this adapter calls. */
 export interface WxSdk {
@@ -24,6 +23,8 @@ export interface WebWeChatDeps {
   /** Leaves the page for another address. */
   leave?: (url: string) => void;
   store?: LoginStore;
+  /** The tab under the screens now, kept with a sign-in that leaves the page. */
+  currentTab?: () => string;
   /** WeChat's web SDK, loaded only when a screen offers something to share inside WeChat. */
   loadSdk?: () => Promise<WxSdk>;
   /** The system share sheet, where the browser has one. */
@@ -65,7 +66,8 @@ export function createWebWeChat(deps: WebWeChatDeps): WeChatPort {
   const loadSdk = deps.loadSdk ?? loadWeixinSdk;
   const systemShare =
     deps.systemShare !== undefined ? deps.systemShare : typeof navigator.share === 'function' ? (data: ShareData) => navigator.share(data) : null;
-  const hint = deps.hint ?? showShareHint;
+  // The hint's code comes only where it can be needed: inside WeChat's browser, at the first share.
+  const hint = deps.hint ?? (() => void import('./shareHint').then((m) => m.showShareHint()).catch(() => undefined));
   const random = deps.random ?? randomState;
   const inWeChat = /MicroMessenger/i.test(ua);
   const phone = /Mobile|Android|iPhone|iPad|iPod|HarmonyOS/i.test(ua);
@@ -135,7 +137,7 @@ export function createWebWeChat(deps: WebWeChatDeps): WeChatPort {
       if (target.protocol !== 'https:' && target.protocol !== 'http:') return Promise.reject(new Error('login:fail address'));
       const here = new URL(href());
       const state = random();
-      store.put({ state, source: to.source, hash: here.hash, at: Date.now() });
+      store.put({ state, source: to.source, hash: here.hash, tab: deps.currentTab?.() ?? '', at: Date.now() });
       // WeChat reads these in this order; the fragment is its own marker.
       const q = target.searchParams;
       q.set('appid', to.appid);
