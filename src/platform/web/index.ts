@@ -87,8 +87,7 @@ const PRECACHE = /^workbox-precache/;
 
 /** The browser platform. */
 export function createWebPlatform({ worker, wechatReturn = null, currentTab }: WebPlatformOptions = {}): Platform {
-  worker ??= builtApp ? registerAppWorker({ log: logLine }) : { activateUpdate: async () => undefined };
-  const updates = worker;
+  const updates = worker ?? (builtApp ? registerAppWorker({ log: logLine }) : { activateUpdate: async () => undefined });
   const downloads = new Set<string>();
   const http = createWebHttp();
   (window as unknown as { __tamrivoLog: string[] }).__tamrivoLog = logLines;
