@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { openPhone, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openPhone, seedStorage, shot, standInWeChat, startService, topLayer, topPath, type Phone, type Service } from './support';
 
 const DEV_CODE = '888888';
 const NEW_NUMBER = '14712340000';
@@ -154,5 +154,116 @@ describe('signing in in Chromium', () => {
     expect(everything).not.toContain('wrong-password');
     expect(everything).not.toContain(DEV_CODE);
     expect(phone.errors).toEqual([]);
+  });
+});
+
+const WECHAT_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36 MicroMessenger/8.0.47.2560 NetType/WIFI Language/zh_CN';
+const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+
+/** A page at phone size in a browser of its own, with the given user agent. */
+async function browserPage(userAgent?: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await phone.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: process.env.TZ || 'Asia/Shanghai',
+    serviceWorkers: 'block',
+    ...(userAgent ? { userAgent } : {}),
+  });
+  await standInWeChat(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  return { context, page, errors };
+}
+
+/** A user signed in through the service, as the app would have cached it. */
+async function phoneUser(): Promise<Record<string, unknown>> {
+  const res = await fetch(`${service.url}/api/user/androidLogin`, {
+    method: 'POST',
+    body: new URLSearchParams({ loginMode: '1', phone: '13800138000', password: '123456' }),
+  });
+  return ((await res.json()) as { data: Record<string, unknown> }).data;
+}
+
+describe('sessions and WeChat in Chromium', () => {
+  it('a session the service no longer knows: several calls refused together give the sign-in screen alone, once, with the toast and no "userInfo"', async () => {
+    const { context, page, errors } = await browserPage();
+    await seedStorage(page, { userInfo: await phoneUser(), first_login_app: 1, setRedInfo: 'setRedInfo' });
+    const refused = { code: 401, msg: '请先登录', data: null };
+    await context.route('**/api/user/getAccount', (r) => r.fulfill({ status: 401, json: refused }));
+    await context.route('**/api/user/getHomeInfo', (r) => r.fulfill({ json: refused }));
+    await page.goto(`${service.url}/#/pages/tabbar/mine`);
+    await expect.poll(() => toast(page, '登录已失效，请重新登录').isVisible()).toBe(true);
+    await expect.poll(() => topPath(page)).toBe('pages/login/weChatLogin');
+    await shot(page, 'login-session-lost');
+    expect(await page.locator('section.layer').count()).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('userInfo'))).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('first_login_app'))).toBe('1');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a phone browser outside WeChat says "请在微信中打开" and still offers phone sign-in', async () => {
+    const { context, page, errors } = await browserPage(PHONE_UA);
+    await page.goto(`${service.url}/`);
+    await expect.poll(() => topPath(page)).toBe('pages/login/weChatLogin');
+    await topLayer(page).getByRole('button', { name: '微信一键登录' }).click();
+    await expect.poll(() => toast(page, '请在微信中打开').isVisible()).toBe(true);
+    await shot(page, 'login-open-in-wechat');
+    expect(await topPath(page)).toBe('pages/login/weChatLogin');
+    await topLayer(page).getByText('已绑定手机号？账号密码登录>>').click();
+    await expect.poll(() => topPath(page)).toBe('pages/login/mobileLogin');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("inside WeChat's browser: signs in through WeChat's authorisation and back, then a share points to WeChat's menu and posts nothing", async () => {
+    const { context, page, errors } = await browserPage(WECHAT_UA);
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    await page.goto(`${service.url}/`);
+    await expect.poll(() => topPath(page)).toBe('pages/login/weChatLogin');
+    await topLayer(page).getByRole('button', { name: '微信一键登录' }).click();
+    await expect.poll(() => topPath(page)).toBe('pages/login/bindPhone');
+    expect(asked).toContain('/e2e/wechat/authorize');
+    // No trace of WeChat's code in the address, nothing of it kept.
+    expect(new URL(page.url()).search).toBe('');
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null'))).toMatchObject({
+      phone: null,
+      unionid: expect.stringMatching(/^dev-unionid-/),
+    });
+    expect(await page.evaluate(() => sessionStorage.getItem('tamrivo_wechat_login'))).toBeNull();
+
+    await page.goto(`${service.url}/#/pages/article/articleDetails?id=3&t_id=3`);
+    await expect.poll(() => topPath(page)).toBe('pages/article/articleDetails');
+    await expect.poll(() => topLayer(page).locator('.rich-text').count()).toBeGreaterThan(0);
+    await topLayer(page).locator('.d-bar').getByRole('button', { name: '分享' }).click();
+    await page.getByRole('dialog', { name: '分享到' }).getByRole('button', { name: '微信好友' }).click();
+    const hint = page.getByRole('dialog', { name: '点击右上角「···」分享给朋友或朋友圈' });
+    await expect.poll(() => hint.isVisible()).toBe(true);
+    await shot(page, 'share-wechat-hint');
+    await hint.click();
+    await expect.poll(() => hint.count()).toBe(0);
+    expect(asked).not.toContain('/api/news/newsShare');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a shared link opens its screen, and the address takes the screen form', async () => {
+    const { context, page, errors } = await browserPage();
+    // The service's link pages are the app's page; until they are served, the app's own stands in.
+    await context.route('**/s/news/**', async (r) => r.fulfill({ response: await r.fetch({ url: `${service.url}/` }) }));
+    await seedStorage(page, { userInfo: await phoneUser(), first_login_app: 1, setRedInfo: 'setRedInfo' });
+    await page.goto(`${service.url}/s/news/3?t_id=3`);
+    await expect.poll(() => topPath(page)).toBe('pages/article/articleDetails');
+    expect(new URL(page.url()).pathname + new URL(page.url()).hash).toBe('/#/pages/article/articleDetails?id=3&t_id=3');
+    await expect.poll(() => topLayer(page).locator('.rich-text').count()).toBeGreaterThan(0);
+    await shot(page, 'link-article');
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

@@ -275,7 +275,7 @@ describe('profile, help and settings in Chromium', () => {
     expect(phone.errors).toEqual([]);
   });
 
-  it('settings: "检查更新" says the installed version is the newest; "清除缓存" leaves the mine tab gating its entrances', async () => {
+  it('settings: "检查更新" says the installed version is the newest; "清除缓存" keeps the sign-in', async () => {
     const { page } = phone;
     await page.goto(service.url + '/#/pages/tabbar/mine');
     await expect.poll(() => topPath(page)).toBe('pages/tabbar/mine');
@@ -294,10 +294,10 @@ describe('profile, help and settings in Chromium', () => {
     expect(await topPath(page)).toBe('pages/mine/systemSet');
     await page.goBack();
     await expect.poll(() => topPath(page)).toBe('pages/tabbar/mine');
-    // The old figures stay on screen, but every entrance now asks for sign-in.
+    // The sign-in stays: the header and every entrance work as before.
     await expect.poll(() => topLayer(page).locator('.mine__code').count()).toBe(1);
     await topLayer(page).getByRole('button', { name: '历史浏览' }).click();
-    await expect.poll(() => topPath(page)).toBe('pages/login/weChatLogin');
+    await expect.poll(() => topPath(page)).toBe('pages/mine/historyBrowse');
     expect(phone.errors).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bend, FAULT_KINDS, mutationArb, type Envelope, type Mutation } from '../test/fuzz/replies';
-import { openPhone, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
+import { openPhone, shot, standInWeChat, startService, topLayer, topPath, type Phone, type Service } from './support';
 
 let service: Service;
 let phone: Phone;
@@ -45,6 +45,7 @@ async function watchedPage(storage: Record<string, unknown> | null, init?: () =>
     timezoneId: process.env.TZ || 'Asia/Shanghai',
     serviceWorkers: 'block',
   });
+  await standInWeChat(context);
   await context.addInitScript(() => {
     (window as unknown as { __rejections: string[] }).__rejections = [];
     window.addEventListener('unhandledrejection', (e) => (window as unknown as { __rejections: string[] }).__rejections.push(String(e.reason)));

@@ -3,7 +3,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { randomBytes } from 'node:crypto';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 
 const root = join(import.meta.dirname, '..');
 
@@ -65,6 +66,59 @@ export interface Phone {
   close(): Promise<void>;
 }
 
+/** The cookie that picks which development WeChat user signs in (one per browser otherwise). */
+export const DEV_WECHAT_COOKIE = 'tamrivo_dev_wechat';
+
+const STAND_IN_PREFIX = '/e2e/wechat/';
+
+/**
+ * WeChat for a browser whose service configures none: the service's authorisation settings point at
+ * a page of this browser's own, which comes straight back with a code, and a sign-in with such a code
+ * carries the development profile of this browser's user (the `tamrivo_dev_wechat` cookie picks one),
+ * as the service's own stand-in of WeChat will once it answers the code itself. A service that
+ * configures WeChat is left alone.
+ */
+export async function standInWeChat(context: BrowserContext): Promise<void> {
+  const fallback = randomBytes(6).toString('hex');
+  await context.route('**/api/wechat/authConfig', async (route) => {
+    const res = await route.fetch();
+    const body = (await res.json().catch(() => null)) as { data?: Record<string, string> } | null;
+    if (body?.data?.appid || body?.data?.qr_appid) return route.fulfill({ response: res });
+    await route.fulfill({
+      json: {
+        code: 200,
+        msg: 'ok',
+        data: { appid: 'e2e-mp', authorize_url: `${STAND_IN_PREFIX}authorize`, qr_appid: 'e2e-web', qr_url: `${STAND_IN_PREFIX}qrconnect` },
+      },
+    });
+  });
+  await context.route(`**${STAND_IN_PREFIX}**`, async (route) => {
+    const asked = new URL(route.request().url());
+    const back = new URL(asked.searchParams.get('redirect_uri') ?? '/');
+    back.searchParams.set('code', `e2e${randomBytes(8).toString('hex')}`);
+    back.searchParams.set('state', asked.searchParams.get('state') ?? '');
+    await route.fulfill({ status: 302, headers: { location: back.href } });
+  });
+  await context.route('**/api/user/androidLogin', async (route: Route) => {
+    const fields = new URLSearchParams(route.request().postData() ?? '');
+    if (!/^(mp|web):e2e/.test(fields.get('code') ?? '')) return route.continue();
+    const cookies = await context.cookies(route.request().url());
+    const id = cookies.find((c) => c.name === DEV_WECHAT_COOKIE)?.value ?? fallback;
+    const profile = {
+      openId: `dev-openid-${id}`,
+      nickName: `微信用户${id.slice(0, 4).toUpperCase()}`,
+      gender: '1',
+      city: 'Shenzhen',
+      province: 'Guangdong',
+      country: 'China',
+      avatarUrl: '/static/img/logo.png',
+      unionId: `dev-unionid-${id}`,
+    };
+    for (const [k, v] of Object.entries(profile)) fields.set(k, v);
+    await route.continue({ postData: fields.toString() });
+  });
+}
+
 /** Chromium at 390 × 844 with touch, Chinese locale and the suite's time zone. */
 export async function openPhone(): Promise<Phone> {
   const browser = await chromium.launch({
@@ -80,6 +134,7 @@ export async function openPhone(): Promise<Phone> {
     timezoneId: process.env.TZ || 'Asia/Shanghai',
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => undefined);
+  await standInWeChat(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));

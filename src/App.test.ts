@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { boot, flush } from '../test/harness';
+import { boot, flush, type Booted } from '../test/harness';
 import { makeUser } from '../test/builders';
 import { fail, ok, type ScriptedService } from '../test/service';
 import { registerServices } from './shell/services';
+import { launch } from './shell/startup';
 import { createSimPlatform } from '../test/sim';
 
 const version = (over: Record<string, unknown> = {}) =>
@@ -136,5 +137,102 @@ describe('version check and update', () => {
     expect(app.sim.callsOf('alert')).toEqual([]);
     expect(app.sim.callsOf('runtime.restart')).toEqual([]);
     expect(app.sim.logLines()).toEqual(lines);
+  });
+});
+
+describe('a session the service no longer knows', () => {
+  const lost = fail('请先登录', 401);
+  const paths = (app: Booted) => app.nav.entries().map((e) => e.path);
+
+  it('signs out as sign-out does: "userInfo" removed, one toast and one relaunch for several calls failing together', async () => {
+    const app = await boot({ cache: { userInfo: makeUser(), first_login_app: 1 }, script: (s) => s.on('getAccount', ok(makeUser())) });
+    await app.nav.switchTab('pages/tabbar/mine');
+    await app.flush();
+    app.service.hold('getInviteFriends').hold('rewardRecord');
+    const friends = await app.open<{ state: { loadingType: number } }>('pages/yfriends/friends?id=1');
+    await app.open('pages/mine/userMoney?type=1');
+    app.service.release('getInviteFriends', lost);
+    app.service.release('rewardRecord', lost);
+    await app.flush();
+    await app.nav.idle();
+    await app.flush();
+    expect(app.sim.storage.has('userInfo')).toBe(false);
+    expect(app.sim.storage.get('first_login_app')).toBe('1');
+    // One word from the app; the screens do not repeat the refusal beside it.
+    expect(app.sim.toasts().filter(([t]) => !t.startsWith('unscripted'))).toEqual([['登录已失效，请重新登录', 2000]]);
+    expect(paths(app)).toEqual(['pages/login/weChatLogin']);
+    // The screens' callbacks had their envelope: nothing was left loading.
+    expect(friends.state.loadingType).toBe(0);
+  });
+
+  it('at launch, a refused refresh of the cached user leads to the sign-in screen alone', async () => {
+    const app = await boot({ cache: { userInfo: makeUser() }, script: (s) => s.on('getAccount', lost) });
+    await app.nav.idle();
+    await app.flush();
+    expect(paths(app)).toEqual(['pages/login/weChatLogin']);
+    expect(app.sim.storage.has('userInfo')).toBe(false);
+    expect(app.sim.toasts().filter(([t]) => !t.startsWith('unscripted'))).toEqual([['登录已失效，请重新登录', 2000]]);
+  });
+
+  it('a guest never hears of it: a 401 to a detail screen changes nothing', async () => {
+    const app = await boot({ bare: true });
+    app.service.on('newsDetail', lost).on('comments', lost);
+    await app.open('pages/article/articleDetails?id=3&t_id=1');
+    await app.flush();
+    expect(paths(app)).toEqual(['pages/article/articleDetails']);
+    expect(app.sim.toasts()).toEqual([]);
+  });
+
+  it('a new sign-in is a new session: a late 401 to a request of the old one leaves it alone', async () => {
+    const app = await boot({ bare: true, cache: { userInfo: makeUser() } });
+    app.service.hold('history');
+    await app.open('pages/mine/historyBrowse');
+    const login = await app.open<{ state: object; appLogin(): void }>('pages/login/weChatLogin');
+    app.service.on('wxAuthConfig', ok({ appid: 'wx', authorize_url: 'https://wx.test/a', qr_appid: '', qr_url: '' }));
+    app.service.on('androidLogin', ok(makeUser({ id: 8 })));
+    login.appLogin();
+    await app.flush();
+    await app.nav.idle();
+    app.service.release('history', lost);
+    await app.flush();
+    await app.nav.idle();
+    expect(JSON.parse(app.sim.storage.get('userInfo')!)).toMatchObject({ id: 8 });
+    expect(app.sim.toasts().map(([t]) => t)).not.toContain('登录已失效，请重新登录');
+  });
+});
+
+describe('addresses that open a screen', () => {
+  it('an invitation opened signed out goes through the sign-in screen first, then to the code screen with the code filled in', async () => {
+    const app = await boot({ route: 'pages/mine/enterCode?code=10007' });
+    expect(app.nav.entries().map((e) => [e.path, e.query])).toEqual([['pages/login/weChatLogin', { next: 'pages/mine/enterCode?code=10007' }]]);
+    app.service.on('wxAuthConfig', ok({ appid: 'wx', authorize_url: 'https://wx.test/a', qr_appid: '', qr_url: '' }));
+    app.service.on('androidLogin', ok(makeUser({ phone: '13800138000' })));
+    app.top<{ state: object; appLogin(): void }>().appLogin();
+    await app.flush();
+    await app.nav.idle();
+    await app.flush();
+    expect(app.nav.entries().map((e) => e.path)).toEqual(['pages/tabbar/home', 'pages/mine/enterCode']);
+    expect(app.top<{ state: { inputVal: string } }>().state.inputVal).toBe('10007');
+  });
+
+  it('signed in, an invitation opens the code screen at once', async () => {
+    const app = await boot({ cache: { userInfo: makeUser() }, route: 'pages/mine/enterCode?code=10007', script: (s) => s.on('getAccount', ok(makeUser())) });
+    expect(app.nav.entries().map((e) => e.path)).toEqual(['pages/mine/enterCode']);
+    expect(app.top<{ state: { inputVal: string } }>().state.inputVal).toBe('10007');
+  });
+
+  it('the sign-in screen named by the address (the page back from WeChat) opens once, not twice, over the tab it was started from', async () => {
+    const app = await boot({ bare: true, route: 'pages/login/weChatLogin', script: (s) => s.on('taskList', ok({ sign_in: {}, tasks: [] })) });
+    await launch(app, app.sim.platform, { under: 'pages/tabbar/task' });
+    expect(app.nav.entries().map((e) => e.path)).toEqual(['pages/login/weChatLogin']);
+    await app.nav.back();
+    expect(app.nav.entries().map((e) => e.path)).toEqual(['pages/tabbar/task']);
+  });
+
+  it.each(['pages/demo', 'pages/tabbar/nowhere', ''])('a place to come back over that is no tab (%j) leaves the entry tab under the screen', async (under) => {
+    const app = await boot({ bare: true, route: 'pages/login/weChatLogin' });
+    await launch(app, app.sim.platform, { under });
+    await app.nav.back();
+    expect(app.nav.entries().map((e) => e.path)).toEqual(['pages/tabbar/home']);
   });
 });

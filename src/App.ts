@@ -5,7 +5,20 @@ import { cachedUser, fontSizeOf, isUserRecord } from './services/user';
 import type { AppGlobals, NavApi } from './shell/screen';
 import type { Services } from './shell/services';
 
-/** The application object: the global reading font size, the launch flows and the update download. */
+/** The sign-in screen, where a lost session and a signed-out start lead. */
+export const SIGN_IN_PATH = 'pages/login/weChatLogin';
+
+/** The toast of a session the service no longer knows. */
+export const SESSION_LOST_MSG = '登录已失效，请重新登录';
+
+export interface LaunchOptions {
+  /** The address itself opens the sign-in screen: restoring the user opens no second one. */
+  signInOpen?: boolean;
+  /** The screen to go on to once signed in (an invitation opened while signed out). */
+  next?: string;
+}
+
+/** The application object: the global reading font size, the launch flows, the session and the update download. */
 export class App implements AppGlobals {
   private readonly globals = reactive({ fontSzie: 18 });
 
@@ -13,7 +26,9 @@ export class App implements AppGlobals {
     private readonly services: Services,
     private readonly platform: Platform,
     private readonly nav: () => NavApi,
-  ) {}
+  ) {
+    services.httpRequest.onSessionLost(() => this.sessionLost());
+  }
 
   get fontSzie(): number {
     return this.globals.fontSzie;
@@ -24,16 +39,29 @@ export class App implements AppGlobals {
   }
 
   /** Runs the two launch flows: restoring the signed-in user and the version check. */
-  launch(): void {
-    this.restoreUser();
+  launch(options: LaunchOptions = {}): void {
+    this.restoreUser(options);
     this.checkVersion();
   }
 
-  private restoreUser(): void {
+  /**
+   * The service no longer knows this user's session: signed out as by sign-out, and the sign-in
+   * screen alone. A guest had no session to lose. True when the user was signed out.
+   */
+  private sessionLost(): boolean {
+    const { sysCache, showToast } = this.services;
+    if (!cachedUser(sysCache)) return false;
+    sysCache.remove('userInfo');
+    showToast.msg(SESSION_LOST_MSG, 2000);
+    void this.nav().relaunch(SIGN_IN_PATH);
+    return true;
+  }
+
+  private restoreUser({ signInOpen = false, next = '' }: LaunchOptions): void {
     const { sysCache, httpRequest, httpApi, showToast, dateTools } = this.services;
     const user = cachedUser(sysCache);
     if (!user) {
-      void this.nav().open('pages/login/weChatLogin');
+      if (!signInOpen) void this.nav().open(SIGN_IN_PATH, next ? { next } : undefined);
       return;
     }
     httpRequest.post(httpApi.getAccount, { user_id: user.id }, 'form', {}, (res) => {

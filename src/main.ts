@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import './styles/base.css';
 import './boot.css';
 import { createWebPlatform } from './platform/web';
+import { takeArrival } from './platform/web/arrival';
 import { API_BASE } from './shell/settings';
 import { ENTRY_PATH } from './shell/registry';
 import { loadScreen } from './shell/screens';
@@ -19,17 +20,21 @@ function warm(path: string): void {
 
 // Start-up: the browser platform, the six services in order, the application object, the screens.
 async function main(): Promise<void> {
+  // A shared link's path and WeChat's return are read (and taken off the address) before anything else.
+  const arrival = takeArrival();
   const opened = location.hash.replace(/^#\/?/, '').split('?')[0];
   // A deep link's screen first: the entry tab under it loads on its own when it opens.
   warm(opened || ENTRY_PATH);
-  const platform = createWebPlatform();
+  let tabNow = () => '';
+  const platform = createWebPlatform({ wechatReturn: arrival.wechat, currentTab: () => tabNow() });
   const base = API_BASE || window.location.origin;
   const started = createModel(platform, base, loadScreen);
+  tabNow = () => started.nav.model.currentTab ?? '';
   // The host renders the navigator as it fills, so the entry screen paints as soon as it is loaded.
   createApp(AppHost, { nav: started.nav }).mount('#app');
   // The entry screen's load and first drawing in a task of their own, after the scripts' own start.
   await nextTask();
-  await launch(started, platform);
+  await launch(started, platform, { under: arrival.tab });
 }
 
 /** Lets the browser run what waits (input, a paint) before going on; not a timer, so no clock holds it. */

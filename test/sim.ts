@@ -1,5 +1,16 @@
 // The simulated platform: every call is logged, dialogs are answered by the test, operations fail on demand.
-import type { ConfirmOptions, Form, HttpReply, Platform, PickedImage, ShareOptions, WeChatProfile } from '../src/platform';
+import type {
+  ConfirmOptions,
+  Form,
+  HttpReply,
+  MenuShare,
+  Platform,
+  PickedImage,
+  ShareOptions,
+  ShareOutcome,
+  WeChatProfile,
+  WeChatReturn,
+} from '../src/platform';
 
 export interface SimCall {
   op: string;
@@ -20,7 +31,9 @@ export type FailableOp =
   | 'wechat.userInfo'
   | 'wechat.shareProviders'
   | 'wechat.share'
+  | 'wechat.setMenuShare'
   | 'clipboard.setText'
+  | 'runtime.clearCache'
   | 'http.download'
   | 'runtime.install'
   | 'media.chooseImage';
@@ -48,6 +61,12 @@ export function createSimPlatform() {
   let http: HttpHandler = () => ({ status: 404, body: '{"code":404,"msg":"no handler","data":null}' });
   let providers = ['weixin'];
   let profile = devProfile();
+  let grantCode = 'app:sim-code';
+  let returned: WeChatReturn | null = null;
+  let shareOutcome: ShareOutcome = 'shared';
+  let menuUrl = '';
+  /** The offers standing in the host's share menu, newest last. */
+  const menu: { share: MenuShare; onShared: () => void; live: boolean }[] = [];
   let downloadStatus = 200;
   let windowSize = { windowWidth: 390, windowHeight: 844 };
   let visibility: (v: boolean) => void = () => undefined;
@@ -161,16 +180,26 @@ export function createSimPlatform() {
         record('runtime.restart');
       },
       windowSize: () => windowSize,
+      async clearCache() {
+        record('runtime.clearCache');
+        maybeFail('runtime.clearCache');
+      },
     },
     wechat: {
-      async loginProviders() {
-        record('wechat.loginProviders');
+      async loginProviders(config) {
+        record('wechat.loginProviders', config);
         maybeFail('wechat.loginProviders');
         return providers;
       },
-      async login(p) {
-        record('wechat.login', p);
+      async login(p, config) {
+        record('wechat.login', p, config);
         maybeFail('wechat.login');
+        return { code: grantCode };
+      },
+      takeReturn() {
+        const r = returned;
+        returned = null;
+        return r;
       },
       async userInfo(p) {
         record('wechat.userInfo', p);
@@ -185,7 +214,18 @@ export function createSimPlatform() {
       async share(o: ShareOptions) {
         record('wechat.share', o);
         maybeFail('wechat.share');
-        return { errMsg: 'share:ok' };
+        return shareOutcome;
+      },
+      menuShareUrl: () => menuUrl,
+      async setMenuShare(share, config, onShared) {
+        record('wechat.setMenuShare', share, config);
+        maybeFail('wechat.setMenuShare');
+        const offer = { share, onShared, live: true };
+        menu.push(offer);
+        return () => {
+          record('wechat.withdrawMenuShare', share.href);
+          offer.live = false;
+        };
       },
     },
     clipboard: {
@@ -258,6 +298,29 @@ export function createSimPlatform() {
     },
     setProfile(p: WeChatProfile) {
       profile = p;
+    },
+    /** The code WeChat's sign-in yields. */
+    setGrant(code: string) {
+      grantCode = code;
+    },
+    /** The page comes back from WeChat's authorisation with this (handed out once). */
+    setReturn(r: WeChatReturn | null) {
+      returned = r;
+    },
+    /** How the next shares end. */
+    setShareOutcome(o: ShareOutcome) {
+      shareOutcome = o;
+    },
+    /** The address the host's share menu wants signed ("" for a host without one). */
+    setMenuShareUrl(url: string) {
+      menuUrl = url;
+    },
+    /** The offer standing in the host's share menu, or undefined. */
+    menuOffer: () => [...menu].reverse().find((o) => o.live)?.share,
+    /** The reader shares from the host's own menu and the host reports it made. */
+    shareFromMenu() {
+      const offer = [...menu].reverse().find((o) => o.live);
+      offer?.onShared();
     },
     setDownloadStatus(status: number) {
       downloadStatus = status;

@@ -12,4 +12,6 @@ export interface RuntimePort {
   restart(): void;
   /** The current window size in px. */
   windowSize(): WindowSize;
+  /** Drops what is kept only to be faster (pictures shown before); the installed app and the stored keys stay. */
+  clearCache(): Promise<void>;
 }

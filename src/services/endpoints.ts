@@ -202,8 +202,8 @@ export interface WeChatLoginFields {
   country: string;
   avatarUrl: string;
   unionId: string;
-  /** WeChat's authorisation code; the service believes only what WeChat answers for it. */
-  code?: string;
+  /** WeChat's authorisation code, prefixed by its source ("mp:", "web:", "app:"); the service believes only what WeChat answers for it. */
+  code: string;
 }
 
 /** Phone-and-password sign-in fields. */

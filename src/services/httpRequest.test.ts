@@ -3,7 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createWebHttp } from '../platform/web/http';
 import { createSimPlatform } from '../../test/sim';
-import { createHttpApi } from './httpApi';
+import { flush } from '../../test/harness';
+import { createScriptedService, fail } from '../../test/service';
+import type { EndpointKey } from './endpoints';
+import { createHttpApi, type Endpoint } from './httpApi';
 import { createHttpRequest, NETWORK_ERROR_MSG, type ApiResponse } from './httpRequest';
 
 type Route = (req: IncomingMessage, body: string, res: ServerResponse) => void;
@@ -115,5 +118,85 @@ describe('httpRequest', () => {
       });
     });
     expect(sim.logLines()[0]).toContain('boom');
+  });
+});
+
+describe('httpRequest and the sign-in session', () => {
+  const lost = fail('请先登录', 401);
+
+  function session(signsOut = true) {
+    const sim = createSimPlatform();
+    const service = createScriptedService(sim);
+    const api = createHttpApi('http://svc.test');
+    const req = createHttpRequest({ http: sim.platform.http, log: sim.platform.log });
+    const events: string[] = [];
+    req.onSessionLost(() => (events.push('session lost'), signsOut));
+    const post = <F extends object>(url: Endpoint<F>, fields: F, name: string) =>
+      req.post(url, fields, 'form', {}, (res) => events.push(`${name} ${res.code} ${res.msg}`));
+    return { sim, service, api, req, events, post };
+  }
+
+  it('a 401 envelope from an endpoint that acts for a user goes to the session handler once; every caller still gets its envelope, without the msg the app now says', async () => {
+    const { service, api, events, post } = session();
+    service
+      .on('getAccount', lost)
+      .on('taskList', { raw: { status: 401, body: JSON.stringify(lost) } })
+      .on('newsDetail', lost);
+    post(api.getAccount, { user_id: 7 }, 'getAccount');
+    post(api.taskList, { user_id: 7 }, 'taskList');
+    post(api.newsDetail, { platform: 0, news_id: 1, user_id: 7, tid: 0 }, 'newsDetail');
+    await flush();
+    expect(events).toEqual(['session lost', 'getAccount 401 ', 'taskList 401 ', 'newsDetail 401 ']);
+  });
+
+  it('a guest, whom the handler does not sign out, gets the envelope as it came, and the handler is asked again', async () => {
+    const { service, api, events, post } = session(false);
+    service.on('putInviteCode', lost);
+    post(api.putInviteCode, { user_id: 0, invite_user_id: '7' }, 'putInviteCode');
+    post(api.putInviteCode, { user_id: 0, invite_user_id: '7' }, 'putInviteCode');
+    await flush();
+    expect(events).toEqual(['session lost', 'putInviteCode 401 请先登录', 'session lost', 'putInviteCode 401 请先登录']);
+  });
+
+  it.each<[string, EndpointKey, object]>([
+    ['a sign-in (a wrong password)', 'androidLogin', { loginMode: 1, phone: '13800138000', password: 'x' }],
+    ['an SMS code request', 'sendSms', { phone: '13800138000', mode: 1 }],
+    ['sign-out itself', 'logout', {}],
+    ['content anyone may read', 'newsList', { tid: 0, page: 1, platform: 0 }],
+  ])('a 401 from %s says nothing of the session', async (_, key, fields) => {
+    const { service, api, events, post } = session();
+    service.on(key, lost);
+    post(api[key] as Endpoint<object>, fields, key);
+    await flush();
+    expect(events).toEqual([`${key} 401 请先登录`]);
+  });
+
+  it('other refusals are no lost session, and a 401 to a request sent before the last sign-in says nothing of the new one', async () => {
+    const { service, api, req, events, post } = session();
+    service.on('getAccount', fail('账号异常', 403));
+    post(api.getAccount, { user_id: 7 }, 'before');
+    await flush();
+    service.hold('base');
+    post(api.base, { user_id: 7 }, 'old session');
+    req.sessionStarted();
+    service.release('base', lost);
+    await flush();
+    expect(events).toEqual(['before 403 账号异常', 'old session 401 请先登录']);
+    // The new session can be lost in its turn.
+    service.unhold('base');
+    service.on('base', lost);
+    post(api.base, { user_id: 8 }, 'new session');
+    await flush();
+    expect(events.slice(2)).toEqual(['session lost', 'new session 401 ']);
+  });
+
+  it('an upload answered 401 goes to the handler like a request', async () => {
+    const { service, api, req, events } = session();
+    service.on('updateAvatar', lost);
+    req.upload(api.updateAvatar, { name: 'avatar', blob: new Blob(['x']), fileName: 'a.png' }, { user_id: 7 }, (status, body) =>
+      events.push(`upload ${status} ${body}`),
+    );
+    await flush();
+    expect(events).toEqual(['session lost', 'upload 200 {"code":401,"msg":"","data":null}']);
   });
 });

@@ -1,5 +1,6 @@
 import type { Form, HttpPort, HttpReply, LogPort } from '../platform';
-import type { Endpoint } from './httpApi';
+import { endpoints } from './endpoints';
+import { endpointKeyOf, type Endpoint } from './httpApi';
 import { isRec } from './json';
 
 /** The reply envelope of every service call; `code` is a number (numeric text is converted). */
@@ -12,6 +13,9 @@ export interface ApiResponse {
 export type ApiCallback = (res: ApiResponse) => void;
 
 export const NETWORK_ERROR_MSG = '网络异常，请稍后重试';
+
+/** The envelope code by which the service says the sign-in session is missing, expired or not the user named. */
+export const SESSION_LOST_CODE = 401;
 export const REQUEST_TIMEOUT_MS = 60000;
 
 /** The envelope handed over when the service could not be reached or did not answer with one. */
@@ -52,17 +56,49 @@ function clean(fields: object): Form {
   return out;
 }
 
-/** The request helper: every call ends in exactly one callback with an envelope. */
+/** Whether a 401 from this address speaks of the session: only endpoints that act for a user have one to lose. */
+function needsSession(url: string): boolean {
+  const key = endpointKeyOf(url);
+  return key !== undefined && endpoints[key].access !== 'public';
+}
+
+/**
+ * The request helper: every call ends in exactly one callback with an envelope. A 401 envelope from
+ * an endpoint that acts for a user goes first to the handler set with onSessionLost; once that has
+ * signed the user out (and said so), the callers of that session get the envelope without its msg,
+ * so no screen repeats the refusal beside the app's own word.
+ */
 export function createHttpRequest({ http, log }: HttpRequestDeps) {
+  let sessionLost: () => boolean = () => false;
+  // Each sign-in starts a new session; replies to requests sent under an older one say nothing of it.
+  let session = 0;
+  let announced = -1;
+
+  /** Whether this reply tells of a session the app has now signed out of. */
+  function lost(sentIn: number, code: number | undefined, url: string): boolean {
+    if (code !== SESSION_LOST_CODE || sentIn !== session || !needsSession(url)) return false;
+    if (announced === session) return true;
+    let handled = false;
+    try {
+      handled = sessionLost();
+    } catch (err) {
+      log.log('session handler error', err instanceof Error ? err.message : String(err));
+    }
+    if (handled) announced = session;
+    return handled;
+  }
+
   function send(run: (signal: AbortSignal) => Promise<HttpReply>, url: string, callback: ApiCallback): void {
     const controller = new AbortController();
+    const sentIn = session;
     let done = false;
     const finish = (res: ApiResponse) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
+      const quiet = lost(sentIn, res.code, url);
       try {
-        callback(res);
+        callback(quiet ? { ...res, msg: '' } : res);
       } catch (err) {
         // A fault in one screen's callback must not surface as an unhandled rejection.
         log.log('callback error', url, err instanceof Error ? err.message : String(err));
@@ -97,12 +133,19 @@ export function createHttpRequest({ http, log }: HttpRequestDeps) {
     /** Multipart upload of one file; the reply text is handed over as it came (the caller parses it). */
     upload(url: string, file: { name: string; blob: Blob; fileName: string }, fields: Form, callback: (status: number, body: string) => void): void {
       const controller = new AbortController();
+      const sentIn = session;
       let done = false;
       const finish = (status: number, body: string) => {
         if (done) return;
         done = true;
         clearTimeout(timer);
-        callback(status, body);
+        const envelope = parseEnvelope(body);
+        const quiet = lost(sentIn, envelope?.code, url);
+        try {
+          callback(status, quiet && envelope ? JSON.stringify({ ...envelope, msg: '' }) : body);
+        } catch (err) {
+          log.log('callback error', url, err instanceof Error ? err.message : String(err));
+        }
       };
       const timer = setTimeout(() => {
         controller.abort();
@@ -112,6 +155,14 @@ export function createHttpRequest({ http, log }: HttpRequestDeps) {
         (r) => finish(r.status, r.body),
         () => finish(0, ''),
       );
+    },
+    /** Sets who hears that the session is gone (the application object); it answers whether it signed the user out. */
+    onSessionLost(handler: () => boolean): void {
+      sessionLost = handler;
+    },
+    /** A sign-in has started a new session: 401 replies to requests sent before it say nothing of it. */
+    sessionStarted(): void {
+      session += 1;
     },
   };
 }

@@ -21,7 +21,7 @@ export function registerServices(platform: Platform, base: string) {
   services.sysCache = createSysCache(platform.storage);
   services.showToast = createShowToast(platform.feedback);
   services.dateTools = createDateTools(platform.log);
-  services.wxShare = createWxShare(platform.wechat, platform.log);
+  services.wxShare = createWxShare({ platform, showToast: services.showToast });
   return Object.freeze(services);
 }
 

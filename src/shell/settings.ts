@@ -4,9 +4,6 @@ const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 /** Base address of the service; empty means the page's own origin. */
 export const API_BASE: string = env.VITE_API_BASE ?? '';
 
-/** Whether the browser's WeChat stand-in (sign-in and sharing) is offered. */
-export const WECHAT_STANDIN: boolean = env.VITE_WECHAT_STANDIN !== '0';
-
 /** The fixed picture sent with invitation shares. */
 export const INVITE_SHARE_IMAGE: string = env.VITE_INVITE_SHARE_IMAGE ?? '/static/img/logo.png';
 

@@ -294,6 +294,7 @@ export const drivers: Driver[] = [
     route: 'pages/yfriends/friends?id=1',
     steps: [
       step('reach the bottom', (s) => s.onReachBottom()),
+      step('reload a failed list', (s) => s.retry()),
       step('share to a group', (s) => s.wxShare(1)),
       step('face to face', (s) => s.wxShare(3)),
       step('copy the code', (s) => s.setClip()),
@@ -419,6 +420,11 @@ export const drivers: Driver[] = [
     route: 'pages/login/bindPhone',
     secrets: [CODE],
     steps: [
+      step('prove the bound number', (s) => {
+        s.getCode();
+        s.oldCodeInput(CODE);
+        s.verifyOld();
+      }),
       step('ask for a code', (s) => {
         s.phoneInput('14712340001');
         s.getCode();
@@ -511,6 +517,10 @@ export const drivers: Driver[] = [
       }),
       step('clear the cache, cancelled', (s, c) => {
         c.sim.answerConfirm(false);
+        s.clearCache();
+      }),
+      step('clear the cache', (s, c) => {
+        c.sim.answerConfirm(true);
         s.clearCache();
       }),
     ],

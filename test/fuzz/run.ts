@@ -5,6 +5,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import fc from 'fast-check';
 import { vi } from 'vitest';
 import { endpointKeyOf } from '../../src/services/httpApi';
+import { SESSION_LOST_MSG } from '../../src/App';
 import { REQUEST_TIMEOUT_MS } from '../../src/services/httpRequest';
 import { isRec } from '../../src/services/json';
 import AppHost from '../../src/shell/host/AppHost.vue';
@@ -214,7 +215,8 @@ export async function runCase(driver: Driver, plan: Plan, opts: CaseOptions = {}
     await settleIO();
     look();
     const entry = nav.entries().find((e) => e.path === routePath);
-    if (!entry) faults.push(`${routePath} did not open`);
+    // A 401 while it opened ends the session, and the sign-in screen alone is left.
+    if (!entry && !sessionLost(sim)) faults.push(`${routePath} did not open`);
     const screen = entry?.screen as Driven | undefined;
 
     for (const { step, wait } of plan.steps) {
@@ -331,6 +333,9 @@ function checkLog(sim: SimPlatform, faults: string[]): void {
   for (const line of sim.logLines()) if (CAUGHT.test(line)) faults.push(`log: ${line}`);
 }
 
+/** Whether the app was told that the session is gone (and signed out). */
+const sessionLost = (sim: SimPlatform) => sim.toasts().some(([t]) => t === SESSION_LOST_MSG);
+
 /** Compares the store with what it held at the start; returns the number of entries lost. */
 function checkCache(before: Map<string, string>, sim: SimPlatform, seen: Set<string>, faults: string[]): number {
   const writes = new Set<string>();
@@ -339,6 +344,8 @@ function checkCache(before: Map<string, string>, sim: SimPlatform, seen: Set<str
     SCREEN_RULES[p]?.writes?.forEach((k) => writes.add(k));
     SCREEN_RULES[p]?.removes?.forEach((k) => removes.add(k));
   }
+  // A 401 from an endpoint that acts for a user: the session is gone and the app signs out by itself.
+  if (sessionLost(sim)) removes.add('userInfo');
   const baseOf = (k: string) => (k.endsWith(EXPIRY) ? k.slice(0, -EXPIRY.length) : k);
   let lost = 0;
   for (const [k, text] of sim.storage) {

@@ -1,4 +1,6 @@
-// The share panel of the detail screens: opened with a payload and a callback that runs once a share is made.
+// The share panel of the detail screens: opened with a payload and a callback that runs once a share is made;
+// the same item is offered to the host's own share menu while its screen is shown.
+import { offerMenuShare, shareOnce } from '../../common/share';
 import type { ScreenContext } from '../../shell/screen';
 import { str, type Rec } from '../../services/json';
 
@@ -39,17 +41,10 @@ export function payloadOf(record: Rec): SharePayload {
   };
 }
 
-function errorText(err: unknown): string {
-  try {
-    return JSON.stringify(err instanceof Error ? { errMsg: err.message } : err) ?? '';
-  } catch {
-    return String(err);
-  }
-}
-
 export function createSharePanel(ctx: ScreenContext, state: ShareState) {
-  const { wechat, clipboard, log } = ctx.platform;
+  const { clipboard } = ctx.platform;
   let onShared: (() => void) | null = null;
+  let withdrawMenu: (() => void) | null = null;
 
   function open(payload: SharePayload, callback: () => void): void {
     state.payload = payload;
@@ -61,17 +56,20 @@ export function createSharePanel(ctx: ScreenContext, state: ShareState) {
     state.show = false;
   }
 
-  /** Shares to a WeChat scene; the callback runs when the platform reports the share made. */
+  /**
+   * Shares to a scene; the callback runs only when the platform reports the share made. A cancelled
+   * sheet, a hint towards the host's menu or a copied link closes the panel; a failure leaves it open.
+   */
   function shareTo(scene: ShareScene): void {
     const p = state.payload;
     const callback = onShared;
     if (!state.show || !p) return;
-    wechat.share({ provider: 'weixin', scene, type: p.type, href: p.shareUrl, title: p.shareTitle, summary: p.shareContent, imageUrl: p.shareImg }).then(
-      () => {
-        if (ctx.alive()) callback?.();
-      },
-      (err: unknown) => log.log('fail:' + errorText(err)),
-    );
+    const options = { provider: 'weixin' as const, scene, type: p.type, href: p.shareUrl, title: p.shareTitle, summary: p.shareContent, imageUrl: p.shareImg };
+    void shareOnce(ctx, options, p.copyUrl).then((end) => {
+      if (!ctx.alive()) return;
+      if (end === 'shared') callback?.();
+      else if (end !== 'failed') closeShare();
+    });
   }
 
   /** Copies the link for copying; not a share. */
@@ -85,7 +83,21 @@ export function createSharePanel(ctx: ScreenContext, state: ShareState) {
     );
   }
 
-  return { open, closeShare, shareTo, copyLink };
+  /** Offers the open item to the host's own share menu; each share it reports made runs the callback. */
+  function offerMenu(payload: SharePayload, callback: () => void): void {
+    withdrawMenu?.();
+    withdrawMenu = offerMenuShare(ctx, { title: payload.shareTitle, summary: payload.shareContent, href: payload.shareUrl, imageUrl: payload.shareImg }, () => {
+      if (ctx.alive()) callback();
+    });
+  }
+
+  /** The screen is covered or closed: the menu no longer shares its item. */
+  function withdraw(): void {
+    withdrawMenu?.();
+    withdrawMenu = null;
+  }
+
+  return { open, closeShare, shareTo, copyLink, offerMenu, withdraw };
 }
 
 export type SharePanel = ReturnType<typeof createSharePanel>;

@@ -281,6 +281,77 @@ describe('sharing', () => {
   });
 });
 
+describe('sharing as each platform can report it', () => {
+  it.each([
+    ['the reader cancels the system share sheet', 'cancelled', []],
+    ["WeChat's browser, where a hint points to its own menu", 'hint', []],
+    ['a browser with no share sheet, where the link is copied', 'unsupported', [['链接已复制，快去分享给好友吧', 2000]]],
+  ] as const)('%s: the panel closes and nothing is posted', async (_, outcome, toasts) => {
+    const { app, screen } = await openArticle();
+    app.sim.setShareOutcome(outcome);
+    screen.wxShare();
+    screen.shareTo('WXSceneSession');
+    await app.flush();
+    expect(app.service.sent('newsShare')).toEqual([]);
+    expect(screen.state.share.show).toBe(false);
+    expect(app.sim.toasts()).toEqual(toasts);
+    expect(app.sim.callsOf('clipboard.setText').map((c) => c.args[0])).toEqual(outcome === 'unsupported' ? ['http://svc.test/c/news/101'] : []);
+  });
+
+  const WX_PAGE = 'https://app.test/';
+  const signature = { appId: 'wx-mp', timestamp: 1578182589, nonceStr: 'n0nce', signature: 'f00d' };
+
+  /** The article opened inside WeChat's browser, where the page has a share menu to set. */
+  async function inWeChat(script: (s: Booted['service']) => void): Promise<Booted> {
+    const app = await bootDetails({ script });
+    app.sim.setMenuShareUrl(WX_PAGE);
+    await app.open(ARTICLE);
+    await app.flush();
+    return app;
+  }
+
+  it("in WeChat's browser the open article is what WeChat's menu shares; each share it reports made posts newsShare", async () => {
+    const app = await inWeChat((s) => s.on('wxJsConfig', ok({ ...signature, timestamp: String(signature.timestamp) })).on('newsShare', ok(5, '分享成功')));
+    expect(app.service.sent('wxJsConfig').map((s) => s.fields)).toEqual([{ url: WX_PAGE }]);
+    expect(app.sim.callsOf('wechat.setMenuShare')[0].args).toEqual([
+      { title: '城市绿道串起美好生活', summary: '绿道让城市更宜居', href: 'http://svc.test/s/news/101', imageUrl: 'http://svc.test/media/img/news-101.svg' },
+      signature,
+    ]);
+    expect(app.service.sent('newsShare')).toEqual([]);
+    app.sim.shareFromMenu();
+    await app.flush();
+    expect(app.service.sent('newsShare').map((s) => s.fields)).toEqual([{ news_id: '101', user_id: '7' }]);
+    expect(app.sim.toasts()).toEqual([['分享成功获得5金币', 3500]]);
+  });
+
+  it('covered, the article is withdrawn from the menu and offered again when shown, with the signature asked once; closed, it is gone', async () => {
+    const app = await inWeChat((s) => s.on('wxJsConfig', ok(signature)).on('newsShare', ok(0)));
+    await app.open('pages/article/reaReveDet');
+    expect(app.sim.menuOffer()).toBeUndefined();
+    app.sim.shareFromMenu();
+    await app.nav.back();
+    await app.flush();
+    expect(app.sim.menuOffer()).toMatchObject({ href: 'http://svc.test/s/news/101' });
+    expect(app.service.sent('wxJsConfig')).toHaveLength(1);
+    await app.nav.back();
+    await app.flush();
+    expect(app.sim.menuOffer()).toBeUndefined();
+    expect(app.service.sent('newsShare')).toEqual([]);
+  });
+
+  it.each([
+    ['refused', fail('微信分享暂不可用', 503)],
+    ['no signature', ok({ appId: 'wx-mp' })],
+  ])('a signature request that is %s offers nothing and shows nothing; the panel still shares', async (_, reply) => {
+    const app = await inWeChat((s) => s.on('wxJsConfig', reply));
+    const screen = app.top<Article>();
+    expect(app.sim.callsOf('wechat.setMenuShare')).toEqual([]);
+    expect(app.sim.toasts()).toEqual([]);
+    expect(app.sim.logLines().some((l) => l.startsWith('menu share'))).toBe(true);
+    expect(screen.state.share.show).toBe(false);
+  });
+});
+
 describe('recommended articles', () => {
   it('goToDes stores the counter, replaces the screen, and going back leads to the screen before the first article', async () => {
     const { app, screen } = await openArticle();

@@ -62,6 +62,7 @@ export default defineScreen((ctx) => {
         state.is_good = num(detail.is_good, 0);
         state.is_collect = num(detail.is_collect, 0);
         ctx.setTitle(str(detail.title));
+        offerMenu(state.newsDataDetail);
       }
       if (res.code === 200 || res.code === 201) state.recomData = recs(data.recnews).map((r) => toRecItem(r, dateTools.ageOf));
       state.artLoaded = true;
@@ -98,14 +99,24 @@ export default defineScreen((ctx) => {
     apiZanAndCollect(type);
   }
 
-  function wxShare(): void {
-    sharePanel.open(payloadOf(state.newsDataDetail), () => {
-      httpRequest.post(httpApi.newsShare, { news_id: newsId(), user_id: userId() }, 'form', {}, (res) => {
-        const coins = num(res.data, 0);
-        if (ctx.alive() && res.code === 200 && coins > 0) showToast.msg(res.msg + '获得' + coins + '金币', 3500);
-      });
-      sharePanel.closeShare();
+  /** A share the platform reports made: the reward is asked for; the panel closes without waiting. */
+  function shareReward(): void {
+    httpRequest.post(httpApi.newsShare, { news_id: newsId(), user_id: userId() }, 'form', {}, (res) => {
+      const coins = num(res.data, 0);
+      if (ctx.alive() && res.code === 200 && coins > 0) showToast.msg(res.msg + '获得' + coins + '金币', 3500);
     });
+    sharePanel.closeShare();
+  }
+
+  function wxShare(): void {
+    sharePanel.open(payloadOf(state.newsDataDetail), shareReward);
+  }
+
+  // While the screen is shown, the host's own share menu (WeChat's browser) shares this item.
+  let menuItem: Rec | null = null;
+  function offerMenu(record: Rec): void {
+    menuItem = record;
+    if (ctx.shown()) sharePanel.offerMenu(payloadOf(record), shareReward);
   }
 
   function goToDes(id: Id, t_id: Id): void {
@@ -131,12 +142,17 @@ export default defineScreen((ctx) => {
       platform.feedback.showLoading('加载中...');
       state.fontSzie = ctx.app.fontSzie;
     },
+    onShow() {
+      if (menuItem) sharePanel.offerMenu(payloadOf(menuItem), shareReward);
+    },
     onHide() {
       timers.leave();
+      sharePanel.withdraw();
     },
     onUnload() {
       timers.leave();
       hideLoading();
+      sharePanel.withdraw();
     },
     onNavigationBarButtonTap(_index: number) {
       wxShare();

@@ -96,6 +96,22 @@ describe('the video screen', () => {
     expect(screen.state.is_good).toBe(1);
   });
 
+  it("in WeChat's browser the open video is what WeChat's menu shares, and a share it reports made posts videoShare; a replaced video leaves the menu", async () => {
+    const app = await bootDetails({
+      script: (s) => s.on('wxJsConfig', ok({ appId: 'wx-mp', timestamp: 1578182589, nonceStr: 'n', signature: 's' })).on('videoShare', ok(3, '分享成功')),
+    });
+    app.sim.setMenuShareUrl('https://app.test/');
+    const screen = await app.open<Video>(VIDEO);
+    await app.flush();
+    expect(app.sim.menuOffer()).toMatchObject({ title: '山间清晨的第一缕阳光', href: 'http://svc.test/s/video/201' });
+    app.sim.shareFromMenu();
+    await app.flush();
+    expect(app.service.sent('videoShare').map((s) => s.fields)).toEqual([{ video_id: '201', user_id: '7' }]);
+    screen.goVideoDetails(205, 3);
+    await app.nav.idle();
+    expect(app.sim.callsOf('wechat.withdrawMenuShare').map((c) => c.args[0])).toEqual(['http://svc.test/s/video/201']);
+  });
+
   it('goVideoDetails replaces the screen with v_id and t_id and keeps videoVuse', async () => {
     const app = await bootDetails();
     const screen = await app.open<Video>(VIDEO);

@@ -59,6 +59,7 @@ export default defineScreen((ctx) => {
         state.videoData = { ...detail, publish_at: dateTools.dateOf(detail.publish_at) };
         state.is_good = num(detail.is_good, 0);
         state.is_collect = num(detail.is_collect, 0);
+        offerMenu(state.videoData);
       }
       if (res.code === 200 || res.code === 201) state.recomData = recs(data.recvideos).map((r) => toRecItem(r, dateTools.ageOf));
       if (isRec(data.detail) && 'title' in data.detail) ctx.setTitle(str(data.detail.title));
@@ -77,14 +78,24 @@ export default defineScreen((ctx) => {
     else httpRequest.post(httpApi.videoCollect, fields, 'form', {}, done);
   }
 
-  function wxShare(): void {
-    sharePanel.open(payloadOf(state.videoData), () => {
-      httpRequest.post(httpApi.videoShare, { video_id: videoId(), user_id: userId() }, 'form', {}, (res) => {
-        const coins = num(res.data, 0);
-        if (ctx.alive() && res.code === 200 && coins > 0) showToast.msg(res.msg + '获得' + coins + '金币', 3500);
-      });
-      sharePanel.closeShare();
+  /** A share the platform reports made: the reward is asked for; the panel closes without waiting. */
+  function shareReward(): void {
+    httpRequest.post(httpApi.videoShare, { video_id: videoId(), user_id: userId() }, 'form', {}, (res) => {
+      const coins = num(res.data, 0);
+      if (ctx.alive() && res.code === 200 && coins > 0) showToast.msg(res.msg + '获得' + coins + '金币', 3500);
     });
+    sharePanel.closeShare();
+  }
+
+  function wxShare(): void {
+    sharePanel.open(payloadOf(state.videoData), shareReward);
+  }
+
+  // While the screen is shown, the host's own share menu (WeChat's browser) shares this item.
+  let menuItem: Rec | null = null;
+  function offerMenu(record: Rec): void {
+    menuItem = record;
+    if (ctx.shown()) sharePanel.offerMenu(payloadOf(record), shareReward);
   }
 
   function goVideoDetails(id: Id, t_id: Id): void {
@@ -103,14 +114,17 @@ export default defineScreen((ctx) => {
     },
     onShow() {
       state.inView = true;
+      if (menuItem) sharePanel.offerMenu(payloadOf(menuItem), shareReward);
     },
     onHide() {
       state.inView = false;
       timers.leave();
+      sharePanel.withdraw();
     },
     onUnload() {
       state.inView = false;
       timers.leave();
+      sharePanel.withdraw();
     },
     onPageScroll(top: number) {
       state.topvideoshow = top > PIN_AT;

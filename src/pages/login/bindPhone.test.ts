@@ -138,3 +138,92 @@ describe('phone binding', () => {
     expect(app.nav.top()!.path).toBe('pages/demo');
   });
 });
+
+describe('replacing a bound phone', () => {
+  const bound = makeUser({ id: 31, phone: '13800138000', unionid: 'u-31' });
+  const NEW = '13900139000';
+
+  it('first proves the number bound now (mode 3), then binds the new one with the form of a first binding', async () => {
+    const { app, screen } = await openBind({ userInfo: bound });
+    expect([screen.state.step, screen.state.oldPhone_show, screen.state.validateName]).toEqual(['verify', '138****8000', '获取验证码']);
+    app.service.on('sendSms', ok(null, '验证码已发送')).on('confirmSmsCode', ok()).on('bindPhone', ok(null, '绑定成功'));
+    // Nothing of the binding form works yet.
+    screen.affirmsSubmit();
+    screen.getCode();
+    await app.flush();
+    expect(app.service.sent('sendSms').map((s) => s.fields)).toEqual([{ phone: '13800138000', mode: '3' }]);
+    expect(app.service.sent('confirmSmsCode')).toEqual([]);
+    expect(screen.state.validateName).toBe('60s');
+    // The old number is no hand-over for the retrieval screen.
+    expect(app.sim.storage.has('phone')).toBe(false);
+
+    screen.oldCodeInput('135790');
+    screen.verifyOld();
+    await settle(app);
+    expect(app.service.sent('confirmSmsCode').map((s) => s.fields)).toEqual([{ phone: '13800138000', code: '135790' }]);
+    // The binding form, its control back at rest for the new number.
+    expect([screen.state.step, screen.state.validateName, screen.state.validateDisabled, screen.state.oldCodes]).toEqual(['bind', '获取验证码', false, '']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(screen.state.validateName).toBe('获取验证码');
+
+    screen.phoneInput(NEW);
+    screen.getCode();
+    screen.codeInput(CODE);
+    screen.affirmsSubmit();
+    await settle(app);
+    expect(app.service.sent('sendSms')[1].fields).toEqual({ phone: NEW, mode: '1' });
+    expect(app.service.sent('confirmSmsCode')[1].fields).toEqual({ phone: NEW, code: CODE });
+    expect(app.service.sent('bindPhone')[0].fields).toEqual({ id: '31', unionid: 'u-31', phone: NEW, code: CODE });
+    expect(app.nav.top()!.path).toBe('pages/tabbar/home');
+    expectNoSecrets(app, CODE, '135790');
+  });
+
+  it('a refused code request shows its msg for 1500 ms and the countdown runs on', async () => {
+    const { app, screen } = await openBind({ userInfo: bound });
+    app.service.on('sendSms', fail('发送过于频繁', 429));
+    screen.getCode();
+    await app.flush();
+    expect(app.sim.toasts()).toEqual([['发送过于频繁', 1500]]);
+    expect([screen.state.step, screen.state.validateName]).toEqual(['verify', '60s']);
+  });
+
+  it('a refused code of the number bound now shows its msg for 2000 ms and stays on that step with what was typed', async () => {
+    const { app, screen } = await openBind({ userInfo: bound });
+    app.service.on('confirmSmsCode', fail('验证码错误或已过期'));
+    screen.oldCodeInput('000000');
+    screen.verifyOld();
+    await settle(app);
+    expect(app.sim.toasts()).toEqual([['验证码错误或已过期', 2000]]);
+    expect([screen.state.step, screen.state.oldCodes]).toEqual(['verify', '000000']);
+    expect(app.service.sent('bindPhone')).toEqual([]);
+  });
+
+  it('a proof that comes after the screen was closed changes nothing', async () => {
+    const { app, screen } = await openBind({ userInfo: bound });
+    app.service.hold('confirmSmsCode');
+    screen.oldCodeInput('135790');
+    screen.verifyOld();
+    await app.flush();
+    await app.nav.back();
+    app.service.release('confirmSmsCode', ok());
+    await settle(app);
+    expect(screen.state.step).toBe('verify');
+    expect(app.sim.toasts()).toEqual([]);
+  });
+});
+
+describe('binding after a sign-in that an address started', () => {
+  it('goes on to the screen named as next once the number is bound', async () => {
+    const app = await boot({ bare: true, cache: { userInfo: user } });
+    const screen = await app.open<BindPhone>('pages/login/bindPhone?next=' + encodeURIComponent('pages/mine/enterCode?code=7'));
+    app.service.on('confirmSmsCode', ok()).on('bindPhone', ok(null, '绑定成功'));
+    screen.phoneInput('13800138000');
+    screen.codeInput(CODE);
+    screen.affirmsSubmit();
+    await settle(app);
+    expect(app.nav.entries().map((e) => [e.path, e.query])).toEqual([
+      ['pages/tabbar/home', {}],
+      ['pages/mine/enterCode', { code: '7' }],
+    ]);
+  });
+});

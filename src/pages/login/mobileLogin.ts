@@ -1,14 +1,19 @@
 import { reactive } from 'vue';
 import { NETWORK_ERROR_MSG } from '../../services/httpRequest';
 import { defineScreen } from '../../shell/screen';
-import { isPhone, storeSession, typed } from './smsCode';
+import { goOnSignedIn, isPhone, storeSession, typed } from './smsCode';
 
 /** Signing in with a bound phone number and its password. */
 export default defineScreen((ctx) => {
   const state = reactive({ phone: '', password: '' });
+  // The screen an address asked for, to go on to once signed in.
+  let next = '';
 
   return {
     state,
+    onLoad(query) {
+      next = query.next ?? '';
+    },
     phoneInput(value: unknown) {
       state.phone = typed(value, 11);
     },
@@ -33,7 +38,7 @@ export default defineScreen((ctx) => {
         }
         if (!ctx.alive()) return;
         ctx.showToast.msg(res.msg, 2000);
-        void ctx.nav.switchTab('pages/tabbar/home');
+        goOnSignedIn(ctx, next);
       });
     },
     goClose(): void {
@@ -46,7 +51,7 @@ export default defineScreen((ctx) => {
       void ctx.nav.open('pages/login/retrievePassword');
     },
     goWeChatLogin(): void {
-      void ctx.nav.open('pages/login/weChatLogin');
+      void ctx.nav.open('pages/login/weChatLogin', next ? { next } : undefined);
     },
   };
 });

@@ -1,5 +1,6 @@
 import type { ApiResponse } from '../../services/httpRequest';
 import { isUserRecord } from '../../services/user';
+import { parseRoute } from '../../shell/registry';
 import type { ScreenContext } from '../../shell/screen';
 
 /** The phone-number check every sign-in and password screen makes. */
@@ -73,7 +74,7 @@ export function createCodeControl(ctx: ScreenContext, state: CodeState) {
      * A tap on the control: refuses a wrong number, ignores taps while counting, else starts the
      * countdown and asks for a code; the reply goes to onReply whatever it is.
      */
-    getCode(phone: string, mode: 1 | 2, onReply: (res: ApiResponse, phone: string) => void): void {
+    getCode(phone: string, mode: 1 | 2 | 3, onReply: (res: ApiResponse, phone: string) => void): void {
       if (!isPhone(phone)) {
         ctx.showToast.msg('请输入正确的手机号', 2000);
         return;
@@ -92,6 +93,11 @@ export function createCodeControl(ctx: ScreenContext, state: CodeState) {
     resume(): void {
       if (state.validateDisabled) setTimeDown();
     },
+    /** Back to the idle control at 60, for a new number. */
+    reset(): void {
+      ctx.tickers.stop(TIMER);
+      Object.assign(state, codeState());
+    },
   };
 }
 
@@ -99,6 +105,8 @@ export function createCodeControl(ctx: ScreenContext, state: CodeState) {
 export function storeSession(ctx: ScreenContext, data: unknown, extra: Record<string, unknown> = {}): boolean {
   if (!isUserRecord(data)) return false;
   const record = data;
+  // The service has set a new session cookie with this reply.
+  ctx.httpRequest.sessionStarted();
   ctx.sysCache.set('userInfo', { ...record, ...extra });
   // A reply without the flag leaves the stored one: storing nothing would make the new-user alert due again.
   if (record.first_login_app !== undefined) ctx.sysCache.set('first_login_app', record.first_login_app);
@@ -116,6 +124,13 @@ export function filledIn(ctx: ScreenContext, phoneCodes: string, passWord: strin
     return false;
   }
   return true;
+}
+
+/** After a sign-in: the screen an address asked for (`next`), or else the home tab. */
+export function goOnSignedIn(ctx: ScreenContext, next: string): void {
+  void ctx.nav.switchTab('pages/tabbar/home');
+  // Never a sign-in screen again: that would go round in circles.
+  if (next && !parseRoute(next).path.startsWith('pages/login/')) ctx.nav.openServicePath(next);
 }
 
 /** confirmSmsCode, then updatePwd; a changed password shows the service's word and goes back 2000 ms later. */

@@ -3,17 +3,27 @@ import { boot, type Booted } from '../../../test/harness';
 import { makeUser } from '../../../test/builders';
 import { devProfile } from '../../../test/sim';
 import { fail, ok, type Answer } from '../../../test/service';
+import type { WeChatReturn } from '../../platform';
 import type createWeChatLogin from './weChatLogin';
 
 type WeChatLogin = ReturnType<typeof createWeChatLogin>;
 
-async function openLogin(cache: Record<string, unknown> = {}) {
-  const app = await boot({ bare: true, cache });
+const AUTH = { appid: 'wx-mp', authorize_url: 'https://open.weixin.test/connect/oauth2/authorize', qr_appid: '', qr_url: '' };
+
+async function openLogin(cache: Record<string, unknown> = {}, options: { query?: string; returned?: WeChatReturn } = {}) {
+  const app = await boot({ bare: true, cache, script: (s) => s.on('wxAuthConfig', ok(AUTH)) });
+  if (options.returned) app.sim.setReturn(options.returned);
   // The screen it was opened over.
   await app.open('pages/demo');
-  const screen = await app.open<WeChatLogin>('pages/login/weChatLogin');
+  const screen = await app.open<WeChatLogin>('pages/login/weChatLogin' + (options.query ?? ''));
   return { app, screen };
 }
+
+const wechatSteps = (app: Booted) =>
+  app.sim
+    .calls()
+    .filter((c) => c.op.startsWith('wechat.'))
+    .map((c) => c.op);
 
 async function settle(app: Booted) {
   await app.flush();
@@ -33,19 +43,26 @@ const account = (over: Record<string, unknown> = {}) => {
 afterEach(() => vi.useRealTimers());
 
 describe('WeChat sign-in', () => {
-  it('sends the nine profile fields, stores the record with unionid and the new-user flag without a lifetime', async () => {
+  it("asks the service's WeChat configuration, sends the nine profile fields with WeChat's code, stores the record with unionid and the new-user flag without a lifetime", async () => {
     const { app, screen } = await openLogin();
     app.sim.setProfile(devProfile({ openId: 'o-1', nickName: '小李', gender: 2, unionId: 'u-1' }));
     const data = account({ phone: null });
     app.service.on('androidLogin', ok(data, '登录成功'));
+    // Opening the screen asks nothing.
+    expect(app.service.sent()).toEqual([]);
     screen.appLogin();
     await settle(app);
+    expect(app.service.sent('wxAuthConfig')).toEqual([{ key: 'wxAuthConfig', method: 'GET', fields: {} }]);
     expect(
       app.sim
         .calls()
         .filter((c) => c.op.startsWith('wechat.'))
         .map((c) => [c.op, ...c.args]),
-    ).toEqual([['wechat.loginProviders'], ['wechat.login', 'weixin'], ['wechat.userInfo', 'weixin']]);
+    ).toEqual([
+      ['wechat.loginProviders', AUTH],
+      ['wechat.login', 'weixin', AUTH],
+      ['wechat.userInfo', 'weixin'],
+    ]);
     expect(app.service.sent('androidLogin')[0].fields).toEqual({
       loginMode: '0',
       openId: 'o-1',
@@ -56,6 +73,7 @@ describe('WeChat sign-in', () => {
       country: 'China',
       avatarUrl: '/static/img/logo.png',
       unionId: 'u-1',
+      code: 'app:sim-code',
     });
     expect(stored(app, 'userInfo')).toEqual({ ...data, unionid: 'u-1' });
     expect(stored(app, 'first_login_app')).toBe(0);
@@ -91,8 +109,6 @@ describe('WeChat sign-in', () => {
   });
 
   it.each<[string, (app: Booted) => void, string[]]>([
-    ['WeChat is not among the providers', (app) => app.sim.setProviders(['qq']), ['wechat.loginProviders']],
-    ['there are no providers at all', (app) => app.sim.setProviders([]), ['wechat.loginProviders']],
     ['the providers cannot be listed', (app) => app.sim.fail('wechat.loginProviders'), ['wechat.loginProviders']],
     ['the WeChat login fails or is cancelled', (app) => app.sim.fail('wechat.login'), ['wechat.loginProviders', 'wechat.login']],
     ['the profile cannot be fetched', (app) => app.sim.fail('wechat.userInfo'), ['wechat.loginProviders', 'wechat.login', 'wechat.userInfo']],
@@ -102,16 +118,49 @@ describe('WeChat sign-in', () => {
     breakIt(app);
     screen.appLogin();
     await settle(app);
-    expect(
-      app.sim
-        .calls()
-        .filter((c) => c.op.startsWith('wechat.'))
-        .map((c) => c.op),
-    ).toEqual(steps);
+    expect(wechatSteps(app)).toEqual(steps);
     expect(app.service.sent('androidLogin')).toEqual([]);
     expect(app.sim.toasts()).toEqual([]);
     expect(app.sim.storage.size).toBe(0);
     expect(app.nav.top()!.path).toBe('pages/login/weChatLogin');
+    screen.appLogin();
+    await settle(app);
+    expect(wechatSteps(app)).toEqual([...steps, ...steps]);
+    // The configuration is asked once.
+    expect(app.service.sent('wxAuthConfig')).toHaveLength(1);
+  });
+
+  it.each([
+    ['WeChat is not among the providers', ['qq']],
+    ['there are no providers at all', []],
+  ])('where %s (outside WeChat, or nothing configured) a tap says "请在微信中打开" and phone sign-in is still offered', async (_, providers) => {
+    const { app, screen } = await openLogin();
+    app.sim.setProviders(providers);
+    screen.appLogin();
+    await settle(app);
+    expect(wechatSteps(app)).toEqual(['wechat.loginProviders']);
+    expect(app.sim.toasts()).toEqual([['请在微信中打开', 2000]]);
+    expect(app.service.sent('androidLogin')).toEqual([]);
+    screen.goMobileLogin();
+    await settle(app);
+    expect(app.nav.top()!.path).toBe('pages/login/mobileLogin');
+  });
+
+  it.each<[string, Answer, string]>([
+    ['refused', fail('微信登录暂不可用', 503), '微信登录暂不可用'],
+    ['a transport failure', 'reset', '网络异常，请稍后重试'],
+  ])('a configuration request that is %s toasts its msg, starts no sign-in, and the next tap asks again', async (_, answer, msg) => {
+    const { app, screen } = await openLogin();
+    app.service.once('wxAuthConfig', answer);
+    screen.appLogin();
+    await settle(app);
+    expect(app.sim.toasts()).toEqual([[msg, 1500]]);
+    expect(wechatSteps(app)).toEqual([]);
+    app.service.on('androidLogin', ok(account()));
+    screen.appLogin();
+    await settle(app);
+    expect(app.service.sent('wxAuthConfig')).toHaveLength(2);
+    expect(app.service.sent('androidLogin')).toHaveLength(1);
   });
 
   it.each<[string, Answer, string]>([
@@ -161,6 +210,57 @@ describe('WeChat sign-in', () => {
     expect(paths(app)).toEqual(['pages/demo']);
     expect(app.sim.toasts()).toEqual([]);
     expect(stored(app, 'userInfo')).toMatchObject({ id: 31, unionid: 'sim-unionid' });
+  });
+
+  const BLANK = devProfile({ openId: '', nickName: '', gender: 0, city: '', province: '', country: '', avatarUrl: '', unionId: '' });
+
+  it("finishes a sign-in the page came back with: WeChat's code with the blank web profile, and the record's own unionid kept", async () => {
+    const app = await boot({ bare: true, script: (s) => s.on('androidLogin', ok({ ...account({ phone: null }), unionid: 'u-from-wechat' })) });
+    app.sim.setProfile(BLANK);
+    app.sim.setReturn({ grant: { code: 'mp:0a1b2c' } });
+    await app.open('pages/login/weChatLogin');
+    await settle(app);
+    expect(app.service.sent('wxAuthConfig')).toEqual([]);
+    expect(app.service.sent('androidLogin').map((s) => s.fields)).toEqual([
+      { loginMode: '0', openId: '', nickName: '', gender: '0', city: '', province: '', country: '', avatarUrl: '', unionId: '', code: 'mp:0a1b2c' },
+    ]);
+    expect(stored(app, 'userInfo')).toMatchObject({ id: 31, unionid: 'u-from-wechat' });
+    expect(app.nav.top()!.path).toBe('pages/login/bindPhone');
+    // The return is handed out once.
+    expect(app.sim.platform.wechat.takeReturn()).toBeNull();
+  });
+
+  it.each<[string, WeChatReturn, [string, number][]]>([
+    ["a refusal on WeChat's page", { refused: true }, []],
+    ['a return that fails its check', { invalid: true }, [['微信登录失败，请重试', 1500]]],
+  ])('%s signs nobody in; the sign-in screen shows again with %j', async (_, returned, toasts) => {
+    const { app } = await openLogin({}, { returned });
+    await settle(app);
+    expect(app.service.sent()).toEqual([]);
+    expect(app.sim.toasts()).toEqual(toasts);
+    expect(app.sim.storage.size).toBe(0);
+    expect(app.nav.top()!.path).toBe('pages/login/weChatLogin');
+  });
+
+  it.each([
+    ['a bound phone', '13800138000', ['pages/tabbar/home', 'pages/mine/enterCode']],
+    ['no phone yet', null, ['pages/demo', 'pages/login/weChatLogin', 'pages/login/bindPhone']],
+  ])('with an address to go on to (next) and %s: the home tab then that screen, or the binding screen carrying it', async (_, phone, stack) => {
+    const { app, screen } = await openLogin({}, { query: '?next=' + encodeURIComponent('pages/mine/enterCode?code=7') });
+    app.service.on('androidLogin', ok(account({ phone })));
+    screen.appLogin();
+    await settle(app);
+    expect(paths(app)).toEqual(stack);
+    if (phone === null) expect(app.nav.top()!.query).toEqual({ next: 'pages/mine/enterCode?code=7' });
+    else expect(app.nav.top()!.query).toEqual({ code: '7' });
+  });
+
+  it('never goes on to another sign-in screen named as next', async () => {
+    const { app, screen } = await openLogin({}, { query: '?next=pages/login/mobileLogin' });
+    app.service.on('androidLogin', ok(account()));
+    screen.appLogin();
+    await settle(app);
+    expect(paths(app)).toEqual(['pages/tabbar/home']);
   });
 
   it.each<[string, (s: WeChatLogin) => void, string[]]>([

@@ -1,21 +1,50 @@
 import { reactive } from 'vue';
-import type { WeChatProfile } from '../../platform';
+import type { WeChatAuthConfig, WeChatProfile } from '../../platform';
 import { NETWORK_ERROR_MSG } from '../../services/httpRequest';
 import { lacksPhone } from '../../services/user';
-import { rec, type Rec } from '../../services/json';
+import { rec, str, type Rec } from '../../services/json';
 import { defineScreen } from '../../shell/screen';
-import { storeSession } from './smsCode';
+import { goOnSignedIn, storeSession } from './smsCode';
+
+/** What the button says where WeChat sign-in cannot run (a phone browser outside WeChat, or nothing configured). */
+export const OPEN_IN_WECHAT_MSG = '请在微信中打开';
+/** A return from WeChat's authorisation that fails its check (another tab's, a stale or a forged one). */
+export const WECHAT_RETURN_MSG = '微信登录失败，请重试';
 
 /** A profile value as WeChat gave it; anything that is not a text or a number goes as "". */
 const given = (v: unknown): string | number => (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? v : '');
 const text = (v: unknown): string => String(given(v));
 
-/** WeChat sign-in: providers, WeChat login, the WeChat profile, then the session from androidLogin. */
+function authConfigOf(data: unknown): WeChatAuthConfig {
+  const d = rec(data);
+  return { appid: str(d.appid), authorize_url: str(d.authorize_url), qr_appid: str(d.qr_appid), qr_url: str(d.qr_url) };
+}
+
+/**
+ * WeChat sign-in: providers, WeChat's authorisation code, the WeChat profile, then the session from
+ * androidLogin. On the web the authorisation leaves the page; the screen finishes when the page comes back.
+ */
 export default defineScreen((ctx) => {
   const state = reactive({});
   const wechat = ctx.platform.wechat;
+  let next = '';
+  let config: Promise<WeChatAuthConfig | string> | null = null;
 
-  function signIn(profile: WeChatProfile): void {
+  /** The service's WeChat configuration, asked at the first tap; a failed answer is asked again at the next. */
+  function authConfig(): Promise<WeChatAuthConfig | string> {
+    config ??= new Promise((resolve) => {
+      ctx.httpRequest.get(ctx.httpApi.wxAuthConfig, {}, (res) => {
+        if (res.code === 200) resolve(authConfigOf(res.data));
+        else {
+          config = null;
+          resolve(res.msg || NETWORK_ERROR_MSG);
+        }
+      });
+    });
+    return config;
+  }
+
+  function signIn(code: string, profile: WeChatProfile): void {
     const p: Rec = rec(profile);
     const fields = {
       loginMode: 0 as const,
@@ -27,35 +56,57 @@ export default defineScreen((ctx) => {
       country: text(p.country),
       avatarUrl: text(p.avatarUrl),
       unionId: text(p.unionId),
+      code,
     };
     ctx.httpRequest.post(ctx.httpApi.androidLogin, fields, 'form', {}, (res) => {
       if (res.code !== 200) {
         if (ctx.alive()) ctx.showToast.msg(res.msg);
         return;
       }
+      // Where the platform has no profile, the record the service made from WeChat's answer has it.
+      const unionid = fields.unionId || str(rec(res.data).unionid);
       // The user said yes to WeChat: the session is kept even when this screen has been left meanwhile.
-      if (!storeSession(ctx, res.data, { unionid: fields.unionId })) {
+      if (!storeSession(ctx, res.data, { unionid })) {
         if (ctx.alive()) ctx.showToast.msg(NETWORK_ERROR_MSG);
         return;
       }
       if (!ctx.alive()) return;
-      if (lacksPhone(rec(res.data))) void ctx.nav.open('pages/login/bindPhone');
-      else void ctx.nav.switchTab('pages/tabbar/home');
+      if (lacksPhone(rec(res.data))) void ctx.nav.open('pages/login/bindPhone', next ? { next } : undefined);
+      else goOnSignedIn(ctx, next);
     });
+  }
+
+  /** From WeChat's code on: the profile (silent when it fails), then the sign-in. */
+  function finish(code: string): void {
+    wechat.userInfo('weixin').then(
+      (profile) => signIn(code, profile),
+      () => undefined,
+    );
   }
 
   return {
     state,
-    /** The sign-in chain; a missing provider or a failed or cancelled platform step stops it silently. */
+    onLoad(query) {
+      next = query.next ?? '';
+      const back = wechat.takeReturn();
+      if (back && 'grant' in back) finish(back.grant.code);
+      else if (back && 'invalid' in back) ctx.showToast.msg(WECHAT_RETURN_MSG);
+    },
+    /** The sign-in chain; a failed or cancelled platform step stops it silently. */
     appLogin(): void {
-      wechat
-        .loginProviders()
-        .then((providers) => {
-          if (!Array.isArray(providers) || !providers.includes('weixin')) return;
-          return wechat
-            .login('weixin')
-            .then(() => wechat.userInfo('weixin'))
-            .then(signIn);
+      authConfig()
+        .then((c) => {
+          if (typeof c === 'string') {
+            if (ctx.alive()) ctx.showToast.msg(c);
+            return;
+          }
+          return wechat.loginProviders(c).then((providers) => {
+            if (!Array.isArray(providers) || !providers.includes('weixin')) {
+              if (ctx.alive()) ctx.showToast.msg(OPEN_IN_WECHAT_MSG, 2000);
+              return;
+            }
+            return wechat.login('weixin', c).then((grant) => finish(str(rec(grant).code)));
+          });
         })
         .catch(() => undefined);
     },
@@ -69,7 +120,7 @@ export default defineScreen((ctx) => {
       void ctx.nav.open(which === 1 ? 'pages/mine/userPolicy' : 'pages/mine/userAgreement');
     },
     goMobileLogin(): void {
-      void ctx.nav.open('pages/login/mobileLogin');
+      void ctx.nav.open('pages/login/mobileLogin', next ? { next } : undefined);
     },
   };
 });

@@ -6,13 +6,25 @@ import type createEnterCode from './enterCode';
 
 type EnterCode = ReturnType<typeof createEnterCode>;
 
-async function openEnterCode() {
+async function openEnterCode(query = '') {
   const app = await boot({ bare: true, cache: { userInfo: makeUser() }, script: (s) => s.on('taskList', ok({ sign_in: {}, tasks: [] })) });
-  const screen = await app.open<EnterCode>('pages/mine/enterCode');
+  const screen = await app.open<EnterCode>('pages/mine/enterCode' + query);
   return { app, screen };
 }
 
 describe('invite code', () => {
+  it.each([
+    ['?code=10007', '10007'],
+    ['?code=%2010007%20', '10007'],
+    ['?code=' + encodeURIComponent('<b>1</b>'), ''],
+    ['?code=' + '9'.repeat(21), ''],
+    ['', ''],
+  ])('opened by an invitation link %s, the input holds %j; nothing is sent until the reader submits', async (query, filled) => {
+    const { app, screen } = await openEnterCode(query);
+    expect(screen.state.inputVal).toBe(filled);
+    expect(app.service.sent('putInviteCode')).toEqual([]);
+  });
+
   it.each(['', '   '])('an empty code %j is refused on the device for 3000 ms', async (typed) => {
     const { app, screen } = await openEnterCode();
     screen.valTxt(typed);

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
 import { cachedUser } from '../../services/user';
 
-/** Entering the code of the person who invited this user; an accepted code leads to the task tab. */
+/** Entering the code of the person who invited this user (filled in from an invitation link); an accepted code leads to the task tab. */
 export default defineScreen((ctx) => {
   const state = reactive({ inputVal: '', sending: false });
 
@@ -33,6 +33,11 @@ export default defineScreen((ctx) => {
 
   return {
     state,
+    /** An invitation link opens the screen with the inviter's code filled in. */
+    onLoad(query) {
+      const code = (query.code ?? '').trim();
+      if (/^[0-9A-Za-z]{1,20}$/.test(code)) state.inputVal = code;
+    },
     valTxt(value: unknown) {
       state.inputVal = typeof value === 'string' ? value : String(value ?? '');
     },

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boot, type Booted } from '../../../test/harness';
 import { makeUser } from '../../../test/builders';
-import { fail, ok } from '../../../test/service';
+import { fail, ok, type Answer } from '../../../test/service';
 import type { UserInfo } from '../../services/user';
 import type createSystemSet from './systemSet';
 import type createSysFontSize from './sysFontSize';
@@ -16,6 +16,8 @@ async function openSettings(user: Partial<UserInfo> = {}, extra: Record<string, 
   const screen = await app.open<SystemSet>('pages/mine/systemSet');
   return { app, screen };
 }
+
+afterEach(() => vi.useRealTimers());
 
 const settle = async (app: Booted) => {
   await app.flush();
@@ -109,32 +111,73 @@ describe('settings: the version check', () => {
 describe('settings: cache clearing and sign-out', () => {
   const dialog = (content: string) => ({ title: '温馨提示', content, cancelText: '取消', confirmText: '确定', confirmColor: '#f74040' });
 
-  it('"清除缓存" confirmed removes only "userInfo"; the screen stays and the mine tab then gates its entrances', async () => {
-    const { app, screen } = await openSettings({}, { rewardNum: 30, first_login_app: 1, userInfo_mallStore: 1999999999 });
+  it('"清除缓存" confirmed clears the pictures and the SMS hand-over, keeps the sign-in and takes the account afresh', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2020, 0, 5, 8, 0, 0));
+    const kept = { rewardNum: 30, first_login_app: 1, timerval2: 12, lookNewsAddIncome: 'lookNewsAddIncome', phone: '13800138000' };
+    const { app, screen } = await openSettings({}, kept);
+    const fresh = makeUser({ nickname: '新名字', gold_num: 1500 });
+    app.service.on('getAccount', ok(fresh));
     app.sim.answerConfirm(true);
     screen.clearCache();
-    await app.flush();
+    await settle(app);
     expect(app.sim.callsOf('confirm')[0].args[0]).toEqual(dialog('确定要清理缓存吗？'));
-    expect([...app.sim.storage.keys()].sort()).toEqual(['first_login_app', 'rewardNum']);
+    expect(app.sim.callsOf('runtime.clearCache')).toHaveLength(1);
+    expect([...app.sim.storage.keys()].sort()).toEqual(['first_login_app', 'lookNewsAddIncome', 'rewardNum', 'timerval2', 'userInfo', 'userInfo_mallStore']);
+    expect(storedUser(app)).toEqual(fresh);
+    expect(Number(app.sim.storage.get('userInfo_mallStore'))).toBe(Math.floor(new Date(2020, 0, 5, 23, 59, 59).getTime() / 1000));
     expect(app.sim.toasts()).toEqual([['缓存清理成功', 2000]]);
     expect(app.nav.top()!.path).toBe('pages/mine/systemSet');
+    // Still signed in: the mine tab's entrances open their screens.
     await app.nav.switchTab('pages/tabbar/mine');
     await settle(app);
     (app.top() as unknown as { goToPage(u: string): void }).goToPage('pages/mine/myCollect');
     await settle(app);
-    expect(app.nav.top()!.path).toBe('pages/login/weChatLogin');
+    expect(app.nav.top()!.path).toBe('pages/mine/myCollect');
   });
 
-  it('"退出登录" confirmed leaves the sign-in screen as the only screen, with no settings or tab behind it', async () => {
+  it.each<[string, Answer]>([
+    ['refused', fail('账号异常', 403)],
+    ['a transport failure', 'reset'],
+  ])('"清除缓存" with an account refresh that is %s keeps the record as it was; a picture cache that cannot be cleared is only logged', async (_, answer) => {
+    const { app, screen } = await openSettings();
+    app.service.on('getAccount', answer);
+    app.sim.fail('runtime.clearCache');
+    app.sim.answerConfirm(true);
+    screen.clearCache();
+    await settle(app);
+    expect(storedUser(app)).toEqual(makeUser());
+    expect(app.sim.toasts()).toEqual([['缓存清理成功', 2000]]);
+    expect(app.sim.logLines().some((l) => l.startsWith('clear cache'))).toBe(true);
+  });
+
+  it('"退出登录" confirmed ends the session on the service without waiting, and leaves the sign-in screen as the only screen', async () => {
     const app = await boot({ bare: true, cache: { userInfo: makeUser() }, script: (s) => s.on('getAccount', ok(makeUser())) });
     await app.nav.switchTab('pages/tabbar/mine');
     const screen = await app.open<SystemSet>('pages/mine/systemSet');
+    // The service never answers: sign-out does not wait for it.
+    app.service.on('logout', 'never');
     app.sim.answerConfirm(true);
     screen.logout();
     await settle(app);
     expect(app.sim.callsOf('confirm')[0].args[0]).toEqual(dialog('确定要退出登录吗？'));
+    expect(app.service.sent('logout')).toEqual([{ key: 'logout', method: 'POST', fields: {} }]);
     expect(app.sim.storage.has('userInfo')).toBe(false);
     expect(app.nav.entries().map((e) => e.path)).toEqual(['pages/login/weChatLogin']);
+  });
+
+  it.each<[string, Answer]>([
+    ['refused', fail('请先登录', 401)],
+    ['a transport failure', 'reset'],
+  ])('"退出登录" whose logout request is %s signs out all the same, once', async (_, answer) => {
+    const { app, screen } = await openSettings();
+    app.service.on('logout', answer);
+    app.sim.answerConfirm(true);
+    screen.logout();
+    await settle(app);
+    expect(app.sim.storage.has('userInfo')).toBe(false);
+    expect(app.nav.entries().map((e) => e.path)).toEqual(['pages/login/weChatLogin']);
+    expect(app.sim.toasts()).toEqual([]);
   });
 
   it.each(['clearCache', 'logout'] as const)('%s cancelled changes nothing', async (handler) => {

@@ -2,9 +2,12 @@ import { reactive } from 'vue';
 import { runUpdate } from '../../App';
 import { defineScreen } from '../../shell/screen';
 import { is, num, rec, str } from '../../services/json';
-import { cachedUser, type UserInfo } from '../../services/user';
+import { cachedUser, isUserRecord, type UserInfo } from '../../services/user';
 
 const DANGER = '#f74040';
+
+/** Hand-over entries that are only a cache: the number the last SMS code went to. */
+const HAND_OVERS = ['phone'];
 
 /** System settings: profile, push, font size, cache clearing, the legal and about screens, the version check, sign-out. */
 export default defineScreen((ctx) => {
@@ -59,21 +62,36 @@ export default defineScreen((ctx) => {
           .catch(() => undefined);
       });
     },
+    /**
+     * Clears what is only kept to be faster (pictures shown before, the SMS hand-over) and takes the
+     * account afresh from the service; the sign-in stays, so every screen keeps working as signed in.
+     */
     clearCache() {
       ctx.platform.feedback
         .confirm({ title: '温馨提示', content: '确定要清理缓存吗？', cancelText: '取消', confirmText: '确定', confirmColor: DANGER })
         .then((r) => {
           if (!r.confirm) return;
-          ctx.sysCache.remove('userInfo');
+          ctx.platform.runtime.clearCache().catch((err: unknown) => ctx.platform.log.log('clear cache', err instanceof Error ? err.message : String(err)));
+          for (const key of HAND_OVERS) ctx.sysCache.remove(key);
+          const user = cachedUser(ctx.sysCache);
+          if (user) {
+            ctx.httpRequest.post(ctx.httpApi.getAccount, { user_id: user.id }, 'form', {}, (res) => {
+              if (res.code !== 200 || !isUserRecord(res.data)) return;
+              ctx.sysCache.set('userInfo', res.data, ctx.dateTools.secondsLeftToday());
+              if (ctx.alive()) state.userInfo = res.data;
+            });
+          }
           ctx.showToast.msg('缓存清理成功', 2000);
         })
         .catch(() => undefined);
     },
+    /** Sign-out ends the session on the service too, without waiting for it: nothing there can stop it. */
     logout() {
       ctx.platform.feedback
         .confirm({ title: '温馨提示', content: '确定要退出登录吗？', cancelText: '取消', confirmText: '确定', confirmColor: DANGER })
         .then((r) => {
           if (!r.confirm) return;
+          ctx.httpRequest.post(ctx.httpApi.logout, {}, 'form', {}, () => undefined);
           ctx.sysCache.remove('userInfo');
           void ctx.nav.relaunch('pages/login/weChatLogin');
         })

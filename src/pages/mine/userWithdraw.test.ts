@@ -33,7 +33,7 @@ describe('withdrawal: figures and choices', () => {
   });
 
   it('a refused cashInfo keeps the initial figures and says why for 3000 ms', async () => {
-    const { app, screen } = await openWithdraw((app) => app.service.on('cashInfo', fail('请先登录', 401)));
+    const { app, screen } = await openWithdraw((app) => app.service.on('cashInfo', fail('请先登录', 403)));
     expect(app.sim.toasts()).toEqual([['请先登录', 3000]]);
     expect(screen.state).toMatchObject({ withdrawNum: [], numWith: 0.3, cash_money: 0 });
   });

@@ -62,7 +62,7 @@ describe('search: before searching', () => {
   });
 
   it.each<[string, Answer, string[]]>([
-    ['a list with a refusal code', fail('x', 401, ['航天']), ['航天']],
+    ['a list with a refusal code', fail('x', 403, ['航天']), ['航天']],
     ['no list', ok({ list: ['航天'] }), []],
     ['a list of mixed values', ok(['航天', 7, null, '', { t: 1 }]), ['航天', '7']],
   ])('a history reply with %s', async (_, answer, history) => {

@@ -70,7 +70,7 @@ describe('mine tab: the record and its refresh', () => {
   });
 
   it.each([
-    ['a refusal', fail('账号异常', 401), '账号异常'],
+    ['a refusal', fail('账号异常', 403), '账号异常'],
     ['a transport failure', 'reset' as const, '网络异常，请稍后重试'],
   ])('%s shows its msg for 3000 ms and keeps the cached record shown and cached', async (_, answer, msg) => {
     const { app, screen } = await openMine({ userInfo: makeUser({ gold_num: 9 }) }, makeUser({ gold_num: 9 }));

@@ -4,6 +4,7 @@ import { makeUser, page } from '../../../test/builders';
 import { fail, ok } from '../../../test/service';
 import { INVITE_SHARE_IMAGE } from '../../shell/settings';
 import type createFriends from './friends';
+import { SHARE_TITLE } from './friends';
 import type createFriendsDes from './friendsDes';
 
 type Friends = ReturnType<typeof createFriends>;
@@ -130,6 +131,38 @@ describe('invitation screen: tabs and the friends list', () => {
     expect(app.service.sent('getInviteFriends').map((r) => r.fields.page)).toEqual(['1', '1', '2']);
   });
 
+  it.each([
+    ['a refusal', fail('系统繁忙')],
+    ['a transport failure', 'reset' as const],
+  ])('%s of the first page: the friends tab says so with "重新加载" instead of "您还没有好友"; a later success replaces it', async (_, answer) => {
+    const { app, screen } = await openFriends('?id=1', (s) => s.once('getInviteFriends', answer));
+    expect(screen.state.failed).toBe(true);
+    expect(screen.state.failedData).toMatchObject({ pre: '好友列表加载失败，', suff: '重新加载' });
+    expect(app.sim.toasts()).toEqual([]);
+    screen.retry();
+    await app.flush();
+    expect(screen.state.failed).toBe(false);
+    expect(screen.state.friendsData.map((f) => f.f_user_id)).toEqual([31]);
+    expect(app.service.sent('getInviteFriends').map((r) => r.fields.page)).toEqual(['1', '1']);
+  });
+
+  it('a failed reload of the first page after a success keeps the list shown', async () => {
+    const { app, screen } = await openFriends('?id=1', (s) => s.once('getInviteFriends', friendsPage([makeFriend()], 1, 1), fail('系统繁忙')));
+    screen.retry();
+    await app.flush();
+    expect(screen.state.failed).toBe(false);
+    expect(screen.state.friendsData).toHaveLength(1);
+  });
+
+  it('"重新加载" while the page is on its way asks nothing more', async () => {
+    const { app, screen } = await openFriends('?id=1', (s) => s.once('getInviteFriends', fail('系统繁忙')));
+    app.service.hold('getInviteFriends');
+    screen.retry();
+    screen.retry();
+    await app.flush();
+    expect(app.service.heldCount('getInviteFriends')).toBe(1);
+  });
+
   it('a reply with fields of the wrong type ends the list instead of looping or crashing', async () => {
     const { screen } = await openFriends('', (s) => s.on('getInviteFriends', ok({ friends: 'none', user: null, invite_url: 5 })));
     expect(screen.state.friendsData).toEqual([]);
@@ -237,6 +270,43 @@ describe('invitation screen: copying and sharing', () => {
     screen.wxShare(0);
     await app.flush();
     expect(shares(app).map((o) => o.href)).toEqual(['']);
+  });
+
+  it.each([
+    ['a system share sheet the reader cancels', 'cancelled', [], []],
+    ['a browser with no share sheet', 'unsupported', ['http://svc.test/invite/7'], [['链接已复制，快去分享给好友吧', 2000]]],
+    ["WeChat's browser (a hint towards its menu)", 'hint', [], []],
+  ] as const)('with %s an invitation share copies %j and says %j', async (_, outcome, copied, toasts) => {
+    const { app, screen } = await openFriends();
+    app.sim.setShareOutcome(outcome);
+    screen.wxShare(2);
+    await app.flush();
+    expect(app.sim.callsOf('clipboard.setText').map((c) => c.args[0])).toEqual(copied);
+    expect(app.sim.toasts()).toEqual(toasts);
+  });
+
+  it("in WeChat's browser WeChat's menu shares the invitation while the screen is shown", async () => {
+    const app = await boot({
+      bare: true,
+      cache: { userInfo: makeUser() },
+      script: (s) =>
+        s.on('getInviteFriends', friendsPage([], 1, 1)).on('wxJsConfig', ok({ appId: 'wx-mp', timestamp: 1578182589, nonceStr: 'n', signature: 's' })),
+    });
+    app.sim.setMenuShareUrl('https://app.test/');
+    await app.open('pages/yfriends/friends');
+    expect(app.sim.menuOffer()).toEqual({
+      title: SHARE_TITLE,
+      summary: '赶紧跟我一起来体验！',
+      href: 'http://svc.test/invite/7',
+      imageUrl: INVITE_SHARE_IMAGE,
+    });
+    // A share from the menu earns nothing by itself: nothing is posted.
+    app.service.clear();
+    app.sim.shareFromMenu();
+    await app.flush();
+    expect(app.service.sent()).toEqual([]);
+    await app.nav.back();
+    expect(app.sim.menuOffer()).toBeUndefined();
   });
 
   it('the popups are independent flags', async () => {

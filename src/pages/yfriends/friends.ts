@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { offerMenuShare } from '../../common/share';
 import { defineScreen } from '../../shell/screen';
 import { INVITE_SHARE_IMAGE } from '../../shell/settings';
 import { is, num, rec, recs, str, type Rec } from '../../services/json';
@@ -37,6 +38,9 @@ export default defineScreen((ctx) => {
     page: 1,
     loadingType: 0,
     emptyData: { pre: '您还没有好友，', suff: '去邀请', color: '#F58415' },
+    /** Page 1 failed and nothing is shown yet: the friends tab says so and offers to try again. */
+    failed: false,
+    failedData: { pre: '好友列表加载失败，', suff: '重新加载', color: '#F58415' },
     show: false,
     commandTxt: '',
     showActibity: false,
@@ -45,6 +49,16 @@ export default defineScreen((ctx) => {
 
   // Until page 1 has arrived, reaching the bottom asks for page 1 again rather than skipping it.
   let firstArrived = false;
+  let withdrawMenu: (() => void) | null = null;
+
+  /** While the screen is shown, the host's own share menu (WeChat's browser) shares the invitation. */
+  function offerMenu(): void {
+    withdrawMenu?.();
+    withdrawMenu = null;
+    if (!state.shareUrl || !ctx.shown()) return;
+    // An invitation share earns nothing by itself: a made share changes nothing here.
+    withdrawMenu = offerMenuShare(ctx, { title: SHARE_TITLE, summary: SHARE_SUMMARY, href: state.shareUrl, imageUrl: INVITE_SHARE_IMAGE }, () => undefined);
+  }
 
   function initfrine(page: number): void {
     state.loadingType = 1;
@@ -52,10 +66,15 @@ export default defineScreen((ctx) => {
       if (!ctx.alive()) return;
       if (res.code !== 200) {
         state.loadingType = 0;
+        if (page === 1 && !firstArrived) state.failed = true;
         return;
       }
+      state.failed = false;
       const data = rec(res.data);
-      state.shareUrl = str(data.invite_url);
+      const link = str(data.invite_url);
+      const linkChanged = link !== state.shareUrl;
+      state.shareUrl = link;
+      if (linkChanged) offerMenu();
       state.userData = rec(data.user);
       const friends = recs(data.friends);
       if (page === 1) {
@@ -94,10 +113,25 @@ export default defineScreen((ctx) => {
       if (query.id !== undefined) state.tabIndex = is(query.id, 1) ? 1 : 0;
       initfrine(1);
     },
+    onShow() {
+      if (!withdrawMenu) offerMenu();
+    },
+    onHide() {
+      withdrawMenu?.();
+      withdrawMenu = null;
+    },
+    onUnload() {
+      withdrawMenu?.();
+      withdrawMenu = null;
+    },
     onReachBottom() {
       if (state.loadingType === 0) initfrine(firstArrived ? state.page + 1 : 1);
     },
     initfrine,
+    /** "重新加载" on a friends tab whose first page failed. */
+    retry() {
+      if (state.loadingType !== 1) initfrine(1);
+    },
     wxShare,
     seTab(index: number) {
       state.tabIndex = index;

@@ -1,6 +1,7 @@
 import type { Platform } from '..';
 import type { FeedbackPort, WaitingHandle } from '../feedback';
-import { VERSION_NAME, WECHAT_STANDIN } from '../../shell/settings';
+import { VERSION_NAME } from '../../shell/settings';
+import type { WeChatReturn } from '../wechat';
 import type { DialogFeedback } from './feedback';
 import { createWebHttp } from './http';
 import { createLoadingIndicator, type LoadingIndicator } from './loadingIndicator';
@@ -72,8 +73,21 @@ export const COLUMN_MAX_WIDTH = 450;
 /** A built app has a service worker; the dev server (which has hot updates) has none. */
 const builtApp = !import.meta.hot;
 
-/** The browser platform; `worker` replaces the service worker's update hook. */
-export function createWebPlatform(worker: AppWorker = builtApp ? registerAppWorker({ log: logLine }) : { activateUpdate: async () => undefined }): Platform {
+export interface WebPlatformOptions {
+  /** Replaces the service worker's update hook. */
+  worker?: AppWorker;
+  /** The WeChat sign-in the page came back with (takeArrival). */
+  wechatReturn?: WeChatReturn | null;
+  /** The tab under the screens now (the navigator's), kept with a sign-in that leaves the page. */
+  currentTab?: () => string;
+}
+
+/** The service worker's precache (the installed app); every other cache only makes things faster. */
+const PRECACHE = /^workbox-precache/;
+
+/** The browser platform. */
+export function createWebPlatform({ worker, wechatReturn = null, currentTab }: WebPlatformOptions = {}): Platform {
+  const updates = worker ?? (builtApp ? registerAppWorker({ log: logLine }) : { activateUpdate: async () => undefined });
   const downloads = new Set<string>();
   const http = createWebHttp();
   (window as unknown as { __tamrivoLog: string[] }).__tamrivoLog = logLines;
@@ -97,7 +111,7 @@ export function createWebPlatform(worker: AppWorker = builtApp ? registerAppWork
         if (!downloads.has(path)) throw new Error('install:fail');
         downloads.delete(path);
         URL.revokeObjectURL(path);
-        await worker.activateUpdate();
+        await updates.activateUpdate();
       },
       restart() {
         location.reload();
@@ -105,8 +119,13 @@ export function createWebPlatform(worker: AppWorker = builtApp ? registerAppWork
       windowSize() {
         return { windowWidth: Math.min(window.innerWidth, COLUMN_MAX_WIDTH), windowHeight: window.innerHeight };
       },
+      async clearCache() {
+        if (typeof caches === 'undefined') return;
+        const names = await caches.keys();
+        await Promise.all(names.filter((n) => !PRECACHE.test(n)).map((n) => caches.delete(n)));
+      },
     },
-    wechat: createWebWeChat(WECHAT_STANDIN, logLine),
+    wechat: createWebWeChat({ returned: wechatReturn, log: logLine, currentTab }),
     clipboard: {
       async setText(text) {
         try {
