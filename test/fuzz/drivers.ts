@@ -125,6 +125,8 @@ export const drivers: Driver[] = [
       step('swipe to a category', (s) => s.swiperChange(Math.max(0, s.state.tabs.length - 1))),
       step('reach the bottom', (s) => s.loadMore()),
       step('pull to refresh', (s) => s.reloadPage()),
+      step('try again', (s) => s.retry()),
+      step('tap the tab again', (s) => s.onTabItemTap()),
       step('hourly red packet', (s) => s.lingRedHong()),
       step('alert picture', (s) => s.goRedAlert()),
       step('close the alert', (s) => s.closeRedAlert()),
@@ -146,6 +148,8 @@ export const drivers: Driver[] = [
       step('swipe to a category', (s) => s.swiperChange(Math.max(0, s.state.tabs.length - 1))),
       step('reach the bottom', (s) => s.loadMore()),
       step('pull to refresh', (s) => s.reloadPage()),
+      step('try again', (s) => s.retry()),
+      step('tap the tab again', (s) => s.onTabItemTap()),
       step('open a video', (s) => {
         const item = first(s.state.listVideo);
         if (item) s.goToDes(item);
@@ -355,6 +359,7 @@ export const drivers: Driver[] = [
       step('cash tab', (s) => s.changeTab(1)),
       step('coins tab', (s) => s.changeTab(0)),
       step('reach the bottom', (s) => s.onReachBottom()),
+      step('try again', (s) => s.retry()),
       step('balances again', (s) => s.getBase()),
       step('ranking', (s) => s.goRanking()),
     ],
@@ -538,6 +543,7 @@ export const drivers: Driver[] = [
       step('video tab', (s) => s.changeTab(1)),
       step('article tab', (s) => s.changeTab(0)),
       step('reach the bottom', (s) => s.onReachBottom()),
+      step('try again', (s) => s.retry()),
       step('remove the first', (s) => {
         const item = first(s.current());
         if (item) s.delCollect(item);
@@ -602,5 +608,12 @@ export const drivers: Driver[] = [
     route: 'pages/mine/aboutDet',
     guest: 'sometimes',
     steps: [step('copy every row', (s) => (s.state.rows as { value: string }[]).forEach((r) => s.copy(r.value)))],
+  },
+  {
+    name: 'privacy policy',
+    group: 'mine',
+    route: 'pages/mine/userPolicy',
+    guest: 'sometimes',
+    steps: [step('read the contact clause', (s) => s.state.doc.sections.at(-1).paragraphs)],
   },
 ].map((d) => ({ ...d, steps: [...d.steps, ...common] }) as Driver);
