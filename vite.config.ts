@@ -15,6 +15,8 @@ import { chunkGraph } from './scripts/bench/vite-chunk-graph.ts';
 //   VITE_API_BASE           base address of the service; empty means the page's own origin
 //   VITE_WECHAT_STANDIN     "0" turns the browser's WeChat stand-in off
 //   VITE_INVITE_SHARE_IMAGE picture address sent with invitation shares
+//   VITE_WEBVIEW_HOSTS      hosts the in-app web view may load (host names or origins, comma-separated);
+//                           empty means the service's own origin
 // TAMRIVO_CHUNK_GRAPH: a file to write the build's chunk graph to (the benchmark reads it).
 
 // The installed app: the shell and the pictures come from the worker's cache, the service's

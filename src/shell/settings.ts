@@ -7,6 +7,9 @@ export const API_BASE: string = env.VITE_API_BASE ?? '';
 /** Whether the browser's WeChat stand-in (sign-in and sharing) is offered. */
 export const WECHAT_STANDIN: boolean = env.VITE_WECHAT_STANDIN !== '0';
 
+/** Hosts the in-app web view may load: comma-separated host names or origins; empty means the service's own origin. */
+export const WEBVIEW_HOSTS: string = env.VITE_WEBVIEW_HOSTS ?? '';
+
 /** The fixed picture sent with invitation shares. */
 export const INVITE_SHARE_IMAGE: string = env.VITE_INVITE_SHARE_IMAGE ?? '/static/img/logo.png';
 
