@@ -93,7 +93,7 @@ function precompress(): Plugin {
 
 /** What the home and video tabs draw, and nothing that another screen alone needs. */
 const FEED_UI =
-  /[\\/](src[\\/]kit[\\/]K(HeaderBar|LoadMore|Notice|Page|Refresh|Shade|Tabs|LazyImg)\.vue|src[\\/]components[\\/](NewsItem|VideoItem|EmptyHint|ShowRedCon)\.vue|src[\\/]components[\\/]feed[\\/]|node_modules[\\/]@tanstack[\\/])/;
+  /[\\/](src[\\/]kit[\\/](K(HeaderBar|LoadMore|Notice|Page|Refresh|Shade|Tabs|LazyImg)\.vue|dragScroll\.ts)|src[\\/]components[\\/](NewsItem|VideoItem|EmptyHint|ShowRedCon)\.vue|src[\\/]components[\\/]feed[\\/]|node_modules[\\/]@tanstack[\\/])/;
 
 /** The JSON guards, the component helper, the icon and the pictures that shared code names. */
 const SHARED = /[\\/]src[\\/](services[\\/]json\.ts|kit[\\/]KIcon\.vue)|plugin-vue:export-helper|[\\/]static[\\/]img[\\/](empty|task-jinbi|video-icon)\.png/;
