@@ -279,6 +279,9 @@ export const drivers: Driver[] = [
         s.signGo();
       }),
       step('task actions', (s) => {
+        for (const t of s.currentTasks() as { jump_style: unknown; jump_url: unknown }[]) s.junmpClick(t.jump_style, t.jump_url, t);
+      }),
+      step('task actions without their records', (s) => {
         for (const t of s.currentTasks() as { jump_style: unknown; jump_url: unknown }[]) s.junmpClick(t.jump_style, t.jump_url);
       }),
       step('next group', (s) => s.navChange(1)),
@@ -291,6 +294,13 @@ export const drivers: Driver[] = [
         ...(s.currentTasks() as object[]).map((t) => [s.rewardOf(t), s.progressOf(t), s.isDone(t)]),
       ]),
     ],
+  },
+  {
+    name: 'task web page',
+    group: 'tasks',
+    route: 'pages/tabbar/taskThirdLink?key=daily_guide',
+    guest: 'sometimes',
+    steps: [],
   },
   {
     name: 'invitations',
