@@ -119,7 +119,8 @@ describe('platform dialogs in Chromium', () => {
       if (item === '女') await shot(page, 'dialogs-sex-sheet');
       await sheetItem(page, item).click();
       await expect.poll(() => sexRequests().at(-1)).toBe(sex);
-      await expect.poll(() => toast(page, '性别修改成功').isVisible()).toBe(true);
+      // Each change toasts; the first one's toast may still be up when the second comes.
+      await expect.poll(() => toast(page, '性别修改成功').last().isVisible()).toBe(true);
       await expect.poll(() => sexRow.innerText()).toContain(item);
       await expect.poll(() => sheetItem(page, item).isVisible()).toBe(false);
       if (item === '女') await shot(page, 'dialogs-sex-changed');

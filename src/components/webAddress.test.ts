@@ -29,14 +29,14 @@ describe('the web-view allow-list setting', () => {
     ['blank entries only', ' , ,', [OWN], []],
     [
       'host names and origins',
-      'h5.example.com, https://Pay.Example.com:8443/any/path ,partner.example.org:9443',
+      'h5.example.com, https://Pay.Example.com:8443/any/path ,partner.example.org:9443,10.0.0.5:8443',
       ['https://pay.example.com:8443'],
-      ['h5.example.com', 'partner.example.org:9443'],
+      ['h5.example.com', 'partner.example.org:9443', '10.0.0.5:8443'],
     ],
     ['an international host name', '例子.测试', [], ['xn--fsqu00a.xn--0zwm56d']],
     [
       'junk, other schemes and credentials are ignored',
-      'javascript:alert(1),ftp://x.example,https://u:p@x.example,*.example.com,evil.example/path,h5\\.example.com',
+      'javascript:alert(1),ftp://x.example,https://u:p@x.example,*.example.com,evil.example/path,h5\\.example.com,https://a.example\\@b.example,h5.exa\u200bmple.com',
       [],
       [],
     ],

@@ -42,7 +42,8 @@ export function hostAllowList(setting: string | undefined, serviceOrigin: string
     .map((e) => e.trim())
     .filter(Boolean);
   for (const entry of entries.length ? entries : [serviceOrigin]) {
-    if (addressScheme(entry) === null) continue;
+    // An entry the browser might read otherwise than written is no entry.
+    if (/[\\\s\p{Cc}\p{Cf}]/u.test(entry)) continue;
     try {
       if (/^https?:\/\//i.test(entry)) {
         const u = new URL(entry);
