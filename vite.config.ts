@@ -95,8 +95,9 @@ function precompress(): Plugin {
 const FEED_UI =
   /[\\/](src[\\/]kit[\\/](K(HeaderBar|LoadMore|Notice|Page|Refresh|Shade|Tabs|LazyImg)\.vue|dragScroll\.ts)|src[\\/]components[\\/](NewsItem|VideoItem|EmptyHint|ShowRedCon)\.vue|src[\\/]components[\\/]feed[\\/]|node_modules[\\/]@tanstack[\\/])/;
 
-/** The JSON guards, the component helper, the icon and the pictures that shared code names. */
-const SHARED = /[\\/]src[\\/](services[\\/]json\.ts|kit[\\/]KIcon\.vue)|plugin-vue:export-helper|[\\/]static[\\/]img[\\/](empty|task-jinbi|video-icon)\.png/;
+/** The JSON guards, the address reader, the component helper, the icon and the pictures that shared code names. */
+const SHARED =
+  /[\\/]src[\\/](services[\\/]json\.ts|kit[\\/]KIcon\.vue|components[\\/]webAddress\.ts)|plugin-vue:export-helper|[\\/]static[\\/]img[\\/](empty|task-jinbi|video-icon)\.png/;
 
 /** The web feedback port and the Vant modules under it (other Vant components stay in their screens' files). */
 const FEEDBACK =
