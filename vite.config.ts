@@ -15,6 +15,8 @@ import { chunkGraph } from './scripts/bench/vite-chunk-graph.ts';
 //   VITE_API_BASE           base address of the service; empty means the page's own origin
 //   VITE_WECHAT_STANDIN     "0" turns the browser's WeChat stand-in off
 //   VITE_INVITE_SHARE_IMAGE picture address sent with invitation shares
+//   VITE_WEBVIEW_HOSTS      hosts the in-app web view may load (host names or origins, comma-separated);
+//                           empty means the service's own origin
 // TAMRIVO_CHUNK_GRAPH: a file to write the build's chunk graph to (the benchmark reads it).
 
 // The installed app: the shell and the pictures come from the worker's cache, the service's
@@ -91,10 +93,11 @@ function precompress(): Plugin {
 
 /** What the home and video tabs draw, and nothing that another screen alone needs. */
 const FEED_UI =
-  /[\\/](src[\\/]kit[\\/]K(HeaderBar|LoadMore|Notice|Page|Refresh|Shade|Tabs|LazyImg)\.vue|src[\\/]components[\\/](NewsItem|VideoItem|EmptyHint|ShowRedCon)\.vue|src[\\/]components[\\/]feed[\\/]|node_modules[\\/]@tanstack[\\/])/;
+  /[\\/](src[\\/]kit[\\/](K(HeaderBar|LoadMore|Notice|Page|Refresh|Shade|Tabs|LazyImg)\.vue|dragScroll\.ts)|src[\\/]components[\\/](NewsItem|VideoItem|EmptyHint|ShowRedCon)\.vue|src[\\/]components[\\/]feed[\\/]|node_modules[\\/]@tanstack[\\/])/;
 
-/** The JSON guards, the component helper, the icon and the pictures that shared code names. */
-const SHARED = /[\\/]src[\\/](services[\\/]json\.ts|kit[\\/]KIcon\.vue)|plugin-vue:export-helper|[\\/]static[\\/]img[\\/](empty|task-jinbi|video-icon)\.png/;
+/** The JSON guards, the address reader, the component helper, the icon and the pictures that shared code names. */
+const SHARED =
+  /[\\/]src[\\/](services[\\/]json\.ts|kit[\\/]KIcon\.vue|components[\\/]webAddress\.ts)|plugin-vue:export-helper|[\\/]static[\\/]img[\\/](empty|task-jinbi|video-icon)\.png/;
 
 /** The web feedback port and the Vant modules under it (other Vant components stay in their screens' files). */
 const FEEDBACK =

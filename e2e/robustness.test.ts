@@ -337,37 +337,73 @@ describe('hostile content in Chromium', () => {
     await w.context.close();
   });
 
+  // The app is built without VITE_WEBVIEW_HOSTS: only the service's own origin may load in a web view.
   it.each<[string, (origin: string) => string, boolean]>([
-    ['an https page', () => 'https://h5.example.com/task', true],
     ["the service's own page", (o) => `${o}/media/pages/task-guide.html`, true],
     ["the app's own screen", (o) => `${o}/#/pages/mine/userWithdraw`, true],
+    ['an https page of another host', () => 'https://h5.example.com/task', false],
+    ['the own host on another port', (o) => o.replace(/:\d+$/, ':1') + '/x', false],
+    ['the own origin as the user part of another host', (o) => `${o}@h5.example.com/task`, false],
+    ['the own origin, a backslash, then another host', (o) => `${o}\\@h5.example.com/task`, false],
+    ['backslashes for the slashes', () => 'https:\\\\h5.example.com\\task', false],
     ['javascript:', () => 'javascript:parent.__pwned=1', false],
     ['data:', () => 'data:text/html,<script>parent.__pwned=1</script>', false],
-    ['a host without a scheme', () => '//evil.example/x', false],
-  ])('the task web page with %s: only http and https load, in a sandbox without the app origin', async (_, address, loads) => {
+    ['a host without a scheme', () => '//h5.example.com/task', false],
+  ])('the task web page with %s from the task list: only allowed hosts load, in a sandbox without the app origin', async (_, address, loads) => {
     const w = await watchedPage({ userInfo: user });
     const { page } = w;
+    const url = address(service.url);
     await page.route('https://h5.example.com/**', (r) =>
       r.fulfill({ status: 200, contentType: 'text/html', body: '<p>任务页面</p><script>try{parent.__pwned=1}catch(e){}</script>' }),
     );
-    const url = address(service.url);
-    await page.goto(`${service.url}/#/pages/tabbar/taskThirdLink?url=${encodeURIComponent(JSON.stringify(url))}`);
+    await page.route('**/api/task/taskList', (r) =>
+      r.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          code: 200,
+          msg: 'ok',
+          data: { sign_in: {}, tasks: [{ type: '日常任务', list: [{ task_key: 'hostile', jump_style: 2, jump_url: url }] }] },
+        }),
+      }),
+    );
+    // The address in the query is the app's own page, which would load: it is never what the page shows.
+    const decoy = encodeURIComponent(JSON.stringify(`${service.url}/media/pages/task-guide.html`));
+    await page.goto(`${service.url}/#/pages/tabbar/taskThirdLink?key=hostile&url=${decoy}`);
     await expect.poll(() => topPath(page)).toBe('pages/tabbar/taskThirdLink');
     const frame = topLayer(page).locator('iframe');
-    await expect.poll(() => frame.count()).toBe(loads ? 1 : 0);
     if (loads) {
-      expect(await frame.getAttribute('src')).toBe(new URL(url).href);
+      await expect.poll(() => frame.getAttribute('src')).toBe(new URL(url).href);
       const sandbox = (await frame.getAttribute('sandbox'))!.split(/\s+/);
       expect(sandbox).not.toContain('allow-same-origin');
       expect(sandbox).not.toContain('allow-top-navigation');
-      await page.waitForTimeout(500);
+      if (!url.includes('/#/')) await expect.poll(() => page.frameLocator('section.layer:visible iframe').locator('body').innerText()).toContain('赚钱攻略');
+    } else {
+      await expect.poll(() => topLayer(page).getByText('该网页地址不在可信范围内，无法在应用内打开').isVisible()).toBe(true);
+      expect(await frame.count()).toBe(0);
+      expect(page.frames()).toHaveLength(1);
     }
     expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned ?? null)).toBeNull();
     const faults = await w.faults();
     if (url.startsWith(service.url + '/#')) {
       // The app refuses to be framed, even by itself: its policy's frame-ancestors blocks the frame.
-      expect(faults).toEqual([expect.stringMatching(/frame-ancestors 'none'/)]);
+      await expect.poll(async () => (await w.faults()).some((f) => /frame-ancestors 'none'/.test(f))).toBe(true);
+      expect((await w.faults()).filter((f) => !/frame-ancestors 'none'/.test(f))).toEqual([]);
     } else expect(faults).toEqual([]);
+    await w.context.close();
+  });
+
+  it('the task web page opened with an address alone loads nothing', async () => {
+    const w = await watchedPage({ userInfo: user });
+    const { page } = w;
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
+    await page.goto(`${service.url}/#/pages/tabbar/taskThirdLink?url=${encodeURIComponent(JSON.stringify(`${service.url}/media/pages/task-guide.html`))}`);
+    await expect.poll(() => topLayer(page).getByText('没有找到这个任务的网页').isVisible()).toBe(true);
+    expect(await topLayer(page).locator('iframe').count()).toBe(0);
+    expect(requests.filter((r) => r.includes('task-guide'))).toEqual([]);
+    await shot(page, 'robust-task-page-address-alone');
+    expect(await w.faults()).toEqual([]);
     await w.context.close();
   });
 

@@ -69,11 +69,13 @@ describe('tasks and invitations in Chromium', () => {
     expect(await task.getByRole('button', { name: '好友签到 我领红包' }).isVisible()).toBe(true);
     await shot(page, 'tasks-signed');
 
-    // A task leading to a web page: the address arrives intact in the sandboxed web view.
+    // A task leading to a web page: the page is told the task, not its address, and finds the address
+    // in the task list; it shows in the sandboxed web view.
     await task.getByRole('tab', { name: '日常任务' }).click();
     const guideRow = task.locator('.task__row', { hasText: '学习赚钱攻略' });
     await guideRow.getByRole('button', { name: '去看看' }).click();
     await expect.poll(() => topPath(page)).toBe('pages/tabbar/taskThirdLink');
+    expect(new URL(page.url()).hash).toMatch(/^#\/pages\/tabbar\/taskThirdLink\?key=[a-z_]+$/);
     const frame = topLayer(page).locator('iframe');
     expect(await frame.getAttribute('src')).toBe(service.url + '/media/pages/task-guide.html');
     expect(await frame.getAttribute('sandbox')).not.toContain('allow-same-origin');

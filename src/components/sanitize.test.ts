@@ -48,6 +48,33 @@ describe('sanitizeHtml', () => {
     expect(await sanitizeHtml(input)).toBe(output);
   });
 
+  // Addresses a browser may read as another host or scheme than the allow-list did: the address goes.
+  it.each([
+    ['a slash and a backslash (another host)', '/\\evil.example/x'],
+    ['two backslashes (another host)', '\\\\evil.example/x'],
+    ['backslashes after the scheme', 'https:\\\\evil.example/x'],
+    ['a backslash before the user part', 'https://example.org\\@evil.example/'],
+    ['a backslash in the path', '/media/a\\..\\x.png'],
+    ['a zero-width space in the scheme', 'ht\u200btps://example.org/'],
+    ['a soft hyphen in the scheme', 'java\u00adscript:alert(1)'],
+    ['a right-to-left override', '\u202ehttps://example.org/'],
+    ['a full-width scheme', 'ｊａｖａｓｃｒｉｐｔ:alert(1)'],
+    ['an unknown scheme', 'intent://evil.example#Intent;end'],
+  ])('drops a link and a picture with %s', async (_, address) => {
+    const escaped = address.replace(/"/g, '&quot;');
+    expect(await sanitizeHtml(`<a href="${escaped}">l</a><img src="${escaped}">`)).toBe(
+      '<a target="_blank" rel="noopener noreferrer">l</a><img loading="lazy" decoding="async">',
+    );
+  });
+
+  it.each([
+    ['a path with spaces around it', ' /media/a.png ', '/media/a.png'],
+    ['an https address in upper case', 'HTTPS://example.org/A', 'HTTPS://example.org/A'],
+    ['a colon after the path starts', '/media/a:b.png', '/media/a:b.png'],
+  ])('keeps %s', async (_, address, kept) => {
+    expect(await sanitizeHtml(`<img src="${address}">`)).toBe(`<img src="${kept}" fetchpriority="high" decoding="async">`);
+  });
+
   it('keeps headings, lists, tables and pictures', async () => {
     const html = '<h2>标题</h2><ul><li>一</li></ul><table><tbody><tr><td colspan="2">格</td></tr></tbody></table><img src="/media/img/a.svg" alt="图">';
     expect(await sanitizeHtml(html)).toBe(

@@ -1,5 +1,8 @@
 // Service HTML is shown only through this allow-list: text, headings, lists, tables, pictures and links.
 import DOMPurify, { type Config } from 'dompurify';
+import { addressScheme } from './webAddress';
+
+const ADDRESS_ATTRS = new Set(['href', 'src']);
 
 const CONFIG: Config = {
   ALLOWED_TAGS: [
@@ -65,6 +68,13 @@ let configured = false;
 function purifier(): typeof DOMPurify {
   if (configured) return DOMPurify;
   configured = true;
+  // An address whose scheme cannot be read for sure (a backslash, hidden characters, an odd scheme)
+  // may be read by the browser as another host or scheme than the allow-list saw: it is dropped.
+  DOMPurify.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (!ADDRESS_ATTRS.has(data.attrName)) return;
+    const scheme = addressScheme(data.attrValue);
+    if (scheme === null || (scheme !== '' && scheme !== 'http' && scheme !== 'https')) data.keepAttr = false;
+  });
   DOMPurify.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName === 'A') {
       node.setAttribute('target', '_blank');

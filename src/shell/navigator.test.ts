@@ -27,6 +27,7 @@ const recorder =
       onShow: () => events.push(`${name}:show`),
       onHide: () => events.push(`${name}:hide`),
       onUnload: () => events.push(`${name}:unload`),
+      onTabItemTap: () => events.push(`${name}:tabTap`),
     };
   };
 
@@ -78,6 +79,21 @@ describe('navigator', () => {
     expect(paths()).toEqual(['home', 'mine']);
     // A tab loads once: its second showing is a show only.
     expect(events.filter((e) => e === 'mine:load')).toEqual([]);
+  });
+
+  it('a tap on the tab shown tells that tab and moves nothing; a tap on another tab, or on the tab under a stacked screen, switches', async () => {
+    await nav.tapTab('pages/tabbar/home');
+    await nav.tapTab('pages/tabbar/home');
+    expect(events).toEqual(['home:tabTap', 'home:tabTap']);
+    expect(nav.top()).toMatchObject({ path: 'pages/tabbar/home', retaps: 2 });
+    events = [];
+    await nav.tapTab('pages/tabbar/mine');
+    expect(events).toEqual(['home:hide', 'mine:load', 'mine:show']);
+    await nav.open('pages/mine/userMoney');
+    events = [];
+    await nav.tapTab('pages/tabbar/mine');
+    expect(events).toEqual(['userMoney:unload', 'mine:show']);
+    expect(nav.top()).toMatchObject({ path: 'pages/tabbar/mine', retaps: 0 });
   });
 
   it('relaunch closes every screen, tabs included, and leaves one', async () => {

@@ -19,6 +19,8 @@ export interface Entry {
   title: string;
   visible: boolean;
   alive: boolean;
+  /** Counts the taps on this tab's item while it was shown: the host scrolls its layer to the top on each. */
+  retaps: number;
 }
 
 export interface NavigatorDeps {
@@ -44,7 +46,7 @@ export function createNavigator({ platform, services, app, loader }: NavigatorDe
 
   const top = (): Entry | undefined => model.stack[model.stack.length - 1] ?? (model.currentTab ? model.tabs.get(model.currentTab) : undefined);
 
-  function call(entry: Entry, step: 'onLoad' | 'onShow' | 'onHide' | 'onUnload', query?: Query): void {
+  function call(entry: Entry, step: 'onLoad' | 'onShow' | 'onHide' | 'onUnload' | 'onTabItemTap', query?: Query): void {
     try {
       if (step === 'onLoad') entry.screen.onLoad?.(query ?? {});
       else entry.screen[step]?.();
@@ -116,6 +118,7 @@ export function createNavigator({ platform, services, app, loader }: NavigatorDe
       title: spec.title ?? '',
       visible: false,
       alive: true,
+      retaps: 0,
     }) as Entry;
     holder.entry = entry;
     return entry;
@@ -202,6 +205,17 @@ export function createNavigator({ platform, services, app, loader }: NavigatorDe
     mirror();
   }
 
+  /** A tap on a tab bar item: the tab shown already hears of it (back to its top), any other is switched to. */
+  async function doTapTab(path: string): Promise<void> {
+    const shown = top();
+    if (!model.stack.length && shown?.spec.tab && shown.path === parseRoute(path).path) {
+      shown.retaps += 1;
+      call(shown, 'onTabItemTap');
+      return;
+    }
+    return doSwitchTab(path);
+  }
+
   /** Puts a tab under the screens to come without loading it; it loads when it first comes to the top. */
   async function doDeferTab(path: string): Promise<void> {
     const spec = screenSpec(parseRoute(path).path);
@@ -269,6 +283,8 @@ export function createNavigator({ platform, services, app, loader }: NavigatorDe
     ...api,
     /** The reactive stack model the host renders. */
     model,
+    /** The tab bar's item of a tab was tapped. */
+    tapTab: (path: string) => enqueue(() => doTapTab(path)),
     /** The screen on top. */
     top,
     /** Every live entry, tabs first, then the stack from the bottom. */

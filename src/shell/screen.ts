@@ -60,6 +60,8 @@ export interface Screen<S extends object = object> {
   onPageScroll?(scrollTop: number): void;
   /** A title-bar button was tapped (share button first, then text buttons). */
   onNavigationBarButtonTap?(index: number): void;
+  /** The tab bar's item of this tab was tapped while the tab was already shown. */
+  onTabItemTap?(): void;
 }
 
 export type ScreenFactory<C extends Screen = Screen> = (ctx: ScreenContext) => C;

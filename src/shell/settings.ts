@@ -4,6 +4,9 @@ const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 /** Base address of the service; empty means the page's own origin. */
 export const API_BASE: string = env.VITE_API_BASE ?? '';
 
+/** Hosts the in-app web view may load: comma-separated host names or origins; empty means the service's own origin. */
+export const WEBVIEW_HOSTS: string = env.VITE_WEBVIEW_HOSTS ?? '';
+
 /** The fixed picture sent with invitation shares. */
 export const INVITE_SHARE_IMAGE: string = env.VITE_INVITE_SHARE_IMAGE ?? '/static/img/logo.png';
 

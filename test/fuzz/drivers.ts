@@ -125,6 +125,8 @@ export const drivers: Driver[] = [
       step('swipe to a category', (s) => s.swiperChange(Math.max(0, s.state.tabs.length - 1))),
       step('reach the bottom', (s) => s.loadMore()),
       step('pull to refresh', (s) => s.reloadPage()),
+      step('try again', (s) => s.retry()),
+      step('tap the tab again', (s) => s.onTabItemTap()),
       step('hourly red packet', (s) => s.lingRedHong()),
       step('alert picture', (s) => s.goRedAlert()),
       step('close the alert', (s) => s.closeRedAlert()),
@@ -146,6 +148,8 @@ export const drivers: Driver[] = [
       step('swipe to a category', (s) => s.swiperChange(Math.max(0, s.state.tabs.length - 1))),
       step('reach the bottom', (s) => s.loadMore()),
       step('pull to refresh', (s) => s.reloadPage()),
+      step('try again', (s) => s.retry()),
+      step('tap the tab again', (s) => s.onTabItemTap()),
       step('open a video', (s) => {
         const item = first(s.state.listVideo);
         if (item) s.goToDes(item);
@@ -275,6 +279,9 @@ export const drivers: Driver[] = [
         s.signGo();
       }),
       step('task actions', (s) => {
+        for (const t of s.currentTasks() as { jump_style: unknown; jump_url: unknown }[]) s.junmpClick(t.jump_style, t.jump_url, t);
+      }),
+      step('task actions without their records', (s) => {
         for (const t of s.currentTasks() as { jump_style: unknown; jump_url: unknown }[]) s.junmpClick(t.jump_style, t.jump_url);
       }),
       step('next group', (s) => s.navChange(1)),
@@ -287,6 +294,13 @@ export const drivers: Driver[] = [
         ...(s.currentTasks() as object[]).map((t) => [s.rewardOf(t), s.progressOf(t), s.isDone(t)]),
       ]),
     ],
+  },
+  {
+    name: 'task web page',
+    group: 'tasks',
+    route: 'pages/tabbar/taskThirdLink?key=daily_guide',
+    guest: 'sometimes',
+    steps: [],
   },
   {
     name: 'invitations',
@@ -356,6 +370,7 @@ export const drivers: Driver[] = [
       step('cash tab', (s) => s.changeTab(1)),
       step('coins tab', (s) => s.changeTab(0)),
       step('reach the bottom', (s) => s.onReachBottom()),
+      step('try again', (s) => s.retry()),
       step('balances again', (s) => s.getBase()),
       step('ranking', (s) => s.goRanking()),
     ],
@@ -548,6 +563,7 @@ export const drivers: Driver[] = [
       step('video tab', (s) => s.changeTab(1)),
       step('article tab', (s) => s.changeTab(0)),
       step('reach the bottom', (s) => s.onReachBottom()),
+      step('try again', (s) => s.retry()),
       step('remove the first', (s) => {
         const item = first(s.current());
         if (item) s.delCollect(item);
@@ -612,5 +628,12 @@ export const drivers: Driver[] = [
     route: 'pages/mine/aboutDet',
     guest: 'sometimes',
     steps: [step('copy every row', (s) => (s.state.rows as { value: string }[]).forEach((r) => s.copy(r.value)))],
+  },
+  {
+    name: 'privacy policy',
+    group: 'mine',
+    route: 'pages/mine/userPolicy',
+    guest: 'sometimes',
+    steps: [step('read the contact clause', (s) => s.state.doc.sections.at(-1).paragraphs)],
   },
 ].map((d) => ({ ...d, steps: [...d.steps, ...common] }) as Driver);

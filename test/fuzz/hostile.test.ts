@@ -16,12 +16,20 @@ afterAll(() => console.log(`hostile inputs contained: ${contained} (web-view add
 
 const own = () => `${location.origin}/#/pages/mine/userWithdraw`;
 
-/** Addresses a service might name, and what the web view loads for each (null: nothing). */
+/**
+ * Addresses a service might name, and what the web view loads for each (null: nothing). The build's
+ * allow-list is left empty here, so only the service's own origin (the page's, in these tests) loads.
+ */
 const ADDRESSES: [string, unknown, string | null | (() => string)][] = [
-  ['https', 'https://h5.example.com/task?a=1&b=2#top', 'https://h5.example.com/task?a=1&b=2#top'],
-  ['http', 'http://h5.example.com/x', 'http://h5.example.com/x'],
   ['a path of the service', '/media/pages/task-guide.html', () => `${location.origin}/media/pages/task-guide.html`],
   ["the app's own origin", own(), own],
+  ['an https page of another host', 'https://h5.example.com/task?a=1&b=2#top', null],
+  ['an http page of another host', 'http://h5.example.com/x', null],
+  ['the own host on another port', `${location.protocol}//${location.hostname}:1/x`, null],
+  ['the own origin as the user part of another host', `${location.origin}@evil.example/`, null],
+  ['the own origin, a backslash, then another host', `${location.origin}\\@evil.example/`, null],
+  ['backslashes for the slashes', 'https:\\\\evil.example/x', null],
+  ['a zero-width space in the scheme', `ht\u200btp${location.origin.slice(4)}/media/x.html`, null],
   ['javascript:', 'javascript:alert(1)', null],
   ['javascript: in mixed case', 'JavaScript:alert(1)', null],
   ['javascript: after blanks', '  javascript:alert(1)', null],
@@ -37,6 +45,8 @@ const ADDRESSES: [string, unknown, string | null | (() => string)][] = [
   ['a number', 42, null],
   ['a record', { href: 'https://h5.example.com' }, null],
 ];
+
+const REFUSED = '该网页地址不在可信范围内，无法在应用内打开';
 
 /** What the service's sandbox may allow; anything granting the app's origin or the top window is out. */
 const ALLOWED_SANDBOX = new Set(['allow-scripts', 'allow-forms', 'allow-popups']);
@@ -54,8 +64,11 @@ const SCREENS: [string, (url: unknown) => Promise<HTMLElement>][] = [
   [
     'the task web page',
     async (url) => {
-      const app = await boot({ bare: true });
-      const screen = await app.open<Screen>(`pages/tabbar/taskThirdLink?url=${encodeURIComponent(JSON.stringify(url))}`);
+      const app = await boot({ bare: true, cache: { userInfo: makeUser() } });
+      app.service.on('taskList', ok({ sign_in: {}, tasks: [{ type: '日常任务', list: [{ task_key: 'web', jump_style: 2, jump_url: url }] }] }));
+      // An address in the query is never what loads: the task list's is.
+      const screen = await app.open<Screen>(`pages/tabbar/taskThirdLink?key=web&url=${encodeURIComponent(JSON.stringify(own()))}`);
+      await app.flush();
       return mounted(TaskThirdLinkView, screen);
     },
   ],
@@ -92,13 +105,15 @@ async function mountFrame(url: unknown): Promise<HTMLElement> {
 describe('web-view addresses from the service', () => {
   const cases = SCREENS.flatMap(([screen, open]) => ADDRESSES.map(([what, url, loads]) => [screen, what, url, loads, open] as const));
 
-  it.each(cases)('%s with %s: only http and https load, always sandboxed', async (screen, what, url, loads, open) => {
+  it.each(cases)('%s with %s: only the allowed hosts load, always sandboxed; a refused address says so', async (screen, what, url, loads, open) => {
     const root = await open(url);
     const { src, sandbox } = frameOf(root);
     let expected = typeof loads === 'function' ? loads() : loads;
     if (screen === 'the web view itself' && what === 'a path of the service') expected = null;
     expect(src).toBe(expected);
     if (src === null) {
+      // No frame at all; an address that was given is refused in words.
+      if (typeof url === 'string' && url !== '') expect(root.textContent).toContain(REFUSED);
       contained++;
       return;
     }

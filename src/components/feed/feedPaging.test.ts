@@ -112,16 +112,67 @@ describe.each(feeds)('$name feed: paging', (feed) => {
     expect(feed.items(screen)).toEqual(['210', '211', '220', '221']);
   });
 
-  it('a tap on the strip selects the category; a tap on the selected one reloads nothing', async () => {
+  it('a tap on the strip selects the category; a tap on the selected one, or on the tab again, reloads nothing and goes back to the top', async () => {
     const { app, screen, pages } = await open();
     screen.tabChange(0);
+    expect(screen.state.scrollTops).toBe(1);
     screen.tabChange(3);
     await app.flush();
     expect(screen.state.currentIndex).toBe(3);
+    screen.onTabItemTap();
+    expect(screen.state.scrollTops).toBe(2);
     expect(pages()).toEqual([
       [0, 1],
       [3, 1],
     ]);
+  });
+
+  it.each([
+    ['"重新加载"', (s: Feed) => s.retry()],
+    ['pull-to-refresh', (s: Feed) => s.reloadPage()],
+  ])("a category whose first page fails shows its own failed state, never the other category's items; %s brings its page", async (_, again) => {
+    const { app, screen, pages } = await open();
+    expect(feed.items(screen)).toEqual(['10', '11']);
+    app.service.hold(feed.list);
+    screen.tabChange(2);
+    // Nothing of 推荐 stands under the new category while its page is on its way.
+    expect(feed.items(screen)).toEqual([]);
+    expect(screen.state).toMatchObject({ loadingType: 1, failed: false });
+    app.service.release(feed.list, fail('网络异常，请稍后重试', -1));
+    await app.flush();
+    expect(feed.items(screen)).toEqual([]);
+    expect(screen.state).toMatchObject({ currentIndex: 2, loadingType: 0, failed: true });
+    expect(app.sim.toasts()).toEqual([['网络异常，请稍后重试', 3000]]);
+    again(screen);
+    expect(screen.state.failed).toBe(false);
+    app.service.release(feed.list, pageOf(2, 1));
+    await app.flush();
+    expect(feed.items(screen)).toEqual(['210', '211']);
+    expect(screen.state).toMatchObject({ failed: false, pages: 1, loadingType: 0 });
+    expect(pages().slice(-2)).toEqual([
+      [2, 1],
+      [2, 1],
+    ]);
+  });
+
+  it('the first page of 推荐 failing at load is a failed state too', async () => {
+    const { screen } = await open((a) => a.service.once(feed.list, fail('服务繁忙', 500)));
+    expect(feed.items(screen)).toEqual([]);
+    expect(screen.state.failed).toBe(true);
+  });
+
+  it('a late page of the category left behind neither fills nor clears the failed state of the new one', async () => {
+    const { app, screen } = await open();
+    app.service.hold(feed.list);
+    screen.tabChange(1);
+    screen.tabChange(2);
+    app.service.release(feed.list, fail('网络异常，请稍后重试', -1), 'newest');
+    await app.flush();
+    app.service.release(feed.list, pageOf(1, 1));
+    await app.flush();
+    expect(feed.items(screen)).toEqual([]);
+    expect(screen.state).toMatchObject({ currentIndex: 2, failed: true, loadingType: 0 });
+    expect(app.sim.toasts()).toHaveLength(1);
   });
 
   it.each([
@@ -210,6 +261,7 @@ describe.each(feeds)('$name feed: paging', (feed) => {
     screen.reloadPage();
     await app.flush();
     expect(feed.items(screen)).toEqual(['10', '11']);
+    expect(screen.state.failed).toBe(false);
     expect(screen.state.reloadTxt).toEqual(['松开手指开始刷新', '数据刷新中', '数据已经刷新']);
     expect(app.sim.toasts()).toEqual([['刷新失败', 3000]]);
   });

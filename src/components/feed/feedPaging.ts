@@ -1,5 +1,7 @@
 // Paging of the category feeds (home and video tabs): pages by category position, load-more,
 // pull-to-refresh, and the rule that only the reply to the newest list request counts.
+// A category shows only its own items: the list empties when another is selected, and a category
+// whose first page failed shows a failed state with a retry until a page of it comes in.
 import type { ApiCallback } from '../../services/httpRequest';
 import { num, rec, type Rec } from '../../services/json';
 import type { ScreenContext } from '../../shell/screen';
@@ -15,6 +17,10 @@ export interface FeedPagingState {
   scrollTop: number;
   /** Counts the times the refresh header was told to end; the view calls endReload on each change. */
   reloadEnds: number;
+  /** The selected category has nothing to show because its first page failed. */
+  failed: boolean;
+  /** Counts the times the list was asked to scroll back to its top; the view scrolls on each change. */
+  scrollTops: number;
 }
 
 export interface FeedPagingOptions<T> {
@@ -32,20 +38,26 @@ export function createFeedPaging<T>(ctx: ScreenContext, state: FeedPagingState, 
   // Every request gets a number; a reply that is not for the newest one belongs to a category
   // or a refresh that has since been left, and is dropped.
   let newest = 0;
+  // Whether the list holds a page of the selected category (a refresh that fails keeps it).
+  let filled = false;
 
   function load(tid: number, page: number, refresh = false): void {
     const mine = ++newest;
     state.loadingType = 1;
+    if (page === 1) state.failed = false;
     options.request(tid, page, (res) => {
       if (!ctx.alive() || mine !== newest) return;
       if (res.code !== 200) {
         state.loadingType = 0;
+        if (!filled) state.failed = true;
         ctx.showToast.msg(res.msg, 3000);
         return;
       }
       const data = rec(res.data);
       const items = options.read(data);
       options.put(items, page > 1);
+      filled = true;
+      state.failed = false;
       state.pages = page;
       // A reply without its page counters ends the list rather than asking for ever.
       state.loadingType = num(data.currentPage, page) >= num(data.lastPage, page) ? 2 : 0;
@@ -60,7 +72,19 @@ export function createFeedPaging<T>(ctx: ScreenContext, state: FeedPagingState, 
       state.currentIndex = index;
       state.pages = 1;
       state.scrollTop = 0;
+      // The other category's items never stand under this one, not even while its page loads.
+      options.put([], false);
+      filled = false;
       load(index, 1);
+    },
+    /** The failed state's "重新加载": page 1 of the selected category again. */
+    retry(): void {
+      state.pages = 1;
+      load(state.currentIndex, 1);
+    },
+    /** A tap on the selected category or on the current tab: back to the top of the list. */
+    toTop(): void {
+      state.scrollTops += 1;
     },
     /** The list's bottom was reached. */
     loadMore(): void {

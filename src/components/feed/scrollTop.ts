@@ -1,5 +1,8 @@
 // Views only: scrolls the page that holds an element to its top over a given time.
 
+/** How long a list takes to scroll back to its top after a tap on its tab or category. */
+export const SCROLL_TOP_MS = 300;
+
 /** The nearest ancestor that scrolls vertically (the screen's layer body), or null. */
 export function scrollParent(el: Element | null): HTMLElement | null {
   for (let node = el?.parentElement ?? null; node; node = node.parentElement) {

@@ -12,7 +12,9 @@ describe('web pages named by the service', () => {
     ['"https://h5.example.com/a', null],
     ['', null],
     [42, null],
-    ['https://h5.example.com/task?a=1&b=2#top', 'https://h5.example.com/task?a=1&b=2#top'],
+    // Another host loads only when the build lists it; by default the service's own origin alone does.
+    ['https://h5.example.com/task?a=1&b=2#top', null],
+    [`${location.origin}/media/pages/task-guide.html?a=1&b=2#top`, `${location.origin}/media/pages/task-guide.html?a=1&b=2#top`],
     ['/media/pages/task-guide.html', `${location.origin}/media/pages/task-guide.html`],
   ])('%j loads %j in the sandbox', (url, loaded) => {
     const frame = mount(ServiceWebView, { props: { url } }).find('iframe');

@@ -93,6 +93,35 @@ describe('collections: tabs and pages', () => {
     expect(app.service.sent('mycollect').map((s) => s.fields.page)).toEqual(['1', '2', '2']);
   });
 
+  it('a tab whose page 1 fails with nothing of it shown is failed until its retry brings the page', async () => {
+    const { app, screen } = await openCollect(twoPages);
+    app.service.once('mycollect', fail('服务繁忙'));
+    screen.changeTab(1);
+    await app.flush();
+    expect(screen.current()).toEqual([]);
+    expect(screen.state.failed).toBe(true);
+    screen.retry();
+    expect(screen.state.failed).toBe(false);
+    await app.flush();
+    expect(screen.current().map((v) => v.id)).toEqual([9]);
+    expect(app.service.sent('mycollect').map((s) => [s.fields.type, s.fields.page])).toEqual([
+      ['1', '1'],
+      ['2', '1'],
+      ['2', '1'],
+    ]);
+  });
+
+  it('a failed page 1 of a tab that still holds its own earlier rows keeps them and is not failed', async () => {
+    const { app, screen } = await openCollect(twoPages);
+    screen.changeTab(1);
+    await app.flush();
+    app.service.once('mycollect', fail('服务繁忙'));
+    screen.changeTab(0);
+    await app.flush();
+    expect(screen.current().map((a) => a.news_id)).toEqual([1, 2]);
+    expect(screen.state.failed).toBe(false);
+  });
+
   it('a reply for the tab that is no longer chosen is dropped', async () => {
     const { app, screen } = await openCollect(twoPages);
     app.service.hold('mycollect');

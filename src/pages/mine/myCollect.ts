@@ -20,6 +20,8 @@ export default defineScreen((ctx) => {
     loadingType: 0,
     userInfo: null as UserInfo | null,
     emptyData: { pre: '暂无收藏记录' },
+    /** Page 1 of the selected tab failed with nothing of it to show: the failed hint stands in. */
+    failed: false,
   });
   // Bumped on every tab change: a reply for a tab no longer chosen is dropped.
   let generation = 0;
@@ -32,12 +34,14 @@ export default defineScreen((ctx) => {
     const tab = state.navIndex;
     const asked = generation;
     state.loadingType = 1;
+    if (page === 1) state.failed = false;
     ctx.httpRequest.post(ctx.httpApi.mycollect, { user_id: user.id, type: tab === 0 ? 1 : 2, page }, 'form', {}, (res) => {
       if (!ctx.alive() || asked !== generation) return;
       if (res.code !== 200) {
         // The footer goes idle, so that it does not spin for ever and the next end of the list asks again.
         ctx.showToast.msg(res.msg, 3000);
         state.loadingType = 0;
+        if (page === 1 && listOf(tab).length === 0) state.failed = true;
         return;
       }
       const data = rec(res.data);
@@ -71,6 +75,11 @@ export default defineScreen((ctx) => {
       if (index !== 0 && index !== 1) return;
       generation += 1;
       state.navIndex = index;
+      state.pages = 1;
+      getList(1);
+    },
+    /** The failed hint's "重新加载". */
+    retry() {
       state.pages = 1;
       getList(1);
     },

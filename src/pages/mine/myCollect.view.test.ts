@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { boot } from '../../../test/harness';
 import { makeUser, page } from '../../../test/builders';
-import { ok } from '../../../test/service';
+import { fail, ok } from '../../../test/service';
 import type createMyCollect from './myCollect';
 import type createUserMessage from './userMessage';
 import MyCollectView from './myCollect.vue';
@@ -42,6 +42,21 @@ describe('collections view', () => {
   it('an empty tab shows "暂无收藏记录"', async () => {
     const { view } = await mountCollect([]);
     expect(view.get('.empty-hint').text()).toBe('暂无收藏记录');
+  });
+
+  it('a failed first page shows "内容加载失败，重新加载", and "重新加载" brings the rows', async () => {
+    const app = await boot({
+      bare: true,
+      cache: { userInfo: makeUser() },
+      script: (s) => s.once('mycollect', fail('服务繁忙')).on('mycollect', ok(page('news', [article(1, 0)], 1, 1))),
+    });
+    const screen = await app.open<MyCollect>('pages/mine/myCollect');
+    const view = mount(MyCollectView, { props: { screen } });
+    await flushPromises();
+    expect(view.get('.empty-hint').text()).toBe('内容加载失败，重新加载');
+    await view.get('.empty-hint__suff').trigger('click');
+    await app.flush();
+    expect(view.findAll('.news-item h3').map((h) => h.text())).toEqual(['文章1']);
   });
 
   it('"删除" removes the row and does not open the article', async () => {

@@ -141,9 +141,26 @@ describe('wallet: paging', () => {
   it('a failed page 1 is asked for again, not skipped', async () => {
     const { app, screen } = await openWallet('', (app) => app.service.once('rewardRecord', fail('繁忙')));
     expect(screen.state.rewardList).toEqual([]);
+    expect(screen.state.failed).toBe(true);
     await step(app, () => screen.onReachBottom());
     expect(asked(app).map(([, p]) => p)).toEqual(['1', '1']);
     expect(titles(screen)).toEqual(['阅读奖励1']);
+    expect(screen.state.failed).toBe(false);
+  });
+
+  it('a tab whose page 1 fails after the other tab showed records is failed and empty, and its retry fills it', async () => {
+    const { app, screen } = await openWallet();
+    app.service.once('rewardRecord', 'reset');
+    await step(app, () => screen.changeTab(1));
+    expect(screen.state).toMatchObject({ navIndex: 1, rewardList: [], failed: true, loadingType: 0 });
+    expect(app.sim.toasts()).toEqual([['网络异常，请稍后重试', 3000]]);
+    await step(app, () => screen.retry());
+    expect(titles(screen)).toEqual(['金币兑换1']);
+    expect(screen.state.failed).toBe(false);
+    // Going back to the coin tab starts it afresh, not failed.
+    app.service.hold('rewardRecord');
+    await step(app, () => screen.changeTab(0));
+    expect(screen.state.failed).toBe(false);
   });
 
   it('drops malformed records and reads wrong-typed fields as empty texts', async () => {
@@ -244,6 +261,20 @@ describe('wallet: the view', () => {
     expect(parts('.money__card', ...card)).toEqual(['现金余额(元)', '3.5', '汇率受每日广告收益影响会有浮动，10000金币≈1元', '去提现']);
     expect(parts('.money__row', '.money__name', '.money__time', '.money__plus')).toEqual(['金币兑换1', '2020-05-10 00:00:01', '+0.01元']);
     expect(view.find('.money__desc').exists()).toBe(false);
+  });
+
+  it('a failed page 1 shows "内容加载失败，重新加载" in place of "暂无收益记录"; "重新加载" asks again and shows the rows', async () => {
+    const { app, screen } = await openWallet('', (app) => app.service.once('rewardRecord', fail('繁忙')));
+    const view = mount(UserMoneyView, { props: { screen } });
+    expect(view.get('.empty-hint').text()).toBe('内容加载失败，重新加载');
+    await view.get('.empty-hint__suff').trigger('click');
+    await app.flush();
+    expect(asked(app)).toEqual([
+      ['1', '1'],
+      ['1', '1'],
+    ]);
+    expect(view.find('.empty-hint').exists()).toBe(false);
+    expect(view.get('.money__name').text()).toBe('阅读奖励1');
   });
 
   it('an empty list shows the hint "暂无收益记录" and no footer', async () => {

@@ -27,6 +27,8 @@ export default defineScreen((ctx) => {
     pages: 1,
     scrollHeight: 300,
     emptyData: { pre: '暂无收益记录' },
+    /** Page 1 of the selected tab failed: the list shows the failed hint instead of "暂无收益记录". */
+    failed: false,
   });
   const gate = createPageGate();
   // Until page 1 of the current tab is in, the next page to ask for is page 1 again.
@@ -48,6 +50,7 @@ export default defineScreen((ctx) => {
     const token = gate.begin();
     if (token === null) return;
     state.loadingType = 1;
+    if (page === 1) state.failed = false;
     const type = state.navIndex === 1 ? 2 : 1;
     ctx.httpRequest.post(ctx.httpApi.rewardRecord, { user_id: state.userInfo?.id ?? userIdOf(ctx.sysCache), type, page }, 'form', {}, (res) => {
       if (!ctx.alive() || !gate.finish(token)) return;
@@ -55,6 +58,7 @@ export default defineScreen((ctx) => {
         ctx.showToast.msg(res.msg, 3000);
         // Rows and pages stay; the footer goes idle so that the next end of the list asks again.
         state.loadingType = 0;
+        if (!firstIn) state.failed = true;
         return;
       }
       const data = rec(res.data);
@@ -77,6 +81,7 @@ export default defineScreen((ctx) => {
     if (k === state.navIndex) return;
     gate.restart();
     firstIn = false;
+    state.failed = false;
     state.navIndex = k;
     state.rewardList = [];
     state.pages = 1;
@@ -100,6 +105,8 @@ export default defineScreen((ctx) => {
     getBase,
     getList,
     changeTab,
+    /** The failed hint's "重新加载". */
+    retry: () => getList(1),
     goBack: () => void ctx.nav.back(1),
     goRanking: () => void ctx.nav.open('pages/mine/incomeRanking'),
     goWithdraw: () => void ctx.nav.open('pages/mine/userWithdraw'),

@@ -1,9 +1,20 @@
 import { markRaw, reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
-import { legalDocument } from './legal/document';
+import { rec, str } from '../../services/json';
+import { privacyPolicy } from './legal/policy';
 
-/** The fixed privacy policy, scrollable, without controls. */
-export default defineScreen(() => {
-  const state = reactive({ doc: markRaw(legalDocument('policy')) });
-  return { state };
+/** The fixed privacy policy, scrollable, without controls; its contact clause names the about record's accounts. */
+export default defineScreen((ctx) => {
+  const state = reactive({ doc: markRaw(privacyPolicy()) });
+  return {
+    state,
+    onLoad() {
+      // Without the accounts (signed out, offline) the clause points to the feedback and about screens.
+      ctx.httpRequest.get(ctx.httpApi.getAboutMe, {}, (res) => {
+        if (!ctx.alive() || res.code !== 200) return;
+        const data = rec(res.data);
+        state.doc = markRaw(privacyPolicy({ wechat_account: str(data.wechat_account), official_account: str(data.official_account) }));
+      });
+    },
+  };
 });

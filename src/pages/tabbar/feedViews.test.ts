@@ -54,19 +54,29 @@ async function open(tab: (typeof tabs)[number]) {
 }
 
 describe.each(tabs)('$path', (tab) => {
-  it('says "暂无更多内容" only once the first page has answered empty or failed, never while it loads', async () => {
+  it('says "暂无更多内容" only once the first page has answered empty, never while it loads', async () => {
     const { app, view } = await open(tab);
     expect(view.find('.empty-hint').exists()).toBe(false);
+    expect(view.get('.k-more').text()).toBe('正在加载...');
     app.service.release(tab.list, ok(feedPage(tab.list === 'newsList' ? 'news' : 'videos', [], 1, 1)));
     await app.flush();
     await flushPromises();
     expect(view.get('.empty-hint').text()).toBe('暂无更多内容');
+  });
 
-    const failed = await open(tab);
-    failed.app.service.release(tab.list, fail('网络异常，请稍后重试', -1));
-    await failed.app.flush();
+  it('a failed first page says so, and its "重新加载" asks for page 1 again and shows it', async () => {
+    const { app, view } = await open(tab);
+    app.service.release(tab.list, fail('网络异常，请稍后重试', -1));
+    await app.flush();
     await flushPromises();
-    expect(failed.view.find('.empty-hint').exists()).toBe(true);
+    expect(view.get('.empty-hint').text()).toBe('内容加载失败，重新加载');
+    await view.get('.empty-hint__suff').trigger('click');
+    expect(app.service.sent(tab.list).map((s) => s.fields.page)).toEqual(['1', '1']);
+    app.service.release(tab.list, tab.page(3));
+    await app.flush();
+    await flushPromises();
+    expect(view.find('.empty-hint').exists()).toBe(false);
+    expect(view.findAll(tab.row)).toHaveLength(3);
   });
 
   it('draws a first page of up to two pages whole, each row once and in order, with the footer after them', async () => {

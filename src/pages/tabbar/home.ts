@@ -26,6 +26,8 @@ export default defineScreen((ctx) => {
     renNum: 0,
     fontSzie: ctx.app.fontSzie,
     reloadEnds: 0,
+    failed: false,
+    scrollTops: 0,
   });
   let shownOnce = false;
 
@@ -115,6 +117,7 @@ export default defineScreen((ctx) => {
     /** A name of the strip was tapped. */
     tabChange(index: number) {
       if (index !== state.currentIndex) paging.select(index);
+      else paging.toTop();
     },
 
     /** The carousel moved to another category page. */
@@ -129,6 +132,12 @@ export default defineScreen((ctx) => {
 
     loadMore: paging.loadMore,
     reloadPage: paging.reload,
+    retry: paging.retry,
+
+    /** The tab bar's item of this tab was tapped again. */
+    onTabItemTap() {
+      paging.toTop();
+    },
     getNewsList: paging.load,
 
     goHotArticle() {

@@ -301,12 +301,79 @@ describe('task tab: actions and links', () => {
     expect(paths(app)).toEqual(['pages/tabbar/task']);
   });
 
-  it.each(['https://h5.example.com/task?a=1&b=2#top', 'http://a.example/路径?q="x"', ''])('style 2 hands %j to the web page intact', async (address) => {
-    const { app, task } = await openTask();
-    task.junmpClick(2, address);
-    await settle(app);
-    expect(app.nav.top()!.path).toBe('pages/tabbar/taskThirdLink');
-    expect(app.top<ThirdLink>().state.srcLink).toBe(address);
+  describe('style 2: the web page of a task', () => {
+    const ADDRESS = 'https://h5.example.com/task?a=1&b=2#top';
+    const webTasks = taskReply({
+      tasks: [
+        { type: '新手任务', list: [makeTask({ task_key: 'first_bind_phone', jump_url: 'pages/login/bindPhone' })] },
+        {
+          type: '日常任务',
+          list: [makeTask({ task_key: 'task_guide', jump_style: 2, jump_url: ADDRESS }), makeTask({ jump_style: 2, jump_url: 'http://a.example/路径?q="x"' })],
+        },
+      ],
+    });
+
+    it.each([
+      ['by its key', 0, { key: 'task_guide' }, ADDRESS],
+      ['by its place when it has no key', 1, { at: '1.1' }, 'http://a.example/路径?q="x"'],
+    ])('a tap opens the web page with the task %s, and the page reads the address from the task list', async (_, i, query, address) => {
+      const { app, task } = await openTask({ reply: webTasks });
+      task.navChange(1);
+      const t = task.currentTasks()[i];
+      task.junmpClick(t.jump_style, t.jump_url, t);
+      await settle(app);
+      expect(app.nav.top()).toMatchObject({ path: 'pages/tabbar/taskThirdLink', query });
+      const page = app.top<ThirdLink>();
+      expect(page.state).toEqual({ srcLink: address, lookup: 'found' });
+      expect(app.service.sent('taskList').at(-1)!.fields).toEqual({ user_id: '7' });
+      expect(app.sim.callsOf('showLoading').length).toBe(app.sim.callsOf('hideLoading').length);
+    });
+
+    it('a tap without the task record finds it by its address', async () => {
+      const { app, task } = await openTask({ reply: webTasks });
+      task.junmpClick(2, ADDRESS);
+      await settle(app);
+      expect(app.nav.top()!.query).toEqual({ key: 'task_guide' });
+    });
+
+    it('an address in the query is never loaded, alone or beside a task', async () => {
+      const { app } = await openTask({ reply: webTasks });
+      const evil = JSON.stringify('https://evil.example/phish');
+      const alone = await app.open<ThirdLink>('pages/tabbar/taskThirdLink', { url: evil });
+      expect(alone.state).toEqual({ srcLink: '', lookup: 'missing' });
+      const beside = await app.open<ThirdLink>('pages/tabbar/taskThirdLink', { key: 'task_guide', url: evil });
+      await app.flush();
+      expect(beside.state.srcLink).toBe(ADDRESS);
+    });
+
+    it.each([
+      ['a task that is no web page', { key: 'first_bind_phone' }, webTasks, 'missing'],
+      ['a key the list does not hold', { key: 'gone' }, webTasks, 'missing'],
+      ['a place beyond the list', { at: '1.5' }, webTasks, 'missing'],
+      ['a place that is no place', { at: '1.x' }, webTasks, 'missing'],
+      ['a refused list', { key: 'task_guide' }, fail('请先登录', 401), 'failed'],
+      ['a list without a record', { key: 'task_guide' }, ok(null), 'failed'],
+    ])('%s: no web page, and the loading indicator goes away', async (_, query, reply, lookup) => {
+      const { app } = await openTask({ reply: webTasks });
+      app.service.on('taskList', reply);
+      const page = await app.open<ThirdLink>('pages/tabbar/taskThirdLink', query);
+      await app.flush();
+      expect(page.state).toEqual({ srcLink: '', lookup });
+      expect(app.sim.callsOf('showLoading').length).toBe(app.sim.callsOf('hideLoading').length);
+    });
+
+    it('a list that answers after the page was closed changes nothing', async () => {
+      const { app } = await openTask({ reply: webTasks });
+      app.service.hold('taskList');
+      const page = await app.open<ThirdLink>('pages/tabbar/taskThirdLink', { key: 'task_guide' });
+      await app.nav.back();
+      // The page's request, then the tab's own on showing again.
+      app.service.release('taskList', webTasks);
+      app.service.release('taskList', webTasks);
+      await app.flush();
+      expect(page.state).toEqual({ srcLink: '', lookup: 'loading' });
+      expect(app.sim.callsOf('showLoading').length).toBe(app.sim.callsOf('hideLoading').length);
+    });
   });
 
   it.each([
@@ -321,17 +388,6 @@ describe('task tab: actions and links', () => {
     await settle(app);
     expect(paths(app)).toEqual(['pages/tabbar/task']);
     expect(app.sim.logLines().slice(lines)).toHaveLength(1);
-  });
-
-  it.each([
-    ['cut short', '"https://h5.example.com/task?a=1'],
-    ['not JSON at all', 'https://h5.example.com/task'],
-    ['JSON of no text', '{"href":"https://h5.example.com"}'],
-    ['absent', undefined],
-  ])('the web page given a url %s has no address', async (_, url) => {
-    const { app } = await openTask();
-    const page = await app.open<ThirdLink>('pages/tabbar/taskThirdLink', { url });
-    expect(page.state.srcLink).toBe('');
   });
 
   it.each(['pages/mine/incomeRanking', 'pages/mine/userWithdraw', 'pages/yfriends/friends?id=0', 'pages/mine/makeWithdraw'])(

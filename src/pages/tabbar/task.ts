@@ -110,13 +110,29 @@ export default defineScreen((ctx) => {
     });
   }
 
-  function junmpClick(jump_style: unknown, jump_url: unknown): void {
+  /** How the web page finds a task again in the list: its key, else its place among the groups. */
+  function taskRef(task: Rec | undefined, jump_url: string): Record<string, string> | null {
+    const groups = state.taskDataList;
+    const found = task ?? groups.flatMap((g) => recs(g.list)).find((t) => is(t.jump_style, 2) && str(t.jump_url) === jump_url);
+    if (!found) return null;
+    const key = str(found.task_key);
+    if (key) return { key };
+    for (const [g, group] of groups.entries()) {
+      const i = recs(group.list).indexOf(found);
+      if (i >= 0) return { at: `${g}.${i}` };
+    }
+    return null;
+  }
+
+  function junmpClick(jump_style: unknown, jump_url: unknown, task?: Rec): void {
     const url = str(jump_url);
     if (is(jump_style, 1)) {
       ctx.nav.openServicePath(url, url.includes('tabbar') ? 'switchTab' : 'open');
     } else if (is(jump_style, 2)) {
-      // Percent-encoded so that "&" and "#" in the address survive the query.
-      void ctx.nav.open(`${WEB_PAGE}?url=${encodeURIComponent(JSON.stringify(url))}`);
+      // The web page gets the task, not its address: it reads the address from the service's list,
+      // so no link can make it frame a page of its own choosing.
+      const ref = taskRef(task, url);
+      if (ref) void ctx.nav.open(WEB_PAGE, ref);
     } else if (is(jump_style, 3) || is(jump_style, 4)) {
       ctx.showToast.msg('暂无可观看的广告');
     }

@@ -20,6 +20,8 @@ export default defineScreen((ctx) => {
     scrollHeight: 0,
     fontSzie: ctx.app.fontSzie,
     reloadEnds: 0,
+    failed: false,
+    scrollTops: 0,
   });
   let drawn = false;
 
@@ -64,6 +66,7 @@ export default defineScreen((ctx) => {
 
     tabChange(index: number) {
       if (index !== state.currentIndex) paging.select(index);
+      else paging.toTop();
     },
 
     swiperChange(index: number) {
@@ -76,6 +79,12 @@ export default defineScreen((ctx) => {
 
     loadMore: paging.loadMore,
     reloadPage: paging.reload,
+    retry: paging.retry,
+
+    /** The tab bar's item of this tab was tapped again. */
+    onTabItemTap() {
+      paging.toTop();
+    },
     getVideoList: paging.load,
 
     goSearch() {

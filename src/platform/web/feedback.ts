@@ -7,7 +7,11 @@ import type { FeedbackPort, WaitingHandle } from '../feedback';
 
 allowMultipleToast();
 
-/** The action sheet lives in its own small app above the screens. */
+/**
+ * The action sheet lives in its own small app above the screens. The sheet is closed by us on a
+ * select: left to close itself, it reports the close before the chosen item, which then comes too late.
+ * Any other close (cancel, the shade, the back button) answers -1.
+ */
 function createSheetHost() {
   const show = ref(false);
   const items = ref<string[]>([]);
@@ -29,7 +33,7 @@ function createSheetHost() {
         },
         actions: items.value.map((name) => ({ name })),
         cancelText: '取消',
-        closeOnClickAction: true,
+        closeOnClickAction: false,
         teleport: 'body',
         onSelect: (_: unknown, index: number) => finish(index),
         onCancel: () => finish(-1),

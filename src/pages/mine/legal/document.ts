@@ -1,4 +1,5 @@
-// The user agreement and the privacy policy: one body, told apart by the title and the document's name.
+// The legal documents: the user agreement here, the privacy policy (a body of its own) in policy.ts.
+import { privacyPolicy } from './policy';
 
 export interface LegalSection {
   heading: string;
@@ -41,7 +42,7 @@ const sections: LegalSection[] = [
   {
     heading: '三、隐私声明',
     paragraphs: [
-      '3.1 我们重视您的个人信息保护，将按照本条款及相关法律法规的要求收集、使用和保护您的信息。',
+      '3.1 我们重视您的个人信息保护，将按照本条款、《Tamrivo隐私政策》及相关法律法规的要求收集、使用和保护您的信息；具体规则以《Tamrivo隐私政策》为准。',
       '3.2 我们在下列情形中收集信息：',
       '1) 您授权微信登录时，我们获取您的微信昵称、头像、性别、地区以及微信提供的唯一标识；',
       '2) 您绑定手机号、设置密码或找回密码时，我们收集您的手机号码及短信验证的结果；',
@@ -158,11 +159,10 @@ const sections: LegalSection[] = [
   },
 ];
 
-const titles: Record<LegalKind, string> = { agreement: '用户协议', policy: '隐私政策' };
-
-/** The document of one kind; both share the sections. */
+/** The document of one kind. */
 export function legalDocument(kind: LegalKind): LegalDocument {
-  const title = 'Tamrivo' + titles[kind];
+  if (kind === 'policy') return privacyPolicy();
+  const title = 'Tamrivo用户协议';
   const name = `《${title}》`;
   return {
     title,
