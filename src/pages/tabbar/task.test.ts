@@ -351,7 +351,7 @@ describe('task tab: actions and links', () => {
       ['a key the list does not hold', { key: 'gone' }, webTasks, 'missing'],
       ['a place beyond the list', { at: '1.5' }, webTasks, 'missing'],
       ['a place that is no place', { at: '1.x' }, webTasks, 'missing'],
-      ['a refused list', { key: 'task_guide' }, fail('请先登录', 401), 'failed'],
+      ['a refused list', { key: 'task_guide' }, fail('任务列表暂不可用', 403), 'failed'],
       ['a list without a record', { key: 'task_guide' }, ok(null), 'failed'],
     ])('%s: no web page, and the loading indicator goes away', async (_, query, reply, lookup) => {
       const { app } = await openTask({ reply: webTasks });
