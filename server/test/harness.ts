@@ -1,36 +1,24 @@
-// A service in the test's own process: a seeded in-memory database, a fake clock, requests
-// through app.request() in the form the client sends them.
+// A service in the test's own process: a seeded database of its own (SQLite in memory, or
+// PostgreSQL: see engines.ts), a fake clock, requests through app.request() in the form the client
+// sends them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ExpressionBuilder } from 'kysely';
 import { afterEach } from 'vitest';
 import { endpoints, type EndpointKey } from '../../src/services/endpoints';
 import { createApp } from '../app';
 import { fakeClock, type FakeClock } from '../clock';
-import { openDatabase, type Db } from '../db/database';
+import type { Database, TableName } from '../db/schema';
+import { checkLedger } from '../domain/ledger';
 import type { FieldName } from '../form';
-import { seed } from '../seed/seed';
 import { loadSettings, type Settings } from '../settings';
+import { seededDb } from './engines';
 
 /** 2026-03-10 10:30:00 in Shanghai. */
 export const NOW = Date.parse('2026-03-10T02:30:00Z');
 export const HOUR = 3_600_000;
 export const DAY = 24 * HOUR;
-
-const templates = new Map<number, Buffer>();
-
-/** The seeded database for a start time, built once per worker and copied per test. */
-function seededCopy(start: number): Db {
-  let image = templates.get(start);
-  if (!image) {
-    const db = openDatabase(':memory:');
-    seed(db, { clock: fakeClock(start), settings: loadSettings({}) });
-    image = db.serialize();
-    db.close();
-    templates.set(start, image);
-  }
-  return openDatabase(image);
-}
 
 export type Fields<K extends EndpointKey> = Partial<Record<FieldName<K>, string | number>> & Record<string, string | number>;
 
@@ -48,23 +36,33 @@ export interface ServiceOptions {
   random?: (min: number, max: number) => number;
 }
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()?.();
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()?.();
 });
 
-export function makeService(opts: ServiceOptions = {}) {
+type Filter<T extends TableName> = (eb: ExpressionBuilder<Database, T>) => ReturnType<ExpressionBuilder<Database, T>['and']>;
+
+export async function makeService(opts: ServiceOptions = {}) {
   const start = opts.start ?? NOW;
   const clock: FakeClock = fakeClock(start);
   const settings = loadSettings({}, { logRequests: false, ...opts.settings });
-  const db = seededCopy(start);
+  const { db, drop } = await seededDb(start);
   const uploadsDir = mkdtempSync(join(tmpdir(), 'tamrivo-uploads-'));
   const lines: string[] = [];
   const app = createApp({ db, settings, clock, uploadsDir, log: (l) => lines.push(l), random: opts.random });
-  cleanups.push(() => {
-    db.close();
+  cleanups.push(async () => {
+    await drop();
     rmSync(uploadsDir, { recursive: true, force: true });
   });
+
+  /** Rows of a table, optionally those a filter keeps. */
+  async function count<T extends TableName>(table: T, where?: Filter<T>): Promise<number> {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one helper over every table
+    let query: any = (db.q as any).selectFrom(table).select((eb: ExpressionBuilder<Database, T>) => eb.fn.countAll<number>().as('n'));
+    if (where) query = query.where(where);
+    return Number((await query.executeTakeFirstOrThrow()).n);
+  }
 
   async function reply(res: Response): Promise<Reply> {
     const text = await res.text();
@@ -90,10 +88,24 @@ export function makeService(opts: ServiceOptions = {}) {
     return reply(await app.request(path, init));
   }
 
-  return { app, db, clock, settings, uploadsDir, lines, call, raw };
+  return {
+    app,
+    db,
+    /** Queries on the service's database, the same on both engines. */
+    q: db.q,
+    clock,
+    settings,
+    uploadsDir,
+    lines,
+    call,
+    raw,
+    count,
+    /** The ledger's invariants over the whole database: the list of what does not hold. */
+    ledgerProblems: () => checkLedger(db.q, settings),
+  };
 }
 
-export type Service = ReturnType<typeof makeService>;
+export type Service = Awaited<ReturnType<typeof makeService>>;
 
 type Shape = 'number' | 'string' | 'boolean' | 'null' | 'any' | `${string}|${string}` | readonly Shape[] | { readonly [k: string]: Shape };
 
