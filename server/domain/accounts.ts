@@ -1,4 +1,4 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { sql } from 'kysely';
@@ -184,7 +184,7 @@ export function createAccounts(core: Core) {
      */
     async sendCode(phone: string, mode: 1 | 2): Promise<void> {
       const now = core.now();
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const code = String(core.random(0, 999_999)).padStart(6, '0');
       const hash = digestCode(await smsKey(), phone, code);
       await core.tx(async (t) => {
         const taken = await t

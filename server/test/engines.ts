@@ -1,5 +1,5 @@
-// The database engine the service tests run on: SQLite in memory, or PostgreSQL when
-// TAMRIVO_TEST_PG names a cluster (scripts/test.mjs starts a throwaway one). Every test gets a
+// The database engine the service tests run on: SQLite in memory, or PostgreSQL in the cluster
+// TAMRIVO_TEST_PG names (scripts/test.mjs starts a throwaway one). Every test gets a
 // database of its own: a copy of a seeded template, made once per start time.
 import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
@@ -11,7 +11,9 @@ import { seed } from '../seed/seed';
 import { loadSettings } from '../settings';
 
 const ADMIN_URL = process.env.TAMRIVO_TEST_PG ?? '';
-export const ENGINE: Engine = ADMIN_URL ? 'postgres' : 'sqlite';
+// The vitest project names the engine; run by hand, a cluster's address alone selects PostgreSQL.
+export const ENGINE: Engine = (process.env.TAMRIVO_TEST_ENGINE as Engine | undefined) ?? (ADMIN_URL ? 'postgres' : 'sqlite');
+if (ENGINE === 'postgres' && !ADMIN_URL) throw new Error('TAMRIVO_TEST_PG must name a PostgreSQL cluster for the server-pg tests');
 
 export interface TestDb {
   db: Db;

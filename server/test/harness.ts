@@ -64,28 +64,22 @@ export async function makeService(opts: ServiceOptions = {}) {
     return Number((await query.executeTakeFirstOrThrow()).n);
   }
 
-  async function reply(res: Response): Promise<Reply> {
-    const text = await res.text();
-    let body: { code: number; msg: string; data: unknown };
-    try {
-      body = JSON.parse(text);
-    } catch {
-      throw new Error(`not JSON (${res.status}): ${text.slice(0, 200)}`);
-    }
-    return { status: res.status, code: body.code, msg: body.msg, data: body.data };
-  }
+  const { call, raw } = client(app);
 
-  /** Calls an endpoint by its catalogue key, with the fields as the client sends them. */
-  async function call<K extends EndpointKey>(key: K, fields: Fields<K> = {} as Fields<K>): Promise<Reply> {
-    const def = endpoints[key];
-    const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
-    if (def.method === 'GET') return reply(await app.request(`${def.path}?${form}`));
-    return reply(await app.request(def.path, { method: 'POST', body: form }));
-  }
-
-  /** A raw request, for bodies the client would never send. */
-  async function raw(path: string, init?: RequestInit): Promise<Reply> {
-    return reply(await app.request(path, init));
+  /**
+   * Another process of the service on the same database: its own app (and in-memory state), its
+   * own settings and random, the same clock.
+   */
+  function twin(extra: Pick<ServiceOptions, 'settings' | 'random'> = {}) {
+    const other = createApp({
+      db,
+      settings: loadSettings({}, { logRequests: false, ...opts.settings, ...extra.settings }),
+      clock,
+      uploadsDir,
+      log: () => undefined,
+      random: extra.random ?? opts.random,
+    });
+    return client(other);
   }
 
   return {
@@ -100,12 +94,40 @@ export async function makeService(opts: ServiceOptions = {}) {
     call,
     raw,
     count,
+    twin,
     /** The ledger's invariants over the whole database: the list of what does not hold. */
     ledgerProblems: () => checkLedger(db.q, settings),
   };
 }
 
 export type Service = Awaited<ReturnType<typeof makeService>>;
+
+async function reply(res: Response): Promise<Reply> {
+  const text = await res.text();
+  let body: { code: number; msg: string; data: unknown };
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new Error(`not JSON (${res.status}): ${text.slice(0, 200)}`);
+  }
+  return { status: res.status, code: body.code, msg: body.msg, data: body.data };
+}
+
+/** Requests to an app by catalogue key, with the fields as the client sends them. */
+function client(app: ReturnType<typeof createApp>) {
+  return {
+    async call<K extends EndpointKey>(key: K, fields: Fields<K> = {} as Fields<K>): Promise<Reply> {
+      const def = endpoints[key];
+      const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+      if (def.method === 'GET') return reply(await app.request(`${def.path}?${form}`));
+      return reply(await app.request(def.path, { method: 'POST', body: form }));
+    },
+    /** A raw request, for bodies the client would never send. */
+    async raw(path: string, init?: RequestInit): Promise<Reply> {
+      return reply(await app.request(path, init));
+    },
+  };
+}
 
 type Shape = 'number' | 'string' | 'boolean' | 'null' | 'any' | `${string}|${string}` | readonly Shape[] | { readonly [k: string]: Shape };
 

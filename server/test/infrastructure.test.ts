@@ -233,3 +233,24 @@ describe('static serving', () => {
     expect(pictureSvg('NEWS')).toBeNull();
   });
 });
+
+describe('values from the database', () => {
+  it('times, money and counts come back as numbers on both engines', async () => {
+    const { db, drop } = await seededDb(NOW);
+    try {
+      const user = await db.q.selectFrom('users').select(['created_at', 'cash_fen', 'total_fen', 'coins']).where('id', '=', 10001).executeTakeFirstOrThrow();
+      const { n } = await db.q
+        .selectFrom('ledger')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      const { total } = await db.q
+        .selectFrom('ledger')
+        .select((eb) => eb.fn.sum<number>('amount').as('total'))
+        .executeTakeFirstOrThrow();
+      for (const v of [...Object.values(user), n, total]) expect(typeof v).toBe('number');
+      expect(user.created_at).toBe(NOW - 40 * 86_400_000);
+    } finally {
+      await drop();
+    }
+  });
+});
