@@ -33,7 +33,7 @@ export default mergeConfig(
         ...(postgres
           ? [
               {
-                extends: true,
+                extends: true as const,
                 test: {
                   name: 'server-pg',
                   include: ['server/**/*.test.ts'],

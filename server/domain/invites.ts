@@ -79,6 +79,8 @@ export function createInvites(core: Core) {
         .set({ inviter_id: inviter.id, invited_at: core.now(), invite_step: 1 })
         .where('id', '=', user.id)
         .where('inviter_id', 'is', null)
+        // Two users cannot invite each other, even when both bind at the same moment.
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('users as i').select('i.id').where('i.id', '=', inviter.id).where('i.inviter_id', '=', user.id))))
         .executeTakeFirst();
       if (Number(bound.numUpdatedRows) !== 1) return false;
       await payStep(t, { ...user, inviter_id: inviter.id }, 1);

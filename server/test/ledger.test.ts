@@ -141,6 +141,19 @@ describe('requests of one user at the same moment', () => {
     expect(await s.ledgerProblems()).toEqual([]);
   });
 
+  it('two users entering each other’s codes at once: one binding, never a circle', async () => {
+    const s = await makeService();
+    const other = CROWD_FIRST + 31;
+    const replies = await Promise.all([
+      s.call('putInviteCode', { user_id: newbie, invite_user_id: String(other) }),
+      s.call('putInviteCode', { user_id: other, invite_user_id: String(newbie) }),
+    ]);
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
+    const circle = await s.q.selectFrom('users').select('id').where('id', 'in', [newbie, other]).where('inviter_id', 'in', [newbie, other]).execute();
+    expect(circle).toHaveLength(1);
+    expect(await s.ledgerProblems()).toEqual([]);
+  });
+
   it('claims on one article stop at the per-item limit', async () => {
     const s = await makeService({ settings: { readClaimsPerItem: 4 } });
     const replies = await Promise.all(Array.from({ length: 12 }, () => s.call('readNewsAddIncome', { user_id: newbie, news_id: 6 })));
