@@ -218,6 +218,21 @@ export function createCore(deps: CoreDeps) {
     };
   }
 
+  /**
+   * Locks users' rows until the transaction ends, in id order so that two transactions cannot wait
+   * for each other. PostgreSQL needs it where a rule reads one row and writes another; SQLite's
+   * write transactions already hold the whole database.
+   */
+  async function lockUsers(t: Tx, ids: number[]) {
+    return t
+      .selectFrom('users')
+      .selectAll()
+      .where('id', 'in', ids)
+      .orderBy('id')
+      .$if(db.engine === 'postgres', (b) => b.forUpdate())
+      .execute();
+  }
+
   /** Page arithmetic: offset and last page (at least 1) of a list of `total` items. */
   function paging(total: number, page: number, size = settings.pageSize) {
     return { offset: (page - 1) * size, limit: size, lastPage: Math.max(1, Math.ceil(total / size)) };
@@ -257,6 +272,7 @@ export function createCore(deps: CoreDeps) {
     todayCoins,
     friendCount,
     userRecord,
+    lockUsers,
     paging,
     sharedKey,
   };

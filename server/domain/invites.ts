@@ -72,18 +72,18 @@ export function createInvites(core: Core) {
       if (Number(moved.numUpdatedRows) === 1) await payStep(t, friend, step);
     },
 
-    /** Binds the inviter once and pays the first step; false when the user already has one. */
+    /**
+     * Binds the inviter once and pays the first step; false when the user already has one, or when
+     * the inviter was invited by the user (both rows are locked first, so two users entering each
+     * other's codes at once make one binding, not a circle).
+     */
     async bind(t: Tx, user: UserRow, inviter: UserRow): Promise<boolean> {
-      const bound = await t
-        .updateTable('users')
-        .set({ inviter_id: inviter.id, invited_at: core.now(), invite_step: 1 })
-        .where('id', '=', user.id)
-        .where('inviter_id', 'is', null)
-        // Two users cannot invite each other, even when both bind at the same moment.
-        .where((eb) => eb.not(eb.exists(eb.selectFrom('users as i').select('i.id').where('i.id', '=', inviter.id).where('i.inviter_id', '=', user.id))))
-        .executeTakeFirst();
-      if (Number(bound.numUpdatedRows) !== 1) return false;
-      await payStep(t, { ...user, inviter_id: inviter.id }, 1);
+      const rows = await core.lockUsers(t, [user.id, inviter.id]);
+      const me = rows.find((r) => r.id === user.id);
+      const them = rows.find((r) => r.id === inviter.id);
+      if (!me || !them || me.inviter_id !== null || them.inviter_id === user.id) return false;
+      await t.updateTable('users').set({ inviter_id: inviter.id, invited_at: core.now(), invite_step: 1 }).where('id', '=', user.id).execute();
+      await payStep(t, { ...me, inviter_id: inviter.id }, 1);
       return true;
     },
 

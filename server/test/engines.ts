@@ -38,7 +38,7 @@ async function createPgDatabase(name: string, template?: string): Promise<TestDb
   const pool = adminPool();
   await pool.query(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${template}` : ''}`);
   const url = urlOf(name);
-  const db = openPostgres(url, { poolSize: 4 });
+  const db = openPostgres(url, { poolSize: 12 });
   return {
     db,
     url,

@@ -143,14 +143,18 @@ describe('requests of one user at the same moment', () => {
 
   it('two users entering each other’s codes at once: one binding, never a circle', async () => {
     const s = await makeService();
-    const other = CROWD_FIRST + 31;
-    const replies = await Promise.all([
-      s.call('putInviteCode', { user_id: newbie, invite_user_id: String(other) }),
-      s.call('putInviteCode', { user_id: other, invite_user_id: String(newbie) }),
-    ]);
-    expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
-    const circle = await s.q.selectFrom('users').select('id').where('id', 'in', [newbie, other]).where('inviter_id', 'in', [newbie, other]).execute();
-    expect(circle).toHaveLength(1);
+    const pairs = Array.from({ length: 10 }, (_, i) => [CROWD_FIRST + 20 + 2 * i, CROWD_FIRST + 21 + 2 * i]);
+    const replies = await Promise.all(
+      pairs.flatMap(([a, b]) => [
+        s.call('putInviteCode', { user_id: a, invite_user_id: String(b) }),
+        s.call('putInviteCode', { user_id: b, invite_user_id: String(a) }),
+      ]),
+    );
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(pairs.length);
+    for (const pair of pairs) {
+      const bound = await s.q.selectFrom('users').select('id').where('id', 'in', pair).where('inviter_id', 'in', pair).execute();
+      expect(bound).toHaveLength(1);
+    }
     expect(await s.ledgerProblems()).toEqual([]);
   });
 
