@@ -181,6 +181,10 @@ describe('settings', () => {
     ['FIRST_CASH', '0.333'],
     ['SIGN_IN_REWARDS', '1,2,3'],
     ['READ_REWARD_MIN', '500'],
+    ['READ_REWARD_MIN', '0'],
+    ['SIGN_IN_REWARDS', '0,20,30,40,50,60,100'],
+    ['DATABASE_URL', 'mysql://db.example/tamrivo'],
+    ['DATABASE_POOL_SIZE', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(/settings?/);
   });
