@@ -1,7 +1,11 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config.ts';
 
-// One run, three projects: controllers and services, the stand-in service, browser journeys.
+// PostgreSQL for the service tests' second half: a cluster's address (scripts/test.mjs starts one).
+const postgres = process.env.TAMRIVO_TEST_PG;
+
+// One run, three projects: controllers and services, the stand-in service (on SQLite, and on
+// PostgreSQL when a cluster is given), browser journeys.
 export default mergeConfig(
   viteConfig,
   defineConfig({
@@ -23,8 +27,22 @@ export default mergeConfig(
             name: 'server',
             include: ['server/**/*.test.ts'],
             environment: 'node',
+            env: { TAMRIVO_TEST_ENGINE: 'sqlite' },
           },
         },
+        ...(postgres
+          ? [
+              {
+                extends: true as const,
+                test: {
+                  name: 'server-pg',
+                  include: ['server/**/*.test.ts'],
+                  environment: 'node',
+                  env: { TAMRIVO_TEST_ENGINE: 'postgres', TAMRIVO_TEST_PG: postgres },
+                },
+              },
+            ]
+          : []),
         {
           extends: true,
           test: {

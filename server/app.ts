@@ -13,15 +13,15 @@ import type { Clock } from './clock';
 import { systemClock } from './clock';
 import type { Db } from './db/database';
 import { createCore } from './domain/core';
+import { createPersonal } from './domain/personal';
 import { ApiError, fail, msgs } from './envelope';
 import { Form } from './form';
 import { pictureSvg } from './media/svg';
 import { accountRoutes } from './routes/account';
-import { newsRoutes } from './routes/news';
+import { contentRoutes } from './routes/content';
 import { personalRoutes } from './routes/personal';
 import { rewardRoutes } from './routes/rewards';
 import type { Handler, Routes } from './routes/types';
-import { videoRoutes } from './routes/video';
 import { walletRoutes } from './routes/wallet';
 import type { Settings } from './settings';
 
@@ -88,11 +88,11 @@ export function createApp(opts: AppOptions) {
   const distDir = opts.distDir ?? (settings.distDir ? resolve(repoRoot, settings.distDir) : defaultDistDir);
   const uploadsDir = opts.uploadsDir ?? `${settings.dataDir}/uploads`;
   const core = createCore({ db, settings, clock, uploadsDir, random: opts.random });
+  const personal = createPersonal(core);
 
   const routes: Routes = {
     ...accountRoutes(core),
-    ...newsRoutes(core),
-    ...videoRoutes(core),
+    ...contentRoutes(core),
     ...rewardRoutes(core),
     ...walletRoutes(core),
     ...personalRoutes(core),
@@ -156,11 +156,9 @@ export function createApp(opts: AppOptions) {
     }),
   );
 
-  app.get('/media/pages/:slug', (c) => {
+  app.get('/media/pages/:slug', async (c) => {
     const slug = c.req.param('slug').replace(/\.html$/, '');
-    const page = /^[a-z0-9-]{1,64}$/.test(slug)
-      ? (db.prepare('SELECT title, html FROM pages WHERE slug = ?').get(slug) as { title: string; html: string } | undefined)
-      : undefined;
+    const page = /^[a-z0-9-]{1,64}$/.test(slug) ? await personal.page(slug) : undefined;
     if (!page) return c.text('Not Found', 404);
     c.header('Content-Security-Policy', "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; media-src 'self'");
     return c.html(page.html);

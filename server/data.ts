@@ -1,25 +1,60 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import type { Clock } from './clock';
-import { openDatabase, type Db } from './db/database';
-import { isSeeded, seed } from './seed/seed';
+import { dayKey } from './clock';
+import { openPostgres, openSqlite, type Db } from './db/database';
+import { lockSchema, migrate } from './db/migrate';
+import { TABLES } from './db/schema';
+import { seedIfEmpty } from './seed/seed';
 import type { Settings } from './settings';
 
 export const dbFile = (settings: Settings) => join(settings.dataDir, 'tamrivo.db');
 
-/** Opens the data folder's database; a fresh folder is seeded on the way. */
-export function openDataDb(settings: Settings, clock: Clock): { db: Db; seeded: boolean } {
-  mkdirSync(join(settings.dataDir, 'uploads'), { recursive: true });
-  const db = openDatabase(dbFile(settings));
-  if (isSeeded(db)) return { db, seeded: false };
-  seed(db, { clock, settings });
-  return { db, seeded: true };
+/** The configured engine, not yet migrated: PostgreSQL when DATABASE_URL is set, else the data folder's SQLite file. */
+export function openConfigured(settings: Settings): Db {
+  if (settings.databaseUrl !== '') return openPostgres(settings.databaseUrl, { poolSize: settings.databasePoolSize });
+  mkdirSync(settings.dataDir, { recursive: true });
+  return openSqlite(dbFile(settings));
 }
 
-/** Removes the database and the uploads, then seeds anew. */
-export function resetDataDb(settings: Settings, clock: Clock): Db {
-  const file = dbFile(settings);
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
+/** Opens the configured database, brings its schema up to date and seeds it when it is empty. */
+export async function openDataDb(settings: Settings, clock: Clock): Promise<{ db: Db; seeded: boolean }> {
+  mkdirSync(join(settings.dataDir, 'uploads'), { recursive: true });
+  const db = openConfigured(settings);
+  try {
+    await migrate(db, { now: clock.now(), day: dayKey(clock.now(), settings.timeZone) });
+    return { db, seeded: await seedIfEmpty(db, { clock, settings }) };
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+}
+
+// Tables of earlier schema steps, dropped by later ones; a reset removes them too.
+const RETIRED = ['coin_records', 'cash_records'];
+
+/** Removes the service's tables from a PostgreSQL database; other tables stay. */
+export async function emptyDatabase(db: Db): Promise<void> {
+  await db.tx(async (t) => {
+    await lockSchema(t, db.engine);
+    for (const table of [...RETIRED, ...TABLES]) await sql`DROP TABLE IF EXISTS ${sql.table(table)} CASCADE`.execute(t);
+  });
+}
+
+/** Removes the database (SQLite: the file; PostgreSQL: the service's tables) and the uploads, then seeds anew. */
+export async function resetDataDb(settings: Settings, clock: Clock): Promise<Db> {
+  if (settings.databaseUrl !== '') {
+    const db = openConfigured(settings);
+    try {
+      await emptyDatabase(db);
+    } finally {
+      await db.close();
+    }
+  } else {
+    const file = dbFile(settings);
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
+  }
   rmSync(join(settings.dataDir, 'uploads'), { recursive: true, force: true });
-  return openDataDb(settings, clock).db;
+  return (await openDataDb(settings, clock)).db;
 }

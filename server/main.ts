@@ -1,4 +1,4 @@
-// The service's process: settings from the environment, the data folder, one listening line.
+// The service's process: settings from the environment, the database, one listening line.
 import { serve } from '@hono/node-server';
 import { createApp } from './app';
 import { systemClock } from './clock';
@@ -6,8 +6,16 @@ import { openDataDb } from './data';
 import { loadSettings } from './settings';
 
 const settings = loadSettings();
-const { db, seeded } = openDataDb(settings, systemClock);
-if (seeded) console.error(`Seeded a fresh database in ${settings.dataDir}`);
+let opened;
+try {
+  opened = await openDataDb(settings, systemClock);
+} catch (err) {
+  // The message, never the settings: DATABASE_URL may carry a password.
+  console.error(`The database could not be opened: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
+const { db, seeded } = opened;
+if (seeded) console.error(settings.databaseUrl ? 'Seeded a fresh PostgreSQL database' : `Seeded a fresh database in ${settings.dataDir}`);
 // TAMRIVO_DIST: another build folder (parallel builds and test runs each use their own).
 const app = createApp({ db, settings, clock: systemClock, distDir: process.env.TAMRIVO_DIST || undefined });
 
@@ -20,8 +28,7 @@ function shutdown() {
   if (closing) return;
   closing = true;
   server.close(() => {
-    db.close();
-    process.exit(0);
+    db.close().finally(() => process.exit(0));
   });
   // Idle keep-alive connections must not hold the process open.
   if ('closeIdleConnections' in server) server.closeIdleConnections();

@@ -1,8 +1,15 @@
-// npm run db:reset: the data folder's database recreated from the seed.
+// npm run db:reset: the configured database recreated from the seed (SQLite in the data folder, or
+// the service's tables in the PostgreSQL database DATABASE_URL names).
 import { systemClock } from './clock';
 import { resetDataDb } from './data';
 import { loadSettings } from './settings';
 
 const settings = loadSettings();
-resetDataDb(settings, systemClock).close();
-console.log(`Database in ${settings.dataDir} recreated from the seed.`);
+try {
+  const db = await resetDataDb(settings, systemClock);
+  await db.close();
+  console.log(settings.databaseUrl ? 'The PostgreSQL database recreated from the seed.' : `Database in ${settings.dataDir} recreated from the seed.`);
+} catch (err) {
+  console.error(`db:reset failed: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}

@@ -15,9 +15,15 @@ export interface Settings {
   publicUrl: string;
   /** Log one line per request (method, path, status, time). */
   logRequests: boolean;
+  /** postgres://… runs on PostgreSQL; empty keeps SQLite in the data folder. */
+  databaseUrl: string;
+  /** Connections one process keeps to PostgreSQL at most. */
+  databasePoolSize: number;
 
   /** The SMS code accepted for every number in development; empty turns it off. */
   smsDevCode: string;
+  /** Key of the SMS code digests, shared by every process; empty: one made once and kept in the database. */
+  smsCodeKey: string;
   /** Seconds before the same number may be sent another code. */
   smsIntervalS: number;
   /** Seconds a sent code stays valid. */
@@ -89,8 +95,11 @@ export const defaultSettings: Settings = {
   timeZone: 'Asia/Shanghai',
   publicUrl: '',
   logRequests: true,
+  databaseUrl: '',
+  databasePoolSize: 10,
 
   smsDevCode: '888888',
+  smsCodeKey: '',
   smsIntervalS: 60,
   smsCodeTtlS: 300,
   smsMaxAttempts: 5,
@@ -140,7 +149,10 @@ const kinds: { [K in keyof Settings]: Kind } = {
   timeZone: 'text',
   publicUrl: 'text',
   logRequests: 'bool',
+  databaseUrl: 'text',
+  databasePoolSize: 'int',
   smsDevCode: 'text',
+  smsCodeKey: 'text',
   smsIntervalS: 'int',
   smsCodeTtlS: 'int',
   smsMaxAttempts: 'int',
@@ -242,11 +254,24 @@ function check(s: Settings): void {
     throw new Error(`settings: ${what}`);
   };
   if (s.port > 65535) fail('PORT is out of range');
+  if (s.databaseUrl !== '' && !/^postgres(ql)?:\/\//i.test(s.databaseUrl)) fail('DATABASE_URL must be a postgres:// address (or empty for SQLite)');
+  if (s.databasePoolSize < 1) fail('DATABASE_POOL_SIZE must be at least 1');
   if (s.readRewardMin > s.readRewardMax) fail('READ_REWARD_MIN is above READ_REWARD_MAX');
   if (s.watchRewardMin > s.watchRewardMax) fail('WATCH_REWARD_MIN is above WATCH_REWARD_MAX');
   if (s.timeRewardMin > s.timeRewardMax) fail('TIME_REWARD_MIN is above TIME_REWARD_MAX');
   if (s.shareRewardMin > s.shareRewardMax) fail('SHARE_REWARD_MIN is above SHARE_REWARD_MAX');
   if (s.signInRewards.length !== 7) fail('SIGN_IN_REWARDS needs seven values');
+  // Every reward is a ledger row, and a row moves something.
+  const rewards = {
+    READ_REWARD_MIN: s.readRewardMin,
+    WATCH_REWARD_MIN: s.watchRewardMin,
+    TIME_REWARD_MIN: s.timeRewardMin,
+    SHARE_REWARD_MIN: s.shareRewardMin,
+  };
+  for (const [name, v] of Object.entries({ ...rewards, READ_MINUTE_REWARD: s.readMinuteReward, WATCH_MINUTE_REWARD: s.watchMinuteReward })) {
+    if (v < 1) fail(`${name} must be at least 1`);
+  }
+  if (s.signInRewards.some((v) => v < 1)) fail('SIGN_IN_REWARDS must each be at least 1');
   if (s.inviteStepRewardsFen.length !== 4) fail('INVITE_STEP_REWARDS needs four values');
   if (s.cashAmountsFen.length === 0) fail('CASH_AMOUNTS is empty');
   if (s.pageSize < 1 || s.replyPageSize < 1 || s.rankSize < 1) fail('page sizes must be at least 1');

@@ -1,44 +1,134 @@
-import Database from 'better-sqlite3';
-import { migrations } from './migrations';
+// The two engines behind one Kysely<Database>: SQLite in the data folder (better-sqlite3), or
+// PostgreSQL through a pg pool. Everything above this file speaks Kysely and does not ask which.
+import BetterSqlite3 from 'better-sqlite3';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type Transaction } from 'kysely';
+import type { SqliteDatabase, SqliteDialectConfig, SqliteStatement } from 'kysely';
+import pg from 'pg';
+import type { Database } from './schema';
 
-export type Db = Database.Database;
+export type Engine = 'sqlite' | 'postgres';
 
-/** Runs the steps the database has not seen yet, each in its own transaction. */
-export function migrate(db: Db, steps: readonly string[] = migrations): { from: number; to: number } {
-  const from = db.pragma('user_version', { simple: true }) as number;
-  if (from > steps.length) {
-    throw new Error(`database schema version ${from} is newer than this service (${steps.length}); update the service or reset the data folder`);
-  }
-  for (let v = from; v < steps.length; v++) {
-    db.transaction(() => {
-      db.exec(steps[v]);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
-  }
-  return { from, to: steps.length };
+/** A database handle or an open transaction: every query function takes one. */
+export type Q = Kysely<Database>;
+export type Tx = Transaction<Database>;
+
+export interface Db {
+  readonly engine: Engine;
+  /** Queries outside a transaction. Inside db.tx(), use the transaction handed in instead. */
+  readonly q: Q;
+  /** Runs fn in one transaction; on PostgreSQL a deadlock or serialization failure runs it again. */
+  tx<T>(fn: (t: Tx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+  /** The SQLite handle, for what only SQLite does (serialize); null on PostgreSQL. */
+  readonly sqlite: BetterSqlite3.Database | null;
 }
 
-/** Opens (and creates) a database file, ":memory:", or a copy of a serialized one. */
-export function openDatabase(source: string | Buffer): Db {
-  const db = new Database(source);
-  if (typeof source === 'string' && source !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 3000');
-  migrate(db);
-  return db;
+// Write transactions take SQLite's write lock at their start: two processes that each read first and
+// write later would otherwise both hold a read lock, and one would fail on the upgrade.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
 }
 
-/** Prepared statements, compiled once per database. */
-export function statements(db: Db) {
-  const cache = new Map<string, Database.Statement>();
-  return (sql: string): Database.Statement => {
-    let s = cache.get(sql);
-    if (!s) {
-      s = db.prepare(sql);
-      cache.set(sql, s);
-    }
-    return s;
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
+/** better-sqlite3 with its statements compiled once per text. */
+function cachedStatements(db: BetterSqlite3.Database): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(text: string): SqliteStatement {
+      let s = cache.get(text);
+      if (!s) {
+        s = db.prepare(text) as unknown as SqliteStatement;
+        // Queries with lists of varying length make new texts; keep the cache bounded.
+        if (cache.size >= 2000) cache.clear();
+        cache.set(text, s);
+      }
+      return s;
+    },
   };
 }
 
-export type Sql = ReturnType<typeof statements>;
+const RETRYABLE = new Set(['40001', '40P01']);
+
+function makeDb(engine: Engine, q: Q, sqlite: BetterSqlite3.Database | null): Db {
+  return {
+    engine,
+    q,
+    sqlite,
+    async tx<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await q.transaction().execute(fn);
+        } catch (err) {
+          const code = (err as { code?: unknown }).code;
+          if (engine !== 'postgres' || attempt >= 3 || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
+        }
+      }
+    },
+    close: () => q.destroy(),
+  };
+}
+
+/** A SQLite database: a file (created when missing), ":memory:", or a copy of a serialized one. */
+export function openSqlite(source: string | Buffer): Db {
+  const raw = new BetterSqlite3(source);
+  if (typeof source === 'string' && source !== ':memory:') raw.pragma('journal_mode = WAL');
+  raw.pragma('foreign_keys = ON');
+  // Several processes on one file wait for each other's write lock rather than fail at once.
+  raw.pragma('busy_timeout = 5000');
+  raw.pragma('synchronous = NORMAL');
+  const q = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachedStatements(raw) }) });
+  return makeDb('sqlite', q, raw);
+}
+
+// int8 (COUNT, BIGINT columns) and numeric (SUM of BIGINT) arrive as text from pg; every such value of
+// ours is a whole number well inside 2^53.
+const asNumber = (text: string) => Number(text);
+const PG_INT8 = 20;
+const PG_NUMERIC = 1700;
+
+/** The pg type parsers of the service's pools: whole numbers come back as numbers. */
+export const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === PG_INT8 || oid === PG_NUMERIC) return asNumber;
+    return format === undefined ? pg.types.getTypeParser(oid) : pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+export interface PostgresOptions {
+  /** Connections this process keeps open at most. */
+  poolSize?: number;
+}
+
+/** A PostgreSQL database through a pool of this process. */
+export function openPostgres(url: string, opts: PostgresOptions = {}): Db {
+  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types: pgTypes, idleTimeoutMillis: 30_000 });
+  // A connection that drops while idle must not take the process with it; the next query reconnects.
+  pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
+  const q = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return makeDb('postgres', q, null);
+}
+
+/** True for the addresses openPostgres takes. */
+export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url);
+
+/** Whether an error is a unique-key violation, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

@@ -1,33 +1,40 @@
+import { sql } from 'kysely';
 import { ApiError } from '../envelope';
 import type { Core } from './core';
+import { itemTable, noun } from './content';
 import type { Kind } from './items';
 import { createTasks } from './tasks';
-
-interface CommentRow {
-  id: number;
-  kind: Kind;
-  item_id: number;
-  user_id: number;
-  root_id: number | null;
-  to_user_id: number | null;
-  content: string;
-  good_num: number;
-  created_at: number;
-  nickname: string;
-  avatar: string;
-  to_nickname: string | null;
-}
-
-const SELECT = `SELECT c.*, u.nickname, u.avatar, t.nickname AS to_nickname
-  FROM comments c JOIN users u ON u.id = c.user_id LEFT JOIN users t ON t.id = c.to_user_id`;
 
 const MAX_COMMENT = 500;
 
 /** Comments and replies of articles and videos; one set of rules for both kinds. */
 export function createComments(core: Core) {
-  const { sql, fmt, settings } = core;
+  const { fmt, settings } = core;
+  const q = core.q;
   const tasks = createTasks(core);
-  const table = (kind: Kind) => (kind === 'news' ? 'news' : 'videos');
+
+  /** Comments (or replies) with their authors' and addressees' names. */
+  const withNames = () =>
+    q
+      .selectFrom('comments as c')
+      .innerJoin('users as u', 'u.id', 'c.user_id')
+      .leftJoin('users as t', 't.id', 'c.to_user_id')
+      .select([
+        'c.id',
+        'c.kind',
+        'c.item_id',
+        'c.user_id',
+        'c.root_id',
+        'c.to_user_id',
+        'c.content',
+        'c.good_num',
+        'c.created_at',
+        'u.nickname',
+        'u.avatar',
+        't.nickname as to_nickname',
+      ]);
+
+  type CommentRow = Awaited<ReturnType<ReturnType<typeof withNames>['executeTakeFirstOrThrow']>>;
 
   function replyRecord(r: CommentRow) {
     return {
@@ -43,30 +50,59 @@ export function createComments(core: Core) {
     };
   }
 
-  function replyPage(rootId: number, page: number) {
+  async function replyPage(rootId: number, page: number) {
     const size = settings.replyPageSize;
-    const rows = sql(`${SELECT} WHERE c.root_id = ? ORDER BY c.created_at, c.id LIMIT ? OFFSET ?`).all(rootId, size, (page - 1) * size) as CommentRow[];
+    const rows = await withNames()
+      .where('c.root_id', '=', rootId)
+      .orderBy('c.created_at')
+      .orderBy('c.id')
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute();
     return rows.map(replyRecord);
   }
 
-  function replyTotal(rootId: number): number {
-    return (sql('SELECT COUNT(*) AS n FROM comments WHERE root_id = ?').get(rootId) as { n: number }).n;
+  async function replyTotal(rootId: number): Promise<number> {
+    const row = await q
+      .selectFrom('comments')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('root_id', '=', rootId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
-  function likedByViewer(viewerId: number, ids: number[]): Set<number> {
-    if (viewerId === 0 || ids.length === 0) return new Set();
-    const rows = sql(`SELECT target_id FROM likes WHERE user_id = ? AND kind = 'comment' AND target_id IN (SELECT value FROM json_each(?))`).all(
-      viewerId,
-      JSON.stringify(ids),
-    ) as { target_id: number }[];
-    return new Set(rows.map((r) => r.target_id));
-  }
-
-  function commentRecords(rows: CommentRow[], viewerId: number) {
-    const liked = likedByViewer(
-      viewerId,
-      rows.map((r) => r.id),
-    );
+  /** Comments with their first page of replies: one query for all replies, one for all counts. */
+  async function commentRecords(rows: CommentRow[], viewerId: number) {
+    const ids = rows.map((r) => r.id);
+    if (ids.length === 0) return [];
+    const size = settings.replyPageSize;
+    const [liked, replies, totals] = await Promise.all([
+      viewerId === 0
+        ? []
+        : q.selectFrom('likes').select('target_id').where('user_id', '=', viewerId).where('kind', '=', 'comment').where('target_id', 'in', ids).execute(),
+      sql<CommentRow & { n: number }>`
+        SELECT * FROM (
+          SELECT c.id, c.kind, c.item_id, c.user_id, c.root_id, c.to_user_id, c.content, c.good_num, c.created_at,
+            u.nickname, u.avatar, t.nickname AS to_nickname,
+            ROW_NUMBER() OVER (PARTITION BY c.root_id ORDER BY c.created_at, c.id) AS n
+          FROM comments c JOIN users u ON u.id = c.user_id LEFT JOIN users t ON t.id = c.to_user_id
+          WHERE c.root_id IN (${sql.join(ids)})
+        ) AS r WHERE n <= ${size} ORDER BY root_id, n`.execute(q),
+      q
+        .selectFrom('comments')
+        .select(['root_id', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('root_id', 'in', ids)
+        .groupBy('root_id')
+        .execute(),
+    ]);
+    const likedIds = new Set(liked.map((r) => r.target_id));
+    const repliesOf = new Map<number, ReturnType<typeof replyRecord>[]>();
+    for (const r of replies.rows) {
+      const list = repliesOf.get(r.root_id as number) ?? [];
+      list.push(replyRecord(r));
+      repliesOf.set(r.root_id as number, list);
+    }
+    const totalOf = new Map(totals.map((t) => [t.root_id as number, Number(t.n)]));
     return rows.map((r) => ({
       id: r.id,
       user_id: r.user_id,
@@ -74,23 +110,20 @@ export function createComments(core: Core) {
       nickname: r.nickname,
       content: r.content,
       created_at: fmt(r.created_at),
-      is_good: liked.has(r.id) ? 1 : 0,
+      is_good: likedIds.has(r.id) ? 1 : 0,
       good_num: r.good_num,
-      reply: replyPage(r.id, 1),
-      reply_total: replyTotal(r.id),
+      reply: repliesOf.get(r.id) ?? [],
+      reply_total: totalOf.get(r.id) ?? 0,
     }));
   }
 
-  function itemExists(kind: Kind, itemId: number): boolean {
-    return sql(`SELECT 1 FROM ${table(kind)} WHERE id = ?`).get(itemId) !== undefined;
+  async function requireItem(kind: Kind, itemId: number): Promise<void> {
+    const row = await q.selectFrom(itemTable(kind)).select('id').where('id', '=', itemId).executeTakeFirst();
+    if (!row) throw new ApiError(404, `${noun(kind)}不存在或已下架`);
   }
 
-  function requireItem(kind: Kind, itemId: number): void {
-    if (!itemExists(kind, itemId)) throw new ApiError(404, kind === 'news' ? '文章不存在或已下架' : '视频不存在或已下架');
-  }
-
-  function findComment(kind: Kind, id: number): CommentRow {
-    const row = sql(`${SELECT} WHERE c.id = ? AND c.kind = ?`).get(id, kind) as CommentRow | undefined;
+  async function findComment(kind: Kind, id: number): Promise<CommentRow> {
+    const row = await withNames().where('c.id', '=', id).where('c.kind', '=', kind).executeTakeFirst();
     if (!row) throw new ApiError(404, '评论不存在或已删除');
     return row;
   }
@@ -100,48 +133,57 @@ export function createComments(core: Core) {
     if ([...content].length > MAX_COMMENT) throw new ApiError(400, `评论内容不能超过${MAX_COMMENT}个字`);
   }
 
+  const topLevel = (kind: Kind, itemId: number) =>
+    withNames()
+      .where('c.kind', '=', kind)
+      .where('c.item_id', '=', itemId)
+      .where('c.root_id', 'is', null)
+      .orderBy('c.created_at', 'desc')
+      .orderBy('c.id', 'desc');
+
   return {
     /** The latest comments shown on a detail screen. */
-    latest(kind: Kind, itemId: number, viewerId: number) {
-      requireItem(kind, itemId);
-      const rows = sql(`${SELECT} WHERE c.kind = ? AND c.item_id = ? AND c.root_id IS NULL ORDER BY c.created_at DESC, c.id DESC LIMIT ?`).all(
-        kind,
-        itemId,
-        settings.latestComments,
-      ) as CommentRow[];
-      return commentRecords(rows, viewerId);
+    async latest(kind: Kind, itemId: number, viewerId: number) {
+      await requireItem(kind, itemId);
+      return commentRecords(await topLevel(kind, itemId).limit(settings.latestComments).execute(), viewerId);
     },
 
     /** One page of all comments of an item. */
-    page(kind: Kind, itemId: number, viewerId: number, page: number) {
-      requireItem(kind, itemId);
-      const total = (sql('SELECT COUNT(*) AS n FROM comments WHERE kind = ? AND item_id = ? AND root_id IS NULL').get(kind, itemId) as { n: number }).n;
+    async page(kind: Kind, itemId: number, viewerId: number, page: number) {
+      await requireItem(kind, itemId);
+      const count = await q
+        .selectFrom('comments')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('kind', '=', kind)
+        .where('item_id', '=', itemId)
+        .where('root_id', 'is', null)
+        .executeTakeFirstOrThrow();
+      const total = Number(count.n);
       const p = core.paging(total, page);
-      const rows = sql(`${SELECT} WHERE c.kind = ? AND c.item_id = ? AND c.root_id IS NULL ORDER BY c.created_at DESC, c.id DESC LIMIT ? OFFSET ?`).all(
-        kind,
-        itemId,
-        p.limit,
-        p.offset,
-      ) as CommentRow[];
-      return { comments: commentRecords(rows, viewerId), current_page: page, last_page: p.lastPage, total };
+      const rows = await topLevel(kind, itemId).limit(p.limit).offset(p.offset).execute();
+      return { comments: await commentRecords(rows, viewerId), current_page: page, last_page: p.lastPage, total };
     },
 
     /** One page of the replies under a comment; page 1 is the one embedded in the comment. */
-    replies(kind: Kind, commentId: number, page: number) {
-      const c = findComment(kind, commentId);
+    async replies(kind: Kind, commentId: number, page: number) {
+      const c = await findComment(kind, commentId);
       const rootId = c.root_id ?? c.id;
-      const total = replyTotal(rootId);
+      const total = await replyTotal(rootId);
       const lastPage = Math.max(1, Math.ceil(total / settings.replyPageSize));
-      return { reply: replyPage(rootId, page), current_page: page, last_page: lastPage, total };
+      return { reply: await replyPage(rootId, page), current_page: page, last_page: lastPage, total };
     },
 
-    publish(kind: Kind, itemId: number, userId: number, content: string) {
+    async publish(kind: Kind, itemId: number, userId: number, content: string): Promise<void> {
       checkContent(content);
-      requireItem(kind, itemId);
-      core.tx(() => {
-        sql('INSERT INTO comments (kind, item_id, user_id, content, created_at) VALUES (?, ?, ?, ?, ?)').run(kind, itemId, userId, content, core.now());
-        sql(`UPDATE ${table(kind)} SET comment_num = comment_num + 1 WHERE id = ?`).run(itemId);
-        tasks.complete(userId, 'first_comment');
+      await requireItem(kind, itemId);
+      await core.tx(async (t) => {
+        await t.insertInto('comments').values({ kind, item_id: itemId, user_id: userId, content, created_at: core.now() }).execute();
+        await t
+          .updateTable(itemTable(kind))
+          .set({ comment_num: sql`comment_num + 1` })
+          .where('id', '=', itemId)
+          .execute();
+        await tasks.complete(t, userId, 'first_comment');
       });
     },
 
@@ -149,36 +191,49 @@ export function createComments(core: Core) {
      * A reply to a comment or to a reply (whose own id is sent). The addressee is taken from the
      * answered record, not from the request, so a reply cannot name someone it does not answer.
      */
-    reply(kind: Kind, itemId: number, targetId: number, userId: number, content: string) {
+    async reply(kind: Kind, itemId: number, targetId: number, userId: number, content: string): Promise<void> {
       checkContent(content);
-      const target = findComment(kind, targetId);
+      const target = await findComment(kind, targetId);
       if (target.item_id !== itemId) throw new ApiError(400, '评论与内容不匹配');
-      core.tx(() => {
-        sql('INSERT INTO comments (kind, item_id, user_id, root_id, to_user_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-          kind,
-          itemId,
-          userId,
-          target.root_id ?? target.id,
-          target.user_id,
-          content,
-          core.now(),
-        );
-        tasks.complete(userId, 'first_comment');
+      await core.tx(async (t) => {
+        await t
+          .insertInto('comments')
+          .values({ kind, item_id: itemId, user_id: userId, root_id: target.root_id ?? target.id, to_user_id: target.user_id, content, created_at: core.now() })
+          .execute();
+        await tasks.complete(t, userId, 'first_comment');
       });
     },
 
     /** Likes or unlikes a comment; answers the new state. */
-    toggleLike(kind: Kind, commentId: number, userId: number): boolean {
-      findComment(kind, commentId);
-      return core.tx(() => {
-        const removed = sql(`DELETE FROM likes WHERE user_id = ? AND kind = 'comment' AND target_id = ?`).run(userId, commentId).changes === 1;
-        if (removed) {
-          sql('UPDATE comments SET good_num = MAX(good_num - 1, 0) WHERE id = ?').run(commentId);
+    async toggleLike(kind: Kind, commentId: number, userId: number): Promise<boolean> {
+      await findComment(kind, commentId);
+      return core.tx(async (t) => {
+        const removed = await t
+          .deleteFrom('likes')
+          .where('user_id', '=', userId)
+          .where('kind', '=', 'comment')
+          .where('target_id', '=', commentId)
+          .executeTakeFirst();
+        if (Number(removed.numDeletedRows) > 0) {
+          await t
+            .updateTable('comments')
+            .set({ good_num: sql`CASE WHEN good_num > 0 THEN good_num - 1 ELSE 0 END` })
+            .where('id', '=', commentId)
+            .execute();
           return false;
         }
-        sql(`INSERT INTO likes (user_id, kind, target_id, created_at) VALUES (?, 'comment', ?, ?)`).run(userId, commentId, core.now());
-        sql('UPDATE comments SET good_num = good_num + 1 WHERE id = ?').run(commentId);
-        tasks.complete(userId, 'first_good');
+        const added = await t
+          .insertInto('likes')
+          .values({ user_id: userId, kind: 'comment', target_id: commentId, created_at: core.now() })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst();
+        if (Number(added.numInsertedOrUpdatedRows ?? 0) !== 1) return true;
+        await t
+          .updateTable('comments')
+          .set({ good_num: sql`good_num + 1` })
+          .where('id', '=', commentId)
+          .execute();
+        await tasks.complete(t, userId, 'first_good');
         return true;
       });
     },

@@ -1,186 +1,365 @@
+import { sql } from 'kysely';
+import type { Q, Tx } from '../db/database';
 import { ApiError } from '../envelope';
 import type { Core } from './core';
 import type { Kind, NewsRow, VideoRow } from './items';
-import { createItems, NEWS_LIST_COLUMNS, VIDEO_LIST_COLUMNS } from './items';
+import { createItems, NEWS_LIST_COLUMNS, VIDEO_LIST_COLUMNS, videoTime } from './items';
+import { onceKeys, post } from './ledger';
 import { createTasks } from './tasks';
 
 const HOT_LIMIT = 50;
 const RECOMMENDED = 5;
 
+export const itemTable = (kind: Kind) => (kind === 'news' ? 'news' : 'videos');
+const categoryTable = (kind: Kind) => (kind === 'news' ? 'news_categories' : 'video_categories');
+export const noun = (kind: Kind) => (kind === 'news' ? '文章' : '视频');
+
+/** Escapes LIKE's wildcards, so that % and _ in a search match themselves. */
+export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
 /** Categories, feeds, likes, collections, shares and history of both kinds of content. */
 export function createContent(core: Core) {
-  const { sql, settings } = core;
+  const { settings } = core;
+  const q = core.q;
   const items = createItems(core);
   const tasks = createTasks(core);
-  const table = (kind: Kind) => (kind === 'news' ? 'news' : 'videos');
-  const categoryTable = (kind: Kind) => (kind === 'news' ? 'news_categories' : 'video_categories');
-  const noun = (kind: Kind) => (kind === 'news' ? '文章' : '视频');
 
-  function categories(kind: Kind): { id: number; name: string }[] {
-    return sql(`SELECT id, name FROM ${categoryTable(kind)} ORDER BY sort, id`).all() as { id: number; name: string }[];
+  function categories(kind: Kind): Promise<{ id: number; name: string }[]> {
+    return q.selectFrom(categoryTable(kind)).select(['id', 'name']).orderBy('sort').orderBy('id').execute();
   }
 
-  function requireItem<T>(kind: Kind, id: number): T {
-    const row = sql(`SELECT * FROM ${table(kind)} WHERE id = ?`).get(id) as T | undefined;
+  const findNews = (id: number): Promise<NewsRow | undefined> => q.selectFrom('news').selectAll().where('id', '=', id).executeTakeFirst();
+  const findVideo = (id: number): Promise<VideoRow | undefined> => q.selectFrom('videos').selectAll().where('id', '=', id).executeTakeFirst();
+
+  async function requireItem(kind: Kind, id: number): Promise<{ id: number; title: string; category_id: number }> {
+    const row = await q.selectFrom(itemTable(kind)).select(['id', 'title', 'category_id']).where('id', '=', id).executeTakeFirst();
     if (!row) throw new ApiError(404, `${noun(kind)}不存在或已下架`);
     return row;
   }
 
-  function toggle(set: 'likes' | 'collections', kind: Kind, itemId: number, userId: number): boolean {
-    const column = set === 'likes' ? 'target_id' : 'item_id';
-    return core.tx(() => {
-      const removed = sql(`DELETE FROM ${set} WHERE user_id = ? AND kind = ? AND ${column} = ?`).run(userId, kind, itemId).changes === 1;
-      if (!removed) sql(`INSERT INTO ${set} (user_id, kind, ${column}, created_at) VALUES (?, ?, ?, ?)`).run(userId, kind, itemId, core.now());
-      if (set === 'likes') sql(`UPDATE ${table(kind)} SET good_num = MAX(good_num + ?, 0) WHERE id = ?`).run(removed ? -1 : 1, itemId);
-      if (!removed && set === 'likes') tasks.complete(userId, 'first_good');
-      return !removed;
+  async function newsBody(id: number): Promise<string> {
+    return (await q.selectFrom('news_bodies').select('content').where('news_id', '=', id).executeTakeFirst())?.content ?? '';
+  }
+
+  async function toggle(set: 'likes' | 'collections', kind: Kind, itemId: number, userId: number): Promise<boolean> {
+    return core.tx(async (t) => {
+      const removed =
+        set === 'likes'
+          ? await t.deleteFrom('likes').where('user_id', '=', userId).where('kind', '=', kind).where('target_id', '=', itemId).executeTakeFirst()
+          : await t.deleteFrom('collections').where('user_id', '=', userId).where('kind', '=', kind).where('item_id', '=', itemId).executeTakeFirst();
+      const off = Number(removed.numDeletedRows) > 0;
+      if (!off) {
+        // A double tap that races itself adds one row; the other insert finds it there.
+        const added =
+          set === 'likes'
+            ? await t
+                .insertInto('likes')
+                .values({ user_id: userId, kind, target_id: itemId, created_at: core.now() })
+                .onConflict((oc) => oc.doNothing())
+                .executeTakeFirst()
+            : await t
+                .insertInto('collections')
+                .values({ user_id: userId, kind, item_id: itemId, created_at: core.now() })
+                .onConflict((oc) => oc.doNothing())
+                .executeTakeFirst();
+        if (Number(added.numInsertedOrUpdatedRows ?? 0) !== 1) return true;
+      }
+      if (set === 'likes') {
+        await t
+          .updateTable(itemTable(kind))
+          .set({ good_num: off ? sql`CASE WHEN good_num > 0 THEN good_num - 1 ELSE 0 END` : sql`good_num + 1` })
+          .where('id', '=', itemId)
+          .execute();
+        if (!off) await tasks.complete(t, userId, 'first_good');
+      }
+      return !off;
     });
   }
 
-  function listItem(kind: Kind, id: number) {
-    return kind === 'news'
-      ? items.newsItem(sql(`SELECT ${NEWS_LIST_COLUMNS} FROM news WHERE id = ?`).get(id) as NewsRow)
-      : items.videoItem(sql(`SELECT ${VIDEO_LIST_COLUMNS} FROM videos WHERE id = ?`).get(id) as VideoRow);
+  async function listItems(rows: { kind: Kind; id: number }[]) {
+    const newsIds = rows.filter((r) => r.kind === 'news').map((r) => r.id);
+    const videoIds = rows.filter((r) => r.kind === 'video').map((r) => r.id);
+    const [news, videos] = await Promise.all([
+      newsIds.length ? q.selectFrom('news').select(NEWS_LIST_COLUMNS).where('id', 'in', newsIds).execute() : [],
+      videoIds.length ? q.selectFrom('videos').select(VIDEO_LIST_COLUMNS).where('id', 'in', videoIds).execute() : [],
+    ]);
+    const byNews = new Map(news.map((n) => [n.id, n]));
+    const byVideo = new Map(videos.map((v) => [v.id, v]));
+    const out: (ReturnType<typeof items.newsItem> | ReturnType<typeof items.videoItem>)[] = [];
+    for (const r of rows) {
+      const n = r.kind === 'news' ? byNews.get(r.id) : undefined;
+      const v = r.kind === 'video' ? byVideo.get(r.id) : undefined;
+      if (n) out.push(items.newsItem(n));
+      else if (v) out.push(items.videoItem(v));
+    }
+    return out;
   }
 
-  return {
+  const api = {
     categories,
+    items,
+    findNews,
+    findVideo,
+    requireItem,
 
     /**
      * A page of a feed. `tid` is the position in the client's category strip: 0 is the
      * recommended entry, 1 the first category of the categories reply, and so on.
      */
-    feed(kind: Kind, tid: number, page: number) {
-      const t = table(kind);
-      let where = 'recommend = 1';
-      const args: unknown[] = [];
+    async feed(kind: Kind, tid: number, page: number) {
+      let categoryId: number | null = null;
       if (tid > 0) {
-        const cat = categories(kind)[tid - 1];
+        const cat = (await categories(kind))[tid - 1];
         if (!cat) throw new ApiError(404, '分类不存在');
-        where = 'category_id = ?';
-        args.push(cat.id);
+        categoryId = cat.id;
       }
-      const total = (sql(`SELECT COUNT(*) AS n FROM ${t} WHERE ${where}`).get(...args) as { n: number }).n;
-      const p = core.paging(total, page);
-      const order = tid > 0 ? 'publish_at DESC, id DESC' : 'recommend DESC, publish_at DESC, id DESC';
-      const columns = kind === 'news' ? NEWS_LIST_COLUMNS : VIDEO_LIST_COLUMNS;
-      const rows = sql(`SELECT ${columns} FROM ${t} WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, p.limit, p.offset);
-      const list = kind === 'news' ? (rows as NewsRow[]).map(items.newsItem) : (rows as VideoRow[]).map(items.videoItem);
+      const table = itemTable(kind);
+      const count = await q
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .$if(categoryId === null, (b) => b.where('recommend', '=', 1))
+        .$if(categoryId !== null, (b) => b.where('category_id', '=', categoryId ?? 0))
+        .executeTakeFirstOrThrow();
+      const p = core.paging(Number(count.n), page);
+      const list =
+        kind === 'news'
+          ? (
+              await q
+                .selectFrom('news')
+                .select(NEWS_LIST_COLUMNS)
+                .$if(categoryId === null, (b) => b.where('recommend', '=', 1).orderBy('recommend', 'desc'))
+                .$if(categoryId !== null, (b) => b.where('category_id', '=', categoryId ?? 0))
+                .orderBy('publish_at', 'desc')
+                .orderBy('id', 'desc')
+                .limit(p.limit)
+                .offset(p.offset)
+                .execute()
+            ).map(items.newsItem)
+          : (
+              await q
+                .selectFrom('videos')
+                .select(VIDEO_LIST_COLUMNS)
+                .$if(categoryId === null, (b) => b.where('recommend', '=', 1).orderBy('recommend', 'desc'))
+                .$if(categoryId !== null, (b) => b.where('category_id', '=', categoryId ?? 0))
+                .orderBy('publish_at', 'desc')
+                .orderBy('id', 'desc')
+                .limit(p.limit)
+                .offset(p.offset)
+                .execute()
+            ).map(items.videoItem);
       return { list, currentPage: page, lastPage: p.lastPage, currentTotal: list.length };
     },
 
     /** The most read articles and videos, mixed. */
-    hot(page: number) {
-      const total = Math.min(HOT_LIMIT, (sql('SELECT (SELECT COUNT(*) FROM news) + (SELECT COUNT(*) FROM videos) AS n').get() as { n: number }).n);
+    async hot(page: number) {
+      const counts = await sql<{ n: number }>`SELECT (SELECT COUNT(*) FROM news) + (SELECT COUNT(*) FROM videos) AS n`.execute(q);
+      const total = Math.min(HOT_LIMIT, Number(counts.rows[0]?.n ?? 0));
       const p = core.paging(total, page);
       const limit = Math.max(0, Math.min(p.limit, total - p.offset));
-      const rows = sql(
-        `SELECT kind, id FROM (SELECT 'news' AS kind, id, read_num FROM news UNION ALL SELECT 'video' AS kind, id, read_num FROM videos)
-         ORDER BY read_num DESC, kind, id LIMIT ? OFFSET ?`,
-      ).all(limit, p.offset) as { kind: Kind; id: number }[];
-      return { news: rows.map((r) => listItem(r.kind, r.id)), current_page: page, last_page: p.lastPage };
+      const rows = await sql<{ kind: Kind; id: number }>`
+        SELECT kind, id FROM (SELECT 'news' AS kind, id, read_num FROM news UNION ALL SELECT 'video' AS kind, id, read_num FROM videos) AS items
+        ORDER BY read_num DESC, kind, id LIMIT ${limit} OFFSET ${p.offset}`.execute(q);
+      return { news: await listItems(rows.rows), current_page: page, last_page: p.lastPage };
     },
 
     /** Articles and videos whose titles hold the text. */
-    search(text: string, page: number) {
-      const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      const union = `SELECT 'news' AS kind, id, publish_at FROM news WHERE title LIKE ? ESCAPE '\\'
-        UNION ALL SELECT 'video' AS kind, id, publish_at FROM videos WHERE title LIKE ? ESCAPE '\\'`;
-      const total = (sql(`SELECT COUNT(*) AS n FROM (${union})`).get(like, like) as { n: number }).n;
+    async search(text: string, page: number) {
+      const like = likePattern(text);
+      // lower() on both sides: SQLite's LIKE ignores ASCII case by itself, PostgreSQL's does not.
+      const union = sql`SELECT 'news' AS kind, id, publish_at FROM news WHERE lower(title) LIKE lower(${like}) ESCAPE '\\'
+        UNION ALL SELECT 'video' AS kind, id, publish_at FROM videos WHERE lower(title) LIKE lower(${like}) ESCAPE '\\'`;
+      const counted = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (${union}) AS found`.execute(q);
+      const total = Number(counted.rows[0]?.n ?? 0);
       const p = core.paging(total, page);
-      const rows = sql(`SELECT kind, id FROM (${union}) ORDER BY publish_at DESC, kind, id LIMIT ? OFFSET ?`).all(like, like, p.limit, p.offset) as {
+      const rows = await sql<{
         kind: Kind;
         id: number;
-      }[];
-      const data = rows.map((r) => {
-        const item = listItem(r.kind, r.id);
+      }>`SELECT kind, id FROM (${union}) AS found ORDER BY publish_at DESC, kind, id LIMIT ${p.limit} OFFSET ${p.offset}`.execute(q);
+      const data = (await listItems(rows.rows)).map((item) =>
         // Search results carry the picture row as JSON text, as the client is written to expect.
-        return 'extra_imgs' in item ? { ...item, extra_imgs: JSON.stringify(item.extra_imgs) } : item;
-      });
+        'extra_imgs' in item ? { ...item, extra_imgs: JSON.stringify(item.extra_imgs) } : item,
+      );
       return { data, current_page: page, last_page: p.lastPage, total };
     },
 
-    listItem,
-
-    requireNews: (id: number) => requireItem<NewsRow>('news', id),
-    requireVideo: (id: number) => requireItem<VideoRow>('video', id),
-    newsBody: (id: number) => (sql('SELECT content FROM news_bodies WHERE news_id = ?').get(id) as { content: string } | undefined)?.content ?? '',
-    findNews: (id: number) => sql('SELECT * FROM news WHERE id = ?').get(id) as NewsRow | undefined,
-    findVideo: (id: number) => sql('SELECT * FROM videos WHERE id = ?').get(id) as VideoRow | undefined,
+    /**
+     * A detail screen's item, counted as read (and kept in the viewer's history), with its
+     * neighbours; for an unknown id only neighbours from the category the client named.
+     */
+    async detail(kind: Kind, id: number, viewerId: number | null, tid: number) {
+      const item = kind === 'news' ? await findNews(id) : await findVideo(id);
+      if (!item) return { detail: null, recommended: await api.recommended(kind, tid, id) };
+      await api.viewed(kind, item.id, viewerId);
+      const link = items.appLink(kind, item.id, item.category_id);
+      const own =
+        'thumb' in item ? { content: await newsBody(item.id) } : { content_url: item.content_url, poster: item.poster, video_time: videoTime(item.duration_s) };
+      return {
+        detail: {
+          id: item.id,
+          t_id: item.category_id,
+          title: item.title,
+          ...own,
+          publish_at: core.fmt(item.publish_at),
+          author: item.author,
+          read_num: item.read_num + 1,
+          good_num: item.good_num,
+          comment_num: item.comment_num,
+          ...(await api.flags(kind, item.id, viewerId)),
+          share_url: link,
+          desc: item.summary,
+          share_img_url: 'thumb' in item ? item.thumb : item.poster,
+          copy_url: link,
+        },
+        recommended: await api.recommended(kind, item.category_id, item.id),
+      };
+    },
 
     /** Neighbours in the same category; any category when it is unknown. */
-    recommended(kind: Kind, categoryId: number, exceptId: number) {
-      const t = table(kind);
-      const picture = kind === 'news' ? 'thumb' : 'poster AS thumb';
-      const known = sql(`SELECT 1 FROM ${categoryTable(kind)} WHERE id = ?`).get(categoryId) !== undefined;
+    async recommended(kind: Kind, categoryId: number, exceptId: number) {
+      const table = itemTable(kind);
+      const known = (await q.selectFrom(categoryTable(kind)).select('id').where('id', '=', categoryId).executeTakeFirst()) !== undefined;
+      const picture = kind === 'news' ? sql.ref('thumb') : sql.ref('poster');
       const rows = known
-        ? sql(
-            `SELECT id, category_id, ${picture}, title, author, read_num, publish_at FROM ${t} WHERE category_id = ? AND id <> ? ORDER BY ABS(id - ?), id LIMIT ?`,
-          ).all(categoryId, exceptId, exceptId, RECOMMENDED)
-        : sql(`SELECT id, category_id, ${picture}, title, author, read_num, publish_at FROM ${t} WHERE id <> ? ORDER BY read_num DESC, id LIMIT ?`).all(
-            exceptId,
-            RECOMMENDED,
-          );
-      return (rows as Parameters<typeof items.recItem>[0][]).map(items.recItem);
+        ? await sql<Parameters<typeof items.recItem>[0]>`
+            SELECT id, category_id, ${picture} AS thumb, title, author, read_num, publish_at FROM ${sql.table(table)}
+            WHERE category_id = ${categoryId} AND id <> ${exceptId} ORDER BY ABS(id - ${exceptId}), id LIMIT ${RECOMMENDED}`.execute(q)
+        : await sql<Parameters<typeof items.recItem>[0]>`
+            SELECT id, category_id, ${picture} AS thumb, title, author, read_num, publish_at FROM ${sql.table(table)}
+            WHERE id <> ${exceptId} ORDER BY read_num DESC, id LIMIT ${RECOMMENDED}`.execute(q);
+      return rows.rows.map(items.recItem);
     },
 
     /** A detail was opened: one more read, and a line in the viewer's history. */
-    viewed(kind: Kind, itemId: number, userId: number | null) {
-      core.tx(() => {
-        sql(`UPDATE ${table(kind)} SET read_num = read_num + 1 WHERE id = ?`).run(itemId);
+    async viewed(kind: Kind, itemId: number, userId: number | null) {
+      await core.tx(async (t) => {
+        await t
+          .updateTable(itemTable(kind))
+          .set({ read_num: sql`read_num + 1` })
+          .where('id', '=', itemId)
+          .execute();
         if (userId !== null) {
-          sql(
-            'INSERT INTO history (user_id, kind, item_id, viewed_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, kind, item_id) DO UPDATE SET viewed_at = excluded.viewed_at',
-          ).run(userId, kind, itemId, core.now());
+          await t
+            .insertInto('history')
+            .values({ user_id: userId, kind, item_id: itemId, viewed_at: core.now() })
+            .onConflict((oc) => oc.columns(['user_id', 'kind', 'item_id']).doUpdateSet({ viewed_at: (eb) => eb.ref('excluded.viewed_at') }))
+            .execute();
         }
       });
     },
 
-    flags(kind: Kind, itemId: number, userId: number | null) {
+    async flags(kind: Kind, itemId: number, userId: number | null) {
       if (userId === null) return { is_good: 0, is_collect: 0 };
-      const has = (q: string) => (sql(q).get(userId, kind, itemId) !== undefined ? 1 : 0);
-      return {
-        is_good: has('SELECT 1 FROM likes WHERE user_id = ? AND kind = ? AND target_id = ?'),
-        is_collect: has('SELECT 1 FROM collections WHERE user_id = ? AND kind = ? AND item_id = ?'),
-      };
+      const [liked, collected] = await Promise.all([
+        q.selectFrom('likes').select('user_id').where('user_id', '=', userId).where('kind', '=', kind).where('target_id', '=', itemId).executeTakeFirst(),
+        q.selectFrom('collections').select('user_id').where('user_id', '=', userId).where('kind', '=', kind).where('item_id', '=', itemId).executeTakeFirst(),
+      ]);
+      return { is_good: liked ? 1 : 0, is_collect: collected ? 1 : 0 };
     },
 
     toggleLike: (kind: Kind, itemId: number, userId: number) => toggle('likes', kind, itemId, userId),
     toggleCollect: (kind: Kind, itemId: number, userId: number) => toggle('collections', kind, itemId, userId),
 
-    /** A share: coins the first time an item is shared, up to the daily limit; 0 otherwise. */
-    share(kind: Kind, itemId: number, userId: number): number {
-      return core.tx(() => {
+    /**
+     * A share: coins the first time an item is shared, up to the daily limit; 0 otherwise. The
+     * database holds both rules: one rewarded share per item, and numbered reward slots per day.
+     */
+    async share(kind: Kind, itemId: number, userId: number): Promise<number> {
+      return core.tx(async (t) => {
         const day = core.today();
-        const before = sql('SELECT 1 FROM shares WHERE user_id = ? AND kind = ? AND item_id = ? AND rewarded = 1').get(userId, kind, itemId) !== undefined;
-        const todayRewarded = (sql('SELECT COUNT(*) AS n FROM shares WHERE user_id = ? AND day = ? AND rewarded = 1').get(userId, day) as { n: number }).n;
-        const coins = !before && todayRewarded < settings.shareDailyLimit ? core.random(settings.shareRewardMin, settings.shareRewardMax) : 0;
-        sql('INSERT INTO shares (user_id, kind, item_id, day, rewarded, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-          userId,
-          kind,
-          itemId,
-          day,
-          coins > 0 ? 1 : 0,
-          core.now(),
-        );
-        sql(`UPDATE ${table(kind)} SET share_num = share_num + 1 WHERE id = ?`).run(itemId);
-        if (coins > 0) {
-          core.grantCoins(userId, {
-            kind: kind === 'news' ? 'share_news' : 'share_video',
-            itemId,
-            title: '分享奖励',
-            descr: `分享${noun(kind)}获得奖励`,
-            amount: coins,
-          });
+        const at = core.now();
+        let coins = 0;
+        const before = await t
+          .selectFrom('shares')
+          .select('user_id')
+          .where('user_id', '=', userId)
+          .where('kind', '=', kind)
+          .where('item_id', '=', itemId)
+          .where('rewarded', '=', 1)
+          .executeTakeFirst();
+        if (!before) {
+          const slot = await takeSlot(
+            () => rewardedToday(t, userId, day),
+            settings.shareDailyLimit,
+            async (n) => {
+              const r = await t
+                .insertInto('shares')
+                .values({ user_id: userId, kind, item_id: itemId, day, rewarded: 1, reward_slot: n, created_at: at })
+                .onConflict((oc) => oc.doNothing())
+                .executeTakeFirst();
+              return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
+            },
+            // Taken because this item's share was rewarded meanwhile: no reward, no next slot.
+            async () =>
+              (await t
+                .selectFrom('shares')
+                .select('user_id')
+                .where('user_id', '=', userId)
+                .where('kind', '=', kind)
+                .where('item_id', '=', itemId)
+                .where('rewarded', '=', 1)
+                .executeTakeFirst()) !== undefined,
+          );
+          if (slot !== null) {
+            coins = core.random(settings.shareRewardMin, settings.shareRewardMax);
+            await post(t, {
+              userId,
+              currency: 'coin',
+              amount: coins,
+              kind: kind === 'news' ? 'share_news' : 'share_video',
+              itemId,
+              onceKey: onceKeys.share(kind, itemId),
+              title: '分享奖励',
+              descr: `分享${noun(kind)}获得奖励`,
+              day,
+              at,
+            });
+          }
         }
-        tasks.complete(userId, 'first_share_reward');
-        tasks.progress(userId, 'share_num');
+        if (coins === 0)
+          await t.insertInto('shares').values({ user_id: userId, kind, item_id: itemId, day, rewarded: 0, reward_slot: null, created_at: at }).execute();
+        await t
+          .updateTable(itemTable(kind))
+          .set({ share_num: sql`share_num + 1` })
+          .where('id', '=', itemId)
+          .execute();
+        await tasks.complete(t, userId, 'first_share_reward');
+        await tasks.progress(t, userId, 'share_num');
         return coins;
       });
     },
-
-    items,
   };
+  return api;
+}
+
+async function rewardedToday(t: Tx | Q, userId: number, day: string): Promise<number> {
+  const row = await t
+    .selectFrom('shares')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('day', '=', day)
+    .where('rewarded', '=', 1)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Takes the next numbered slot (1 to limit) whose row the database keeps unique, so that parallel
+ * requests cannot pass a count limit: a request that loses a slot to another counts again.
+ * Answers the slot taken, or null when the limit is reached (or `gone` says to stop).
+ */
+export async function takeSlot(
+  used: () => Promise<number>,
+  limit: number,
+  take: (n: number) => Promise<boolean>,
+  gone: () => Promise<boolean> = async () => false,
+): Promise<number | null> {
+  for (let attempt = 0; attempt < limit; attempt++) {
+    const n = (await used()) + 1;
+    if (n > limit) return null;
+    if (await take(n)) return n;
+    if (await gone()) return null;
+  }
+  return null;
 }
 
 export type Content = ReturnType<typeof createContent>;

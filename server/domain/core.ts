@@ -1,10 +1,13 @@
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import type { Clock } from '../clock';
 import { addDays, dayKey, formatDateTime, hourKey } from '../clock';
-import type { Db } from '../db/database';
-import { statements } from '../db/database';
+import type { Db, Q, Tx } from '../db/database';
+import type { UserRow } from '../db/schema';
 import { ApiError, msgs } from '../envelope';
 import type { Settings } from '../settings';
+import { onceKeys, post } from './ledger';
+
+export type { UserRow } from '../db/schema';
 
 export interface CoreDeps {
   db: Db;
@@ -14,48 +17,6 @@ export interface CoreDeps {
   uploadsDir: string;
   /** Whole number in [min, max]; tests may pin it. */
   random?: (min: number, max: number) => number;
-}
-
-export interface UserRow {
-  id: number;
-  nickname: string;
-  avatar: string;
-  sex: number;
-  phone: string | null;
-  password_hash: string | null;
-  open_id: string | null;
-  union_id: string | null;
-  font_size: number;
-  push_state: number;
-  cash_fen: number;
-  total_fen: number;
-  new_user_reward: number;
-  first_cash: number;
-  inviter_id: number | null;
-  invited_at: number | null;
-  invite_step: number;
-  share_tribute_fen: number;
-  coins_settled_day: string | null;
-  created_at: number;
-  last_login_at: number;
-}
-
-export interface CoinGrant {
-  kind: string;
-  title: string;
-  descr: string;
-  amount: number;
-  itemId?: number | null;
-  /** Makes the grant once per slot (a day, an hour); a second grant in the slot returns false. */
-  slot?: string | null;
-}
-
-export interface CashGrant {
-  kind: string;
-  title: string;
-  descr: string;
-  fen: number;
-  fromUserId?: number | null;
 }
 
 /** Yuan for the wire: integer fen over 100 prints as 0.3, never 0.30000000000000004. */
@@ -72,10 +33,9 @@ export const NO_WECHAT = '账号未绑定微信，无法打款，提现金额已
 
 export const defaultAvatar = (id: number) => `/media/img/avatar-${id}.svg`;
 
-/** The services every route module shares: time, users, coins and cash. */
+/** What every domain module shares: the database, time, the acting user, the settlements. */
 export function createCore(deps: CoreDeps) {
   const { db, settings, clock } = deps;
-  const sql = statements(db);
   const tz = settings.timeZone;
   const random = deps.random ?? ((min: number, max: number) => randomInt(min, max + 1));
 
@@ -83,97 +43,158 @@ export function createCore(deps: CoreDeps) {
   const today = () => dayKey(now(), tz);
   const thisHour = () => hourKey(now(), tz);
   const fmt = (ms: number | null | undefined) => (ms === null || ms === undefined ? '' : formatDateTime(ms, tz));
+  const tx = <T>(fn: (t: Tx) => Promise<T>) => db.tx(fn);
 
-  function findUser(id: number): UserRow | undefined {
-    return sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
-  }
+  const findUser = (q: Q, id: number): Promise<UserRow | undefined> => q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 
-  /** Turns the coins of finished days into cash, once per day, at coinsPerYuan. */
-  function settleCoins(user: UserRow): void {
+  /**
+   * Turns the coins of finished days into cash at coinsPerYuan: per day, the coins leave and the
+   * cash arrives in one transaction, once (the day's key is unique in the ledger).
+   */
+  async function settleCoins(user: UserRow): Promise<boolean> {
     const day = today();
     const yesterday = addDays(day, -1);
-    if (user.coins_settled_day !== null && user.coins_settled_day >= yesterday) return;
-    const rows = sql('SELECT day, SUM(amount) AS coins FROM coin_records WHERE user_id = ? AND day > ? AND day < ? GROUP BY day ORDER BY day').all(
-      user.id,
-      user.coins_settled_day ?? '',
-      day,
-    ) as { day: string; coins: number }[];
-    db.transaction(() => {
-      for (const r of rows) {
-        const fen = Math.floor((r.coins * 100) / settings.coinsPerYuan);
-        if (fen > 0) grantCash(user.id, { kind: 'exchange', title: '金币兑换', descr: `${r.day}的${r.coins}金币自动兑换为现金`, fen });
+    if (user.coins_settled_day !== null && user.coins_settled_day >= yesterday) return false;
+    const from = user.coins_settled_day ?? '';
+    await tx(async (t) => {
+      const days = await t
+        .selectFrom('ledger')
+        .select(['day', (eb) => eb.fn.sum<number>('amount').as('coins')])
+        .where('user_id', '=', user.id)
+        .where('currency', '=', 'coin')
+        .where('day', '>', from)
+        .where('day', '<', day)
+        .groupBy('day')
+        .orderBy('day')
+        .execute();
+      const at = now();
+      for (const d of days) {
+        const coins = Number(d.coins);
+        if (coins <= 0) continue;
+        const key = onceKeys.exchange(d.day);
+        const out = await post(t, {
+          userId: user.id,
+          currency: 'coin',
+          amount: -coins,
+          kind: 'exchange',
+          onceKey: key,
+          title: '金币兑换',
+          descr: `${d.day}的${coins}金币兑换为现金`,
+          day: d.day,
+          at,
+        });
+        const fen = Math.floor((coins * 100) / settings.coinsPerYuan);
+        if (out && fen > 0) {
+          await post(t, {
+            userId: user.id,
+            currency: 'cash',
+            amount: fen,
+            kind: 'exchange',
+            onceKey: key,
+            title: '金币兑换',
+            descr: `${d.day}的${coins}金币自动兑换为现金`,
+            day,
+            at,
+          });
+        }
       }
-      sql('UPDATE users SET coins_settled_day = ? WHERE id = ?').run(yesterday, user.id);
-    })();
+      await t
+        .updateTable('users')
+        .set({ coins_settled_day: yesterday })
+        .where('id', '=', user.id)
+        .where((eb) => eb.or([eb('coins_settled_day', 'is', null), eb('coins_settled_day', '<', yesterday)]))
+        .execute();
+    });
+    return true;
   }
 
   /**
    * Settles the user's withdrawals whose delay has passed: paid out to WeChat, or, for an account
-   * without WeChat, failed with the amount back in the balance.
+   * without WeChat, failed with the amount back in the balance. Each withdrawal changes state once
+   * (only from 0), and its refund is a ledger row in the same transaction.
    */
-  function settleWithdrawals(user: UserRow): void {
-    const due = sql('SELECT id, amount_fen, due_at FROM withdrawals WHERE user_id = ? AND state = 0 AND due_at <= ?').all(user.id, now()) as {
-      id: number;
-      amount_fen: number;
-      due_at: number;
-    }[];
-    if (due.length === 0) return;
-    db.transaction(() => {
-      for (const w of due) {
+  async function settleWithdrawals(user: UserRow): Promise<boolean> {
+    const due = await db.q
+      .selectFrom('withdrawals')
+      .select(['id', 'amount_fen', 'due_at', 'day'])
+      .where('user_id', '=', user.id)
+      .where('state', '=', 0)
+      .where('due_at', '<=', now())
+      .execute();
+    if (due.length === 0) return false;
+    for (const w of due) {
+      await tx(async (t) => {
         if (user.open_id) {
-          sql('UPDATE withdrawals SET state = 1, updated_at = ? WHERE id = ?').run(w.due_at, w.id);
-        } else {
-          sql('UPDATE withdrawals SET state = 2, updated_at = ?, fail_reason = ? WHERE id = ?').run(w.due_at, NO_WECHAT, w.id);
-          sql('UPDATE users SET cash_fen = cash_fen + ? WHERE id = ?').run(w.amount_fen, user.id);
+          await t.updateTable('withdrawals').set({ state: 1, updated_at: w.due_at }).where('id', '=', w.id).where('state', '=', 0).execute();
+          return;
         }
-      }
-    })();
+        const failed = await t
+          .updateTable('withdrawals')
+          .set({ state: 2, updated_at: w.due_at, fail_reason: NO_WECHAT })
+          .where('id', '=', w.id)
+          .where('state', '=', 0)
+          .executeTakeFirst();
+        if (Number(failed.numUpdatedRows) !== 1) return;
+        await post(t, {
+          userId: user.id,
+          currency: 'cash',
+          amount: w.amount_fen,
+          kind: 'refund',
+          refId: w.id,
+          onceKey: onceKeys.refund(w.id),
+          title: '提现退回',
+          descr: NO_WECHAT,
+          day: dayKey(w.due_at, tz),
+          at: w.due_at,
+        });
+      });
+    }
+    return true;
   }
 
   /**
    * The acting user of a request. The wire protocol names the user by id; the least the service
    * does is refuse ids that name nobody (and the guest id 0 where a user is needed).
    */
-  function requireUser(id: number): UserRow {
+  async function requireUser(id: number): Promise<UserRow> {
     if (id === 0) throw new ApiError(401, msgs.notSignedIn);
-    const user = findUser(id);
+    const user = await findUser(db.q, id);
     if (!user) throw new ApiError(401, msgs.noUser);
-    settleCoins(user);
-    settleWithdrawals(user);
-    return findUser(id) as UserRow;
+    const coins = await settleCoins(user);
+    const withdrawals = await settleWithdrawals(user);
+    return coins || withdrawals ? ((await findUser(db.q, id)) ?? user) : user;
   }
 
   /** The guest id 0 is allowed; any other id must name a user. */
-  function userOrGuest(id: number): UserRow | null {
+  async function userOrGuest(id: number): Promise<UserRow | null> {
     return id === 0 ? null : requireUser(id);
   }
 
-  function grantCoins(userId: number, g: CoinGrant): boolean {
-    const res = sql(
-      `INSERT INTO coin_records (user_id, kind, item_id, slot, title, descr, amount, day, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-    ).run(userId, g.kind, g.itemId ?? null, g.slot ?? null, g.title, g.descr, g.amount, today(), now());
-    return res.changes === 1;
+  /** Today's coins: what the day's rewards brought, before they turn into cash tomorrow. */
+  async function todayCoins(q: Q, userId: number): Promise<number> {
+    const row = await q
+      .selectFrom('ledger')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('n'))
+      .where('user_id', '=', userId)
+      .where('day', '=', today())
+      .where('currency', '=', 'coin')
+      .where('amount', '>', 0)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
-  function grantCash(userId: number, g: CashGrant): void {
-    sql(
-      `INSERT INTO cash_records (user_id, kind, from_user_id, title, descr, amount_fen, day, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(userId, g.kind, g.fromUserId ?? null, g.title, g.descr, g.fen, today(), now());
-    sql('UPDATE users SET cash_fen = cash_fen + ?, total_fen = total_fen + ? WHERE id = ?').run(g.fen, g.fen, userId);
-  }
-
-  function todayCoins(userId: number): number {
-    return (sql('SELECT COALESCE(SUM(amount), 0) AS n FROM coin_records WHERE user_id = ? AND day = ?').get(userId, today()) as { n: number }).n;
-  }
-
-  function friendCount(userId: number): number {
-    return (sql('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?').get(userId) as { n: number }).n;
+  async function friendCount(q: Q, userId: number): Promise<number> {
+    const row = await q
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('inviter_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
   /** The signed-in user record, as sign-in and getAccount send it. */
-  function userRecord(u: UserRow) {
+  async function userRecord(u: UserRow) {
+    const [gold, friends] = await Promise.all([todayCoins(db.q, u.id), friendCount(db.q, u.id)]);
     return {
       id: u.id,
       nickname: u.nickname,
@@ -183,10 +204,10 @@ export function createCore(deps: CoreDeps) {
       password: u.password_hash ? 1 : 0,
       font_size: u.font_size,
       push_state: u.push_state,
-      gold_num: todayCoins(u.id),
+      gold_num: gold,
       cash_money: yuan(u.cash_fen),
       total_money: yuan(u.total_fen),
-      friend_num: friendCount(u.id),
+      friend_num: friends,
       first_login_app: u.new_user_reward,
       first_cash: u.first_cash,
       unionid: u.union_id ?? '',
@@ -197,14 +218,45 @@ export function createCore(deps: CoreDeps) {
     };
   }
 
+  /**
+   * Locks users' rows until the transaction ends, in id order so that two transactions cannot wait
+   * for each other. PostgreSQL needs it where a rule reads one row and writes another; SQLite's
+   * write transactions already hold the whole database.
+   */
+  async function lockUsers(t: Tx, ids: number[]) {
+    return t
+      .selectFrom('users')
+      .selectAll()
+      .where('id', 'in', ids)
+      .orderBy('id')
+      .$if(db.engine === 'postgres', (b) => b.forUpdate())
+      .execute();
+  }
+
   /** Page arithmetic: offset and last page (at least 1) of a list of `total` items. */
   function paging(total: number, page: number, size = settings.pageSize) {
     return { offset: (page - 1) * size, limit: size, lastPage: Math.max(1, Math.ceil(total / size)) };
   }
 
+  /**
+   * A key the service's processes share: the setting when given, else one made once and kept in
+   * the database (the first process to need it makes it; the others read that one).
+   */
+  async function sharedKey(name: string, setting: string): Promise<Buffer> {
+    if (setting !== '') return Buffer.from(setting, 'utf8');
+    const fresh = randomBytes(32).toString('base64');
+    await db.q
+      .insertInto('service_keys')
+      .values({ name, value: fresh })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    const row = await db.q.selectFrom('service_keys').select('value').where('name', '=', name).executeTakeFirstOrThrow();
+    return Buffer.from(row.value, 'base64');
+  }
+
   return {
     db,
-    sql,
+    q: db.q,
     settings,
     clock,
     uploadsDir: deps.uploadsDir,
@@ -213,19 +265,16 @@ export function createCore(deps: CoreDeps) {
     today,
     thisHour,
     fmt,
+    tx,
     findUser,
     requireUser,
     userOrGuest,
-    grantCoins,
-    grantCash,
     todayCoins,
     friendCount,
     userRecord,
+    lockUsers,
     paging,
-    /** Runs fn in one transaction. */
-    tx<T>(fn: () => T): T {
-      return db.transaction(fn)();
-    },
+    sharedKey,
   };
 }
 

@@ -1,41 +1,22 @@
+import type { ContentKind, NewsRow, VideoRow } from '../db/schema';
 import type { Core } from './core';
 
-export type Kind = 'news' | 'video';
+export type Kind = ContentKind;
+export type { NewsRow, VideoRow };
 
-export interface NewsRow {
-  id: number;
-  category_id: number;
-  title: string;
-  author: string;
-  summary: string;
-  show_style: number;
-  thumb: string;
-  extra_imgs: string;
-  read_num: number;
-  good_num: number;
-  share_num: number;
-  comment_num: number;
-  publish_at: number;
-}
-
-export interface VideoRow {
-  id: number;
-  category_id: number;
-  title: string;
-  author: string;
-  summary: string;
-  poster: string;
-  content_url: string;
-  duration_s: number;
-  read_num: number;
-  good_num: number;
-  share_num: number;
-  comment_num: number;
-  publish_at: number;
-}
-
-export const NEWS_LIST_COLUMNS = 'id, category_id, title, author, show_style, thumb, extra_imgs, read_num, publish_at';
-export const VIDEO_LIST_COLUMNS = 'id, category_id, title, author, poster, duration_s, read_num, comment_num, share_num, publish_at';
+export const NEWS_LIST_COLUMNS = ['id', 'category_id', 'title', 'author', 'show_style', 'thumb', 'extra_imgs', 'read_num', 'publish_at'] as const;
+export const VIDEO_LIST_COLUMNS = [
+  'id',
+  'category_id',
+  'title',
+  'author',
+  'poster',
+  'duration_s',
+  'read_num',
+  'comment_num',
+  'share_num',
+  'publish_at',
+] as const;
 
 export function parseImages(text: string): string[] {
   try {

@@ -35,12 +35,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-// SMS codes live five minutes; a per-process key means a copied database reveals none of them.
-const CODE_KEY = randomBytes(32);
-
-/** The stored form of an SMS code. */
-export function digestCode(phone: string, code: string): string {
-  return createHmac('sha256', CODE_KEY).update(`${phone}:${code}`).digest('base64');
+/** The stored form of an SMS code: keyed, so the stored digests alone do not give the codes away. */
+export function digestCode(key: Buffer, phone: string, code: string): string {
+  return createHmac('sha256', key).update(`${phone}:${code}`).digest('base64');
 }
 
 export function sameDigest(a: string, b: string): boolean {

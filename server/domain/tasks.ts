@@ -1,23 +1,8 @@
-import type { Core, UserRow } from './core';
+import type { Q, Tx } from '../db/database';
+import type { TaskDef, UserRow } from '../db/schema';
+import type { Core } from './core';
 import { yuan } from './core';
-
-export interface TaskDef {
-  task_key: string;
-  group_name: string;
-  group_sort: number;
-  sort: number;
-  title: string;
-  reward_type: number;
-  reward_num: number;
-  descr: string;
-  key_name: string;
-  target: number;
-  desc_suf: string;
-  unit: string;
-  jump_name: string;
-  jump_style: number;
-  jump_url: string;
-}
+import { onceKeys, post } from './ledger';
 
 /** One-off tasks, named by the completion flag the task list carries. */
 export const ONE_OFF_FLAGS = [
@@ -46,77 +31,112 @@ const DAILY_FLAG: Record<Counter, OneOffFlag> = {
 
 /** The task list, its completion flags and the rewards of completed tasks. */
 export function createTasks(core: Core) {
-  const { sql } = core;
-  const exists = (q: string, ...args: unknown[]) => sql(q).get(...args) !== undefined;
+  const exists = async (query: { executeTakeFirst(): Promise<unknown> }) => ((await query.executeTakeFirst()) !== undefined ? 1 : 0);
 
-  function flags(u: UserRow): Record<OneOffFlag, number> {
-    const b = (v: boolean) => (v ? 1 : 0);
+  async function flags(u: UserRow): Promise<Record<OneOffFlag, number>> {
+    const q = core.q;
+    const claimed = (kind: 'read' | 'watch') =>
+      exists(q.selectFrom('ledger').select('id').where('user_id', '=', u.id).where('kind', '=', kind).where('currency', '=', 'coin').limit(1));
+    const [read, watch, share, friend, comment, good] = await Promise.all([
+      claimed('read'),
+      claimed('watch'),
+      exists(q.selectFrom('shares').select('user_id').where('user_id', '=', u.id).limit(1)),
+      exists(q.selectFrom('users').select('id').where('inviter_id', '=', u.id).limit(1)),
+      exists(q.selectFrom('comments').select('id').where('user_id', '=', u.id).limit(1)),
+      exists(q.selectFrom('likes').select('user_id').where('user_id', '=', u.id).limit(1)),
+    ]);
     return {
-      first_login_app: b(u.new_user_reward === 1),
-      first_read_news: b(exists(`SELECT 1 FROM coin_records WHERE user_id = ? AND kind = 'read' LIMIT 1`, u.id)),
-      first_watch_video: b(exists(`SELECT 1 FROM coin_records WHERE user_id = ? AND kind = 'watch' LIMIT 1`, u.id)),
-      first_share_reward: b(exists('SELECT 1 FROM shares WHERE user_id = ? LIMIT 1', u.id)),
-      first_invite_friend: b(exists('SELECT 1 FROM users WHERE inviter_id = ? LIMIT 1', u.id)),
-      first_comment: b(exists('SELECT 1 FROM comments WHERE user_id = ? LIMIT 1', u.id)),
-      first_good: b(exists('SELECT 1 FROM likes WHERE user_id = ? LIMIT 1', u.id)),
-      put_invite_code: b(u.inviter_id !== null),
-      first_bind_phone: b(u.phone !== null),
+      first_login_app: u.new_user_reward === 1 ? 1 : 0,
+      first_read_news: read,
+      first_watch_video: watch,
+      first_share_reward: share,
+      first_invite_friend: friend,
+      first_comment: comment,
+      first_good: good,
+      put_invite_code: u.inviter_id !== null ? 1 : 0,
+      first_bind_phone: u.phone !== null ? 1 : 0,
     };
   }
 
-  function counters(userId: number): Record<Counter, number> {
+  async function counters(q: Q, userId: number): Promise<Record<Counter, number>> {
     const day = core.today();
-    const n = (q: string, ...args: unknown[]) => (sql(q).get(...args) as { n: number }).n;
-    return {
-      read_news_num: n(`SELECT COUNT(DISTINCT item_id) AS n FROM coin_records WHERE user_id = ? AND day = ? AND kind = 'read'`, userId, day),
-      watch_video_num: n(`SELECT COUNT(DISTINCT item_id) AS n FROM coin_records WHERE user_id = ? AND day = ? AND kind = 'watch'`, userId, day),
-      share_num: n('SELECT COUNT(*) AS n FROM shares WHERE user_id = ? AND day = ?', userId, day),
+    const distinctItems = (kind: 'read' | 'watch') =>
+      q
+        .selectFrom('ledger')
+        .select((eb) => eb.fn.count<number>('item_id').distinct().as('n'))
+        .where('user_id', '=', userId)
+        .where('day', '=', day)
+        .where('kind', '=', kind)
+        .where('currency', '=', 'coin')
+        .executeTakeFirstOrThrow();
+    const [read, watch, shares, friendReads] = await Promise.all([
+      distinctItems('read'),
+      distinctItems('watch'),
+      q
+        .selectFrom('shares')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('day', '=', day)
+        .executeTakeFirstOrThrow(),
       // Reads that the user's shares brought today: the friends' reading claims.
-      share_read_num: n(
-        `SELECT COUNT(*) AS n FROM coin_records c JOIN users f ON f.id = c.user_id WHERE f.inviter_id = ? AND c.day = ? AND c.kind = 'read'`,
-        userId,
-        day,
-      ),
-    };
+      q
+        .selectFrom('ledger as c')
+        .innerJoin('users as f', 'f.id', 'c.user_id')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('f.inviter_id', '=', userId)
+        .where('c.day', '=', day)
+        .where('c.kind', '=', 'read')
+        .where('c.currency', '=', 'coin')
+        .executeTakeFirstOrThrow(),
+    ]);
+    return { read_news_num: Number(read.n), watch_video_num: Number(watch.n), share_num: Number(shares.n), share_read_num: Number(friendReads.n) };
   }
 
-  function defs(): TaskDef[] {
-    return sql('SELECT * FROM task_defs ORDER BY group_sort, sort').all() as TaskDef[];
-  }
-
-  function pay(userId: number, def: TaskDef, slot: string): void {
-    const fresh = sql('INSERT INTO task_rewards (user_id, task_key, slot, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING').run(
+  async function pay(t: Tx, userId: number, def: TaskDef, slot: string): Promise<void> {
+    const fresh = await t
+      .insertInto('task_rewards')
+      .values({ user_id: userId, task_key: def.task_key, slot, created_at: core.now() })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    if (Number(fresh.numInsertedOrUpdatedRows ?? 0) !== 1 || def.reward_num <= 0) return;
+    const coins = def.reward_type === 1;
+    await post(t, {
       userId,
-      def.task_key,
-      slot,
-      core.now(),
-    );
-    if (fresh.changes !== 1 || def.reward_num <= 0) return;
-    if (def.reward_type === 1) core.grantCoins(userId, { kind: 'task', title: '任务奖励', descr: def.title, amount: def.reward_num });
-    else core.grantCash(userId, { kind: 'task', title: `任务奖励：${def.title}`, descr: def.title, fen: def.reward_num });
+      currency: coins ? 'coin' : 'cash',
+      amount: def.reward_num,
+      kind: 'task',
+      onceKey: onceKeys.task(def.task_key, slot),
+      title: coins ? '任务奖励' : `任务奖励：${def.title}`,
+      descr: def.title,
+      day: core.today(),
+      at: core.now(),
+    });
   }
 
   return {
-    /** Pays a one-off task the first time its flag comes true. */
-    complete(userId: number, flag: OneOffFlag): void {
-      const def = sql('SELECT * FROM task_defs WHERE task_key = ?').get(flag) as TaskDef | undefined;
-      if (def) pay(userId, def, 'once');
+    /** Pays a one-off task the first time its flag comes true; inside the action's transaction. */
+    async complete(t: Tx, userId: number, flag: OneOffFlag): Promise<void> {
+      const def = await t.selectFrom('task_defs').selectAll().where('task_key', '=', flag).executeTakeFirst();
+      if (def) await pay(t, userId, def, 'once');
     },
 
-    /** Pays the daily tasks of a counter whose target is reached today. */
-    progress(userId: number, counter: Counter): void {
-      const daily = sql('SELECT * FROM task_defs WHERE key_name = ? AND target > 0').all(counter) as TaskDef[];
+    /** Pays the daily tasks of a counter whose target is reached today; inside the action's transaction. */
+    async progress(t: Tx, userId: number, counter: Counter): Promise<void> {
+      const daily = await t.selectFrom('task_defs').selectAll().where('key_name', '=', counter).where('target', '>', 0).execute();
       if (daily.length === 0) return;
-      const value = counters(userId)[counter];
-      for (const def of daily) if (value >= def.target) pay(userId, def, core.today());
+      const value = (await counters(t, userId))[counter];
+      for (const def of daily) if (value >= def.target) await pay(t, userId, def, core.today());
     },
 
     /** The groups of the task list as the task tab shows them. */
-    groups(u: UserRow) {
-      const f = flags(u);
-      const c = counters(u.id);
+    async groups(u: UserRow) {
+      const [f, c, defs] = await Promise.all([
+        flags(u),
+        counters(core.q, u.id),
+        core.q.selectFrom('task_defs').selectAll().orderBy('group_sort').orderBy('sort').execute(),
+      ]);
       const groups: { type: string; list: Record<string, unknown>[] }[] = [];
-      for (const d of defs()) {
+      for (const d of defs) {
         let g = groups.find((x) => x.type === d.group_name);
         if (!g) groups.push((g = { type: d.group_name, list: [] }));
         const task: Record<string, unknown> = {

@@ -1,8 +1,12 @@
 import type { Clock } from '../clock';
-import { addDays, dayKey, hourKey } from '../clock';
-import type { Db } from '../db/database';
+import { addDays, dayKey, daysBetween, hourKey } from '../clock';
+import type { Db, Q, Tx } from '../db/database';
+import { lockSchema, syncSequences } from '../db/migrate';
+import type { Insertable } from 'kysely';
+import type { CommentsTable, ContentKind } from '../db/schema';
 import { defaultAvatar } from '../domain/core';
-import { hashPasswordSync } from '../domain/passwords';
+import { onceKeys, post } from '../domain/ledger';
+import { hashPassword } from '../domain/passwords';
 import type { Settings } from '../settings';
 import * as catalog from './catalog';
 import { createRandom, type Random } from './random';
@@ -34,218 +38,329 @@ export interface SeedOptions {
   settings: Settings;
 }
 
-export function isSeeded(db: Db): boolean {
-  return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n > 0;
+export async function isSeeded(q: Q): Promise<boolean> {
+  return (await q.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
 }
 
 /** Fills an empty, migrated database with the sample content; deterministic for one clock. */
-export function seed(db: Db, { clock, settings }: SeedOptions): void {
-  if (isSeeded(db)) throw new Error('the database is already seeded');
+export async function seed(db: Db, opts: SeedOptions): Promise<void> {
+  if (!(await seedIfEmpty(db, opts))) throw new Error('the database is already seeded');
+}
+
+/** Seeds an empty database and answers true; a database with users is left alone (false). */
+export async function seedIfEmpty(db: Db, { clock, settings }: SeedOptions): Promise<boolean> {
+  // The passwords' hashes first: hashing is slow and needs no transaction.
+  const hashes = new Map<string, string>();
+  for (const a of Object.values(accounts)) if ('password' in a) hashes.set(a.password, hashes.get(a.password) ?? (await hashPassword(a.password)));
+  return db.tx(async (t) => {
+    // Two processes starting on one empty database: one seeds, the other finds it seeded.
+    await lockSchema(t, db.engine);
+    if (await isSeeded(t)) return false;
+    await fill(t, clock.now(), settings, hashes);
+    await syncSequences(t, db.engine);
+    return true;
+  });
+}
+
+interface UserSeed {
+  id: number;
+  nickname: string;
+  sex?: number;
+  phone?: string | null;
+  password?: string | null;
+  openId?: string | null;
+  unionId?: string | null;
+  newUser?: number;
+  firstCash?: number;
+  createdAt: number;
+}
+
+async function fill(t: Tx, now: number, settings: Settings, hashes: Map<string, string>): Promise<void> {
   const rnd = createRandom(SEED);
-  const now = clock.now();
   const tz = settings.timeZone;
   const today = dayKey(now, tz);
-  const ins = (sql: string) => db.prepare(sql);
 
-  db.transaction(() => {
-    // Users first: content and comments refer to them.
-    const insUser = ins(
-      `INSERT INTO users (id, nickname, avatar, sex, phone, password_hash, open_id, union_id, city, province, country,
-        font_size, push_state, new_user_reward, first_cash, created_at, last_login_at, coins_settled_day)
-       VALUES (@id, @nickname, @avatar, @sex, @phone, @password_hash, @open_id, @union_id, '深圳', '广东', '中国',
-        0, 1, @new_user_reward, @first_cash, @created_at, @last_login_at, @settled)`,
-    );
-    const user = (u: {
-      id: number;
-      nickname: string;
-      sex?: number;
-      phone?: string | null;
-      password?: string | null;
-      openId?: string | null;
-      unionId?: string | null;
-      newUser?: number;
-      firstCash?: number;
-      createdAt: number;
-    }) =>
-      insUser.run({
+  // Users first: content and comments refer to them.
+  const user = (u: UserSeed) =>
+    t
+      .insertInto('users')
+      .values({
         id: u.id,
         nickname: u.nickname,
         avatar: defaultAvatar(u.id),
         sex: u.sex ?? 0,
         phone: u.phone ?? null,
-        password_hash: u.password ? hashPasswordSync(u.password) : null,
+        password_hash: u.password ? (hashes.get(u.password) ?? null) : null,
         open_id: u.openId ?? null,
         union_id: u.unionId ?? null,
+        city: '深圳',
+        province: '广东',
+        country: '中国',
+        font_size: 0,
+        push_state: 1,
         new_user_reward: u.newUser ?? 1,
         first_cash: u.firstCash ?? 0,
         created_at: u.createdAt,
         last_login_at: Math.max(u.createdAt, now - rnd.int(1, 72) * HOUR),
-        settled: addDays(today, -1),
-      });
+        coins_settled_day: addDays(today, -1),
+      })
+      .execute();
 
-    const a = accounts;
-    user({
-      id: a.demo.id,
-      nickname: a.demo.nickname,
-      sex: 1,
-      phone: a.demo.phone,
-      password: a.demo.password,
-      openId: a.demo.openId,
-      unionId: a.demo.unionId,
-      firstCash: 1,
-      createdAt: now - 40 * DAY,
+  const a = accounts;
+  await user({
+    id: a.demo.id,
+    nickname: a.demo.nickname,
+    sex: 1,
+    phone: a.demo.phone,
+    password: a.demo.password,
+    openId: a.demo.openId,
+    unionId: a.demo.unionId,
+    firstCash: 1,
+    createdAt: now - 40 * DAY,
+  });
+  await user({ id: a.newbie.id, nickname: a.newbie.nickname, openId: a.newbie.openId, unionId: a.newbie.unionId, newUser: 0, createdAt: now - 2 * HOUR });
+  await user({
+    id: a.firstCash.id,
+    nickname: a.firstCash.nickname,
+    sex: 2,
+    phone: a.firstCash.phone,
+    password: a.firstCash.password,
+    openId: a.firstCash.openId,
+    unionId: a.firstCash.unionId,
+    createdAt: now - 3 * DAY,
+  });
+  await user({
+    id: a.phoneOnly.id,
+    nickname: a.phoneOnly.nickname,
+    sex: 1,
+    phone: a.phoneOnly.phone,
+    password: a.phoneOnly.password,
+    firstCash: 1,
+    createdAt: now - 20 * DAY,
+  });
+
+  const crowd: number[] = [];
+  for (let i = 0; i < CROWD_COUNT; i++) {
+    const id = CROWD_FIRST + i;
+    const nickname = `${words.nickAdjectives[i % words.nickAdjectives.length]}${words.nickNouns[(i * 7) % words.nickNouns.length]}${i >= 20 ? i - 19 : ''}`;
+    await user({
+      id,
+      nickname,
+      sex: rnd.int(0, 2),
+      phone: rnd.chance(0.5) ? `1${rnd.pick(['35', '58', '86', '77'])}${String(10_000_000 + i * 7919).slice(-8)}` : null,
+      openId: `seed-openid-${id}`,
+      unionId: `seed-unionid-${id}`,
+      createdAt: now - rnd.int(10, 120) * DAY,
     });
-    user({ id: a.newbie.id, nickname: a.newbie.nickname, openId: a.newbie.openId, unionId: a.newbie.unionId, newUser: 0, createdAt: now - 2 * HOUR });
-    user({
-      id: a.firstCash.id,
-      nickname: a.firstCash.nickname,
-      sex: 2,
-      phone: a.firstCash.phone,
-      password: a.firstCash.password,
-      openId: a.firstCash.openId,
-      unionId: a.firstCash.unionId,
-      createdAt: now - 3 * DAY,
-    });
-    user({
-      id: a.phoneOnly.id,
-      nickname: a.phoneOnly.nickname,
-      sex: 1,
-      phone: a.phoneOnly.phone,
-      password: a.phoneOnly.password,
-      firstCash: 1,
-      createdAt: now - 20 * DAY,
-    });
+    crowd.push(id);
+  }
 
-    const crowd: number[] = [];
-    for (let i = 0; i < CROWD_COUNT; i++) {
-      const id = CROWD_FIRST + i;
-      const nickname = `${words.nickAdjectives[i % words.nickAdjectives.length]}${words.nickNouns[(i * 7) % words.nickNouns.length]}${i >= 20 ? i - 19 : ''}`;
-      user({
-        id,
-        nickname,
-        sex: rnd.int(0, 2),
-        phone: rnd.chance(0.5) ? `1${rnd.pick(['35', '58', '86', '77'])}${String(10_000_000 + i * 7919).slice(-8)}` : null,
-        openId: `seed-openid-${id}`,
-        unionId: `seed-unionid-${id}`,
-        createdAt: now - rnd.int(10, 120) * DAY,
-      });
-      crowd.push(id);
-    }
+  const money = seedMoney(t, now, tz);
+  await seedContent(t, rnd, now, crowd);
+  await seedDemo(t, rnd, now, tz, settings, money, crowd);
+  await seedStatic(t);
 
-    const money = seedMoney(db, now, tz);
-    seedContent(db, rnd, now, crowd);
-    seedDemo(db, rnd, now, tz, settings, money, crowd);
-    seedStatic(db);
-
-    // The crowd's incomes make the ranking; each total stands on a record.
-    for (const id of crowd) {
-      const fen = Math.floor(rnd.next() ** 2 * 60000) + 50;
-      money.cash(id, 'history', null, '累计阅读收益', '往期阅读与任务收益', fen, now - rnd.int(8, 60) * DAY);
-      if (fen > 1000) money.withdraw(id, 100, 1, '', now - rnd.int(2, 7) * DAY);
-    }
-    markDoneTasks(db, now);
-  })();
+  // The crowd's incomes make the ranking; each total stands on a ledger row.
+  for (const id of crowd) {
+    const fen = Math.floor(rnd.next() ** 2 * 60000) + 50;
+    await money.cash(id, 'history', null, '累计阅读收益', '往期阅读与任务收益', fen, now - rnd.int(8, 60) * DAY);
+    if (fen > 1000) await money.withdraw(id, 100, 1, '', now - rnd.int(2, 7) * DAY);
+  }
+  await markDoneTasks(t, now);
 }
 
-function seedMoney(db: Db, now: number, tz: string) {
-  const insCoin = db.prepare(
-    'INSERT INTO coin_records (user_id, kind, item_id, slot, title, descr, amount, day, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const insCash = db.prepare(
-    'INSERT INTO cash_records (user_id, kind, from_user_id, title, descr, amount_fen, day, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const credit = db.prepare('UPDATE users SET cash_fen = cash_fen + ?, total_fen = total_fen + ? WHERE id = ?');
-  const insWithdrawal = db.prepare(
-    'INSERT INTO withdrawals (user_id, amount_fen, state, fail_reason, day, created_at, due_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const debit = db.prepare('UPDATE users SET cash_fen = cash_fen - ? WHERE id = ?');
+/** The seed's money goes through the ledger like the service's own. */
+function seedMoney(t: Tx, now: number, tz: string) {
+  const slots = new Map<string, number>();
+  // Coins per user and day, for the settlement of the days before today.
+  const coinDays = new Map<number, Map<string, number>>();
   return {
-    coin(userId: number, kind: string, itemId: number | null, slot: string | null, title: string, descr: string, amount: number, at: number) {
-      insCoin.run(userId, kind, itemId, slot, title, descr, amount, dayKey(at, tz), at);
+    async coin(userId: number, kind: string, itemId: number | null, onceKey: string | null, title: string, descr: string, amount: number, at: number) {
+      const day = dayKey(at, tz);
+      await post(t, { userId, currency: 'coin', amount, kind, itemId, onceKey, title, descr, day, at });
+      const days = coinDays.get(userId) ?? new Map<string, number>();
+      days.set(day, (days.get(day) ?? 0) + amount);
+      coinDays.set(userId, days);
     },
-    cash(userId: number, kind: string, from: number | null, title: string, descr: string, fen: number, at: number) {
-      insCash.run(userId, kind, from, title, descr, fen, dayKey(at, tz), at);
-      credit.run(fen, fen, userId);
+    async cash(userId: number, kind: string, refId: number | null, title: string, descr: string, fen: number, at: number, onceKey: string | null = null) {
+      await post(t, { userId, currency: 'cash', amount: fen, kind, refId, onceKey, title, descr, day: dayKey(at, tz), at });
     },
-    /** state 0 stays in progress for three days, so demos show it. */
-    withdraw(userId: number, fen: number, state: 0 | 1 | 2, reason: string, at: number) {
+    /**
+     * The days before today turned into cash, as the service does it: each day's coins leave and
+     * their cash arrives the next day, an hour before this time of day.
+     */
+    async settle(userId: number, coinsPerYuan: number) {
+      const today = dayKey(now, tz);
+      const days = [...(coinDays.get(userId) ?? new Map<string, number>())].filter(([day]) => day < today).sort(([a], [b]) => (a < b ? -1 : 1));
+      for (const [day, coins] of days) {
+        const at = now - (daysBetween(day, today) - 1) * DAY - HOUR;
+        const key = onceKeys.exchange(day);
+        await post(t, {
+          userId,
+          currency: 'coin',
+          amount: -coins,
+          kind: 'exchange',
+          onceKey: key,
+          title: '金币兑换',
+          descr: `${day}的${coins}金币兑换为现金`,
+          day,
+          at,
+        });
+        const fen = Math.floor((coins * 100) / coinsPerYuan);
+        if (fen > 0) {
+          await post(t, {
+            userId,
+            currency: 'cash',
+            amount: fen,
+            kind: 'exchange',
+            onceKey: key,
+            title: '金币兑换',
+            descr: `${day}的${coins}金币自动兑换为现金`,
+            day: dayKey(at, tz),
+            at,
+          });
+        }
+      }
+    },
+    /** state 0 stays in progress for three days, so demos show it; state 2 is refunded. */
+    async withdraw(userId: number, fen: number, state: 0 | 1 | 2, reason: string, at: number) {
       const due = state === 0 ? now + 3 * DAY : at + 2 * HOUR;
-      insWithdrawal.run(userId, fen, state, reason, dayKey(at, tz), at, due, state === 0 ? at : due);
-      if (state !== 2) debit.run(fen, userId);
+      const day = dayKey(at, tz);
+      const slot = (slots.get(`${userId}|${day}`) ?? 0) + 1;
+      slots.set(`${userId}|${day}`, slot);
+      const { id } = await t
+        .insertInto('withdrawals')
+        .values({
+          user_id: userId,
+          amount_fen: fen,
+          state,
+          fail_reason: reason,
+          day,
+          day_slot: slot,
+          created_at: at,
+          due_at: due,
+          updated_at: state === 0 ? at : due,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await post(t, {
+        userId,
+        currency: 'cash',
+        amount: -fen,
+        kind: 'withdraw',
+        refId: id,
+        onceKey: onceKeys.withdraw(id),
+        title: '提现',
+        descr: '提现到微信',
+        day,
+        at,
+      });
+      if (state === 2) {
+        await post(t, {
+          userId,
+          currency: 'cash',
+          amount: fen,
+          kind: 'refund',
+          refId: id,
+          onceKey: onceKeys.refund(id),
+          title: '提现退回',
+          descr: reason,
+          day: dayKey(due, tz),
+          at: due,
+        });
+      }
     },
   };
 }
 
 type Money = ReturnType<typeof seedMoney>;
 
-function seedDemo(db: Db, rnd: Random, now: number, tz: string, settings: Settings, money: Money, crowd: number[]) {
+async function seedDemo(t: Tx, rnd: Random, now: number, tz: string, settings: Settings, money: Money, crowd: number[]) {
   const demo = accounts.demo.id;
-  const titleOf = (table: string, id: number) => (db.prepare(`SELECT title FROM ${table} WHERE id = ?`).get(id) as { title: string }).title;
+  const newsTitle = async (id: number) => (await t.selectFrom('news').select('title').where('id', '=', id).executeTakeFirstOrThrow()).title;
+  const videoTitle = async (id: number) => (await t.selectFrom('videos').select('title').where('id', '=', id).executeTakeFirstOrThrow()).title;
 
-  money.cash(demo, 'new_user', null, '新人红包', '新用户专享红包', 30, now - 40 * DAY);
-  money.cash(demo, 'task', null, '任务奖励：邀请首位好友', '邀请首位好友', 100, now - 12 * DAY);
-  money.cash(demo, 'task', null, '任务奖励：活动奖励', '冬日阅读挑战', 1500, now - 9 * DAY);
+  await money.cash(demo, 'new_user', null, '新人红包', '新用户专享红包', 30, now - 40 * DAY, onceKeys.newUser());
+  await money.cash(demo, 'task', null, '任务奖励：邀请首位好友', '邀请首位好友', 100, now - 12 * DAY, onceKeys.task('first_invite_friend', 'once'));
+  await money.cash(demo, 'task', null, '任务奖励：活动奖励', '冬日阅读挑战', 1500, now - 9 * DAY);
 
   // Coins of the last five days, already turned into cash; and some of today, not yet.
   for (let d = 5; d >= 1; d--) {
     const at = now - d * DAY;
-    let coins = 0;
+    const day = dayKey(at, tz);
     for (let k = 0; k < 6; k++) {
       const amount = rnd.int(settings.readRewardMin, settings.readRewardMax);
-      coins += amount;
       const item = 100 + d * 6 + k;
-      money.coin(demo, 'read', item, null, '阅读奖励', `阅读资讯《${titleOf('news', item)}》`, amount, at + k * 60_000);
+      await money.coin(demo, 'read', item, onceKeys.claim('read', item, 1), '阅读奖励', `阅读资讯《${await newsTitle(item)}》`, amount, at + k * 60_000);
     }
-    coins += settings.readMinuteReward;
-    money.coin(demo, 'read_minute', 100 + d, dayKey(at, tz), '每日阅读奖励', '今日阅读满1分钟', settings.readMinuteReward, at + 10 * 60_000);
+    await money.coin(
+      demo,
+      'read_minute',
+      100 + d,
+      onceKeys.minute('read_minute', day),
+      '每日阅读奖励',
+      '今日阅读满1分钟',
+      settings.readMinuteReward,
+      at + 10 * 60_000,
+    );
     if (d <= 3) {
       const reward = settings.signInRewards[3 - d];
-      coins += reward;
-      db.prepare('INSERT INTO sign_ins (user_id, day, streak, reward, created_at) VALUES (?, ?, ?, ?, ?)').run(demo, dayKey(at, tz), 4 - d, reward, at);
-      money.coin(demo, 'sign_in', null, dayKey(at, tz), '每日签到', `连续签到第${4 - d}天`, reward, at);
+      await t
+        .insertInto('sign_ins')
+        .values({ user_id: demo, day, streak: 4 - d, reward, created_at: at })
+        .execute();
+      await money.coin(demo, 'sign_in', null, onceKeys.signIn(day), '每日签到', `连续签到第${4 - d}天`, reward, at);
     }
-    const fen = Math.floor((coins * 100) / settings.coinsPerYuan);
-    money.cash(demo, 'exchange', null, '金币兑换', `${dayKey(at, tz)}的${coins}金币自动兑换为现金`, fen, now - (d - 1) * DAY - HOUR);
+    if (d === 2) {
+      await money.coin(demo, 'time', null, onceKeys.hourly(hourKey(at, tz)), '整点红包', '整点领金币', 18, at);
+    }
   }
-  money.coin(demo, 'read', 13, null, '阅读奖励', `阅读资讯《${titleOf('news', 13)}》`, 88, now - 50 * 60_000);
-  money.coin(demo, 'read', 13, null, '阅读奖励', `阅读资讯《${titleOf('news', 13)}》`, 120, now - 49 * 60_000);
-  money.coin(demo, 'watch', 13, null, '观看奖励', `观看视频《${titleOf('videos', 13)}》`, 66, now - 30 * 60_000);
-  money.coin(demo, 'time', null, hourKey(now - 2 * DAY, tz), '整点红包', '整点领金币', 18, now - 2 * DAY);
+  const n13 = await newsTitle(13);
+  await money.coin(demo, 'read', 13, onceKeys.claim('read', 13, 1), '阅读奖励', `阅读资讯《${n13}》`, 88, now - 50 * 60_000);
+  await money.coin(demo, 'read', 13, onceKeys.claim('read', 13, 2), '阅读奖励', `阅读资讯《${n13}》`, 120, now - 49 * 60_000);
+  await money.coin(demo, 'watch', 13, onceKeys.claim('watch', 13, 1), '观看奖励', `观看视频《${await videoTitle(13)}》`, 66, now - 30 * 60_000);
+  await money.settle(demo, settings.coinsPerYuan);
 
   // Friends at every reward step; the last one's invitation ran out.
   const steps = [0, 1, 2, 3, 4, 1];
-  const setFriend = db.prepare('UPDATE users SET inviter_id = ?, invited_at = ?, invite_step = ?, share_tribute_fen = ? WHERE id = ?');
   const stepNames = ['完成注册', '第一天', '第二天', '第三天'];
-  steps.forEach((step, i) => {
+  for (const [i, step] of steps.entries()) {
     const friend = crowd[i];
     const invitedAt = i === steps.length - 1 ? now - 12 * DAY : now - (i + 1) * DAY - 3 * HOUR;
-    setFriend.run(demo, invitedAt, step, i * 15, friend);
-    const name = (db.prepare('SELECT nickname FROM users WHERE id = ?').get(friend) as { nickname: string }).nickname;
+    await t
+      .updateTable('users')
+      .set({ inviter_id: demo, invited_at: invitedAt, invite_step: step, share_tribute_fen: i * 15 })
+      .where('id', '=', friend)
+      .execute();
+    const { nickname } = await t.selectFrom('users').select('nickname').where('id', '=', friend).executeTakeFirstOrThrow();
     for (let s = 1; s <= step; s++) {
-      money.cash(
+      await money.cash(
         demo,
         'invite',
         friend,
         '邀请好友奖励',
-        `好友${name}${stepNames[s - 1]}`,
+        `好友${nickname}${stepNames[s - 1]}`,
         settings.inviteStepRewardsFen[s - 1],
         invitedAt + (s - 1) * DAY + HOUR,
+        onceKeys.invite(friend, s),
       );
     }
-  });
+  }
 
   // Withdrawals in every state.
-  money.withdraw(demo, 100, 1, '', now - 6 * DAY);
-  money.withdraw(demo, 500, 2, '微信账户未实名认证，提现失败，金额已退回余额', now - 3 * DAY);
-  money.withdraw(demo, 100, 0, '', now - HOUR);
+  await money.withdraw(demo, 100, 1, '', now - 6 * DAY);
+  await money.withdraw(demo, 500, 2, '微信账户未实名认证，提现失败，金额已退回余额', now - 3 * DAY);
+  await money.withdraw(demo, 100, 0, '', now - HOUR);
 
-  const insSearch = db.prepare('INSERT INTO search_history (user_id, term, searched_at) VALUES (?, ?, ?)');
-  ['人工智能', '家常菜', '自驾游'].forEach((t, i) => insSearch.run(demo, t, now - (i + 1) * HOUR));
+  await t
+    .insertInto('search_history')
+    .values(['人工智能', '家常菜', '自驾游'].map((term, i) => ({ user_id: demo, term, searched_at: now - (i + 1) * HOUR })))
+    .execute();
 
   // The phone-only and first-withdrawal accounts have a little cash to withdraw.
-  money.cash(accounts.firstCash.id, 'new_user', null, '新人红包', '新用户专享红包', 30, now - 3 * DAY);
-  money.cash(accounts.firstCash.id, 'task', null, '任务奖励：首次阅读资讯', '首次阅读资讯', 20, now - 2 * DAY);
-  money.cash(accounts.phoneOnly.id, 'task', null, '任务奖励：活动奖励', '冬日阅读挑战', 200, now - 5 * DAY);
+  await money.cash(accounts.firstCash.id, 'new_user', null, '新人红包', '新用户专享红包', 30, now - 3 * DAY, onceKeys.newUser());
+  await money.cash(accounts.firstCash.id, 'task', null, '任务奖励：首次阅读资讯', '首次阅读资讯', 20, now - 2 * DAY);
+  await money.cash(accounts.phoneOnly.id, 'task', null, '任务奖励：活动奖励', '冬日阅读挑战', 200, now - 5 * DAY);
 }
 
 function titleFor(rnd: Random, t: words.Topic): string {
@@ -279,120 +394,144 @@ function bodyFor(rnd: Random, id: number, t: words.Topic, title: string): string
   return parts.join('\n');
 }
 
-function seedContent(db: Db, rnd: Random, now: number, crowd: number[]) {
-  const insCat = (table: string) => db.prepare(`INSERT INTO ${table} (id, name, sort) VALUES (?, ?, ?)`);
-  words.newsTopics.forEach((t, i) => insCat('news_categories').run(i + 1, t.name, i));
-  words.videoTopics.forEach((t, i) => insCat('video_categories').run(i + 1, t.name, i));
+async function seedContent(t: Tx, rnd: Random, now: number, crowd: number[]) {
+  await t
+    .insertInto('news_categories')
+    .values(words.newsTopics.map((x, i) => ({ id: i + 1, name: x.name, sort: i })))
+    .execute();
+  await t
+    .insertInto('video_categories')
+    .values(words.videoTopics.map((x, i) => ({ id: i + 1, name: x.name, sort: i })))
+    .execute();
 
-  const insNews = db.prepare(
-    `INSERT INTO news (id, category_id, title, author, summary, show_style, thumb, extra_imgs, read_num, good_num, share_num, recommend, publish_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insBody = db.prepare('INSERT INTO news_bodies (news_id, content) VALUES (?, ?)');
+  const news = [];
+  const bodies = [];
   for (let id = 1; id <= NEWS_COUNT; id++) {
     const cat = (id - 1) % words.newsTopics.length;
-    const t = words.newsTopics[cat];
-    const title = titleFor(rnd, t);
+    const topic = words.newsTopics[cat];
+    const title = titleFor(rnd, topic);
     // Mostly picture-right items, then rows of pictures, large pictures and a few other values.
     const roll = rnd.next();
     const style = roll < 0.5 ? 0 : roll < 0.75 ? 1 : roll < 0.95 ? 2 : 3;
     const extra = style === 1 ? ['a', 'b', 'c'].map((k) => `/media/img/news-${id}-${k}.svg`) : [];
-    insNews.run(
+    news.push({
       id,
-      cat + 1,
+      category_id: cat + 1,
       title,
-      `${t.name}${rnd.pick(words.authorSuffixes)}`,
-      `${rnd.pick(t.lines)}`,
-      style,
-      `/media/img/news-${id}.svg`,
-      JSON.stringify(extra),
-      Math.floor(100 + rnd.next() ** 3 * 80000),
-      rnd.int(0, 900),
-      rnd.int(0, 300),
-      id <= 20 || rnd.chance(0.6) ? 1 : 0,
-      now - (id - 1) * 3 * HOUR - rnd.int(0, 100) * 60_000,
-    );
-    insBody.run(id, bodyFor(rnd, id, t, title));
+      author: `${topic.name}${rnd.pick(words.authorSuffixes)}`,
+      summary: `${rnd.pick(topic.lines)}`,
+      show_style: style,
+      thumb: `/media/img/news-${id}.svg`,
+      extra_imgs: JSON.stringify(extra),
+      read_num: Math.floor(100 + rnd.next() ** 3 * 80000),
+      good_num: rnd.int(0, 900),
+      share_num: rnd.int(0, 300),
+      recommend: id <= 20 || rnd.chance(0.6) ? 1 : 0,
+      publish_at: now - (id - 1) * 3 * HOUR - rnd.int(0, 100) * 60_000,
+    });
+    bodies.push({ news_id: id, content: bodyFor(rnd, id, topic, title) });
   }
+  await t.insertInto('news').values(news).execute();
+  await t.insertInto('news_bodies').values(bodies).execute();
 
-  const insVideo = db.prepare(
-    `INSERT INTO videos (id, category_id, title, author, summary, poster, content_url, duration_s, read_num, good_num, share_num, recommend, publish_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const videos = [];
   for (let id = 1; id <= VIDEO_COUNT; id++) {
     const cat = (id - 1) % words.videoTopics.length;
-    const t = words.videoTopics[cat];
-    const title = titleFor(rnd, t);
-    insVideo.run(
+    const topic = words.videoTopics[cat];
+    const title = titleFor(rnd, topic);
+    videos.push({
       id,
-      cat + 1,
+      category_id: cat + 1,
       title,
-      `${t.name}${rnd.pick(words.authorSuffixes)}`,
-      `${rnd.pick(t.subjects)}，${rnd.pick(t.tails)}`,
-      `/media/img/video-${id}.svg`,
-      VIDEO_FILE,
-      VIDEO_SECONDS,
-      Math.floor(200 + rnd.next() ** 3 * 120000),
-      rnd.int(0, 2000),
-      rnd.int(0, 500),
-      id <= 10 || rnd.chance(0.6) ? 1 : 0,
-      now - (id - 1) * 7 * HOUR - rnd.int(0, 200) * 60_000,
-    );
+      author: `${topic.name}${rnd.pick(words.authorSuffixes)}`,
+      summary: `${rnd.pick(topic.subjects)}，${rnd.pick(topic.tails)}`,
+      poster: `/media/img/video-${id}.svg`,
+      content_url: VIDEO_FILE,
+      duration_s: VIDEO_SECONDS,
+      read_num: Math.floor(200 + rnd.next() ** 3 * 120000),
+      good_num: rnd.int(0, 2000),
+      share_num: rnd.int(0, 500),
+      recommend: id <= 10 || rnd.chance(0.6) ? 1 : 0,
+      publish_at: now - (id - 1) * 7 * HOUR - rnd.int(0, 200) * 60_000,
+    });
   }
+  await t.insertInto('videos').values(videos).execute();
 
-  seedComments(db, rnd, now, crowd);
-  seedDemoLists(db, now);
+  const published = { news: new Map(news.map((n) => [n.id, n.publish_at])), video: new Map(videos.map((v) => [v.id, v.publish_at])) };
+  await seedComments(t, rnd, now, crowd, published);
+  await seedDemoLists(t, now, news);
 }
 
-function seedComments(db: Db, rnd: Random, now: number, crowd: number[]) {
-  const insComment = db.prepare(
-    'INSERT INTO comments (kind, item_id, user_id, root_id, to_user_id, content, good_num, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
+async function seedComments(t: Tx, rnd: Random, now: number, crowd: number[], published: Record<ContentKind, Map<number, number>>) {
   const people = [accounts.demo.id, ...crowd];
+  const rows: Insertable<CommentsTable>[] = [];
+  let nextId = 1;
   for (const kind of ['news', 'video'] as const) {
     const count = kind === 'news' ? NEWS_COUNT : VIDEO_COUNT;
     const table = kind === 'news' ? 'news' : 'videos';
     for (let item = 1; item <= count; item++) {
-      const published = (db.prepare(`SELECT publish_at FROM ${table} WHERE id = ?`).get(item) as { publish_at: number }).publish_at;
+      const publishedAt = published[kind].get(item) ?? now;
       // Item 1 of each kind has several pages of comments, and replies over several pages.
       const n = item === 1 ? 25 : item % 9 === 0 ? 0 : rnd.int(0, 6);
-      let top = 0;
       for (let k = 0; k < n; k++) {
         const author = rnd.pick(people);
-        const at = published + Math.floor(((now - published) * (k + 1)) / (n + 1));
-        const res = insComment.run(kind, item, author, null, null, rnd.pick(words.commentTexts), rnd.int(0, 200), at);
-        top++;
-        const rootId = Number(res.lastInsertRowid);
+        const at = publishedAt + Math.floor(((now - publishedAt) * (k + 1)) / (n + 1));
+        const rootId = nextId++;
+        rows.push({
+          id: rootId,
+          kind,
+          item_id: item,
+          user_id: author,
+          root_id: null,
+          to_user_id: null,
+          content: rnd.pick(words.commentTexts),
+          good_num: rnd.int(0, 200),
+          created_at: at,
+        });
         // The busiest threads are the newest, so the detail screen shows them first.
         const replies = item === 1 ? ([12, 6, 3][n - 1 - k] ?? rnd.int(0, 2)) : rnd.chance(0.1) ? rnd.int(6, 8) : rnd.int(0, 2);
         let lastAuthor = author;
         for (let r = 0; r < replies; r++) {
           const from = rnd.pick(people.filter((p) => p !== lastAuthor));
           const replyAt = Math.min(at + (r + 1) * 60_000, now - (replies - r) * 1000);
-          insComment.run(kind, item, from, rootId, lastAuthor, rnd.pick(words.replyTexts), 0, Math.max(replyAt, at + r + 1));
+          rows.push({
+            id: nextId++,
+            kind,
+            item_id: item,
+            user_id: from,
+            root_id: rootId,
+            to_user_id: lastAuthor,
+            content: rnd.pick(words.replyTexts),
+            good_num: 0,
+            created_at: Math.max(replyAt, at + r + 1),
+          });
           lastAuthor = rnd.chance(0.5) ? from : author;
         }
       }
-      db.prepare(`UPDATE ${table} SET comment_num = ? WHERE id = ?`).run(top, item);
+      await t.updateTable(table).set({ comment_num: n }).where('id', '=', item).execute();
     }
   }
+  for (let i = 0; i < rows.length; i += 500)
+    await t
+      .insertInto('comments')
+      .values(rows.slice(i, i + 500))
+      .execute();
 }
 
-function seedDemoLists(db: Db, now: number) {
+async function seedDemoLists(t: Tx, now: number, news: { id: number; show_style: number }[]) {
   const demo = accounts.demo.id;
   // Items below 10 stay untouched by the demo account, so journeys through them start clean.
-  const firstOfStyle = (style: number) =>
-    (db.prepare('SELECT id FROM news WHERE show_style = ? AND id >= 10 ORDER BY id LIMIT 1').get(style) as { id: number } | undefined)?.id;
-  const collect = db.prepare('INSERT INTO collections (user_id, kind, item_id, created_at) VALUES (?, ?, ?, ?)');
+  const firstOfStyle = (style: number) => news.find((n) => n.show_style === style && n.id >= 10)?.id;
+  const collections: { user_id: number; kind: ContentKind; item_id: number; created_at: number }[] = [];
   [0, 1, 2, 3].forEach((style, i) => {
     const id = firstOfStyle(style);
-    if (id !== undefined) collect.run(demo, 'news', id, now - (i + 1) * DAY);
+    if (id !== undefined) collections.push({ user_id: demo, kind: 'news', item_id: id, created_at: now - (i + 1) * DAY });
   });
-  collect.run(demo, 'video', 10, now - 2 * DAY);
-  collect.run(demo, 'video', 11, now - 3 * DAY);
+  collections.push({ user_id: demo, kind: 'video', item_id: 10, created_at: now - 2 * DAY });
+  collections.push({ user_id: demo, kind: 'video', item_id: 11, created_at: now - 3 * DAY });
+  await t.insertInto('collections').values(collections).execute();
 
-  const view = db.prepare('INSERT INTO history (user_id, kind, item_id, viewed_at) VALUES (?, ?, ?, ?)');
-  const seen: [string, number, number][] = [
+  const seen: [ContentKind, number, number][] = [
     ['news', 15, 1],
     ['video', 13, 2],
     ['news', 18, 3],
@@ -407,77 +546,137 @@ function seedDemoLists(db: Db, now: number) {
     ['video', 11, 122],
     ['news', 40, 123],
   ];
-  for (const [kind, id, hoursAgo] of seen) view.run(demo, kind, id, now - hoursAgo * HOUR);
+  await t
+    .insertInto('history')
+    .values(seen.map(([kind, id, hoursAgo]) => ({ user_id: demo, kind, item_id: id, viewed_at: now - hoursAgo * HOUR })))
+    .execute();
 
-  const like = db.prepare('INSERT INTO likes (user_id, kind, target_id, created_at) VALUES (?, ?, ?, ?)');
-  like.run(demo, 'news', 15, now - HOUR);
-  like.run(demo, 'video', 13, now - 2 * HOUR);
+  await t
+    .insertInto('likes')
+    .values([
+      { user_id: demo, kind: 'news', target_id: 15, created_at: now - HOUR },
+      { user_id: demo, kind: 'video', target_id: 13, created_at: now - 2 * HOUR },
+    ])
+    .execute();
 }
 
-function seedStatic(db: Db) {
-  const insTask = db.prepare(
-    `INSERT INTO task_defs (task_key, group_name, group_sort, sort, title, reward_type, reward_num, descr, key_name, target, desc_suf, unit, jump_name, jump_style, jump_url)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  catalog.tasks.forEach((t, i) =>
-    insTask.run(
-      t.key,
-      t.group,
-      t.group === '新手任务' ? 0 : 1,
-      i,
-      t.title,
-      t.rewardType,
-      t.reward,
-      t.desc,
-      t.keyName ?? '',
-      t.target ?? 0,
-      t.descSuf ?? '',
-      t.unit ?? '',
-      t.jumpName,
-      t.jumpStyle,
-      t.jumpUrl ?? '',
-    ),
-  );
-  const insActivity = db.prepare('INSERT INTO activities (sort, title, descr, poster, type, path, url, content) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-  catalog.activities.forEach((x, i) =>
-    insActivity.run(i, x.title, x.desc, `/media/img/activity-${i + 1}.svg`, x.type, x.path ?? '', x.url ?? '', x.content ?? ''),
-  );
-  const insGuide = db.prepare('INSERT INTO guides (sort, title, descr, poster, type, url, content) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  catalog.guides.forEach((x, i) => insGuide.run(i, x.title, x.desc, `/media/img/guide-${i + 1}.svg`, x.type, x.url ?? '', x.content ?? ''));
-  const insTag = db.prepare('INSERT INTO help_tags (id, sort, name) VALUES (?, ?, ?)');
-  const insQuestion = db.prepare('INSERT INTO help_questions (tag_id, sort, title, content, show_style, url) VALUES (?, ?, ?, ?, ?, ?)');
-  catalog.help.forEach((tag, i) => {
-    insTag.run(i + 1, i, tag.tag);
-    tag.questions.forEach((q, k) => insQuestion.run(i + 1, k, q.title, q.content ?? '', q.url ? 1 : 0, q.url ?? ''));
-  });
-  const insTerm = db.prepare('INSERT INTO hot_terms (title, weight) VALUES (?, ?)');
-  words.hotTerms.forEach((t, i) => insTerm.run(t, 100 - i));
-  const insConfig = db.prepare('INSERT INTO config (key, value) VALUES (?, ?)');
-  for (const [k, v] of Object.entries(catalog.about)) insConfig.run(k, v);
-  db.prepare('INSERT INTO app_versions (version_code, is_force, version_desc, app_download_url, created_at) VALUES (?, ?, ?, ?, 0)').run(
-    catalog.version.version_code,
-    catalog.version.is_force,
-    catalog.version.version_desc,
-    catalog.version.app_download_url,
-  );
-  const insPage = db.prepare('INSERT INTO pages (slug, title, html) VALUES (?, ?, ?)');
-  for (const p of catalog.pages) insPage.run(p.slug, p.title, p.html);
+async function seedStatic(t: Tx) {
+  await t
+    .insertInto('task_defs')
+    .values(
+      catalog.tasks.map((x, i) => ({
+        task_key: x.key,
+        group_name: x.group,
+        group_sort: x.group === '新手任务' ? 0 : 1,
+        sort: i,
+        title: x.title,
+        reward_type: x.rewardType,
+        reward_num: x.reward,
+        descr: x.desc,
+        key_name: x.keyName ?? '',
+        target: x.target ?? 0,
+        desc_suf: x.descSuf ?? '',
+        unit: x.unit ?? '',
+        jump_name: x.jumpName,
+        jump_style: x.jumpStyle,
+        jump_url: x.jumpUrl ?? '',
+      })),
+    )
+    .execute();
+  await t
+    .insertInto('activities')
+    .values(
+      catalog.activities.map((x, i) => ({
+        id: i + 1,
+        sort: i,
+        title: x.title,
+        descr: x.desc,
+        poster: `/media/img/activity-${i + 1}.svg`,
+        type: x.type,
+        path: x.path ?? '',
+        url: x.url ?? '',
+        content: x.content ?? '',
+      })),
+    )
+    .execute();
+  await t
+    .insertInto('guides')
+    .values(
+      catalog.guides.map((x, i) => ({
+        id: i + 1,
+        sort: i,
+        title: x.title,
+        descr: x.desc,
+        poster: `/media/img/guide-${i + 1}.svg`,
+        type: x.type,
+        url: x.url ?? '',
+        content: x.content ?? '',
+      })),
+    )
+    .execute();
+  await t
+    .insertInto('help_tags')
+    .values(catalog.help.map((tag, i) => ({ id: i + 1, sort: i, name: tag.tag })))
+    .execute();
+  let question = 0;
+  await t
+    .insertInto('help_questions')
+    .values(
+      catalog.help.flatMap((tag, i) =>
+        tag.questions.map((x, k) => ({
+          id: ++question,
+          tag_id: i + 1,
+          sort: k,
+          title: x.title,
+          content: x.content ?? '',
+          show_style: x.url ? 1 : 0,
+          url: x.url ?? '',
+        })),
+      ),
+    )
+    .execute();
+  await t
+    .insertInto('hot_terms')
+    .values(words.hotTerms.map((title, i) => ({ id: i + 1, title, weight: 100 - i })))
+    .execute();
+  await t
+    .insertInto('config')
+    .values(Object.entries(catalog.about).map(([key, value]) => ({ key, value })))
+    .execute();
+  await t
+    .insertInto('app_versions')
+    .values({
+      id: 1,
+      version_code: catalog.version.version_code,
+      is_force: catalog.version.is_force,
+      version_desc: catalog.version.version_desc,
+      app_download_url: catalog.version.app_download_url,
+      created_at: 0,
+    })
+    .execute();
+  await t.insertInto('pages').values(catalog.pages).execute();
 }
 
 /** One-off tasks the seeded history already fulfils are marked paid, so they do not pay again. */
-function markDoneTasks(db: Db, now: number) {
-  const done: Record<string, string> = {
-    first_login_app: 'SELECT id AS u FROM users WHERE new_user_reward = 1',
-    first_bind_phone: 'SELECT id AS u FROM users WHERE phone IS NOT NULL',
-    put_invite_code: 'SELECT id AS u FROM users WHERE inviter_id IS NOT NULL',
-    first_invite_friend: 'SELECT DISTINCT inviter_id AS u FROM users WHERE inviter_id IS NOT NULL',
-    first_read_news: "SELECT DISTINCT user_id AS u FROM coin_records WHERE kind = 'read'",
-    first_watch_video: "SELECT DISTINCT user_id AS u FROM coin_records WHERE kind = 'watch'",
-    first_comment: 'SELECT DISTINCT user_id AS u FROM comments',
-    first_good: 'SELECT DISTINCT user_id AS u FROM likes',
-    first_share_reward: 'SELECT DISTINCT user_id AS u FROM shares',
+async function markDoneTasks(t: Tx, now: number) {
+  const ids = (rows: { u: number | null }[]) => [...new Set(rows.map((r) => r.u).filter((u): u is number => u !== null))];
+  const done: Record<string, number[]> = {
+    first_login_app: ids(await t.selectFrom('users').select('id as u').where('new_user_reward', '=', 1).execute()),
+    first_bind_phone: ids(await t.selectFrom('users').select('id as u').where('phone', 'is not', null).execute()),
+    put_invite_code: ids(await t.selectFrom('users').select('id as u').where('inviter_id', 'is not', null).execute()),
+    first_invite_friend: ids(await t.selectFrom('users').select('inviter_id as u').where('inviter_id', 'is not', null).execute()),
+    first_read_news: ids(await t.selectFrom('ledger').select('user_id as u').where('kind', '=', 'read').execute()),
+    first_watch_video: ids(await t.selectFrom('ledger').select('user_id as u').where('kind', '=', 'watch').execute()),
+    first_comment: ids(await t.selectFrom('comments').select('user_id as u').execute()),
+    first_good: ids(await t.selectFrom('likes').select('user_id as u').execute()),
+    first_share_reward: ids(await t.selectFrom('shares').select('user_id as u').execute()),
   };
-  for (const [key, users] of Object.entries(done)) {
-    db.prepare(`INSERT OR IGNORE INTO task_rewards (user_id, task_key, slot, created_at) SELECT u, ?, 'once', ? FROM (${users})`).run(key, now);
+  const rows = Object.entries(done).flatMap(([task_key, users]) => users.map((user_id) => ({ user_id, task_key, slot: 'once', created_at: now })));
+  for (let i = 0; i < rows.length; i += 500) {
+    await t
+      .insertInto('task_rewards')
+      .values(rows.slice(i, i + 500))
+      .onConflict((oc) => oc.doNothing())
+      .execute();
   }
 }

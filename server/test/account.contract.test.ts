@@ -102,7 +102,7 @@ const rows: Row[] = [
 
 describe('account endpoints', () => {
   it.each(rows.map((r, i) => ({ ...r, name: `${r.key} #${i}` })))('$name answers 200 with the members the client reads', async (row) => {
-    const s = makeService();
+    const s = await makeService();
     const r = await s.call(row.key, row.fields);
     expect(r.code, r.msg).toBe(200);
     expect(typeof r.msg).toBe('string');
@@ -111,16 +111,16 @@ describe('account endpoints', () => {
   });
 
   it('never sends a password hash in a user record', async () => {
-    const s = makeService();
+    const s = await makeService();
     const r = await s.call('androidLogin', { loginMode: 1, phone: demo.phone, password: demo.password });
     expect(JSON.stringify(r.data)).not.toMatch(/scrypt|password_hash/);
-    const stored = s.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(demo.id) as { password_hash: string };
+    const stored = await s.q.selectFrom('users').select('password_hash').where('id', '=', demo.id).executeTakeFirstOrThrow();
     expect(stored.password_hash).toMatch(/^scrypt\$/);
     expect(stored.password_hash).not.toContain(demo.password);
   });
 
   it('signs a WeChat user in to the same account every time', async () => {
-    const s = makeService();
+    const s = await makeService();
     const login = { loginMode: 0, openId: 'o-again', nickName: '甲', gender: 1, city: '', province: '', country: '', avatarUrl: '', unionId: 'u-again' };
     const first = await s.call('androidLogin', login);
     const second = await s.call('androidLogin', { ...login, nickName: '乙' });
@@ -129,7 +129,7 @@ describe('account endpoints', () => {
   });
 
   it('keeps an outside avatar address only when it is http(s) or root-relative', async () => {
-    const s = makeService();
+    const s = await makeService();
     const r = await s.call('androidLogin', {
       loginMode: 0,
       openId: 'o-js',
@@ -153,7 +153,7 @@ describe('account endpoints', () => {
     };
 
     it('stores a picture and serves it back at the address it answers', async () => {
-      const s = makeService();
+      const s = await makeService();
       const r = await upload(s, new Blob([PNG], { type: 'image/png' }));
       expect(r.code).toBe(200);
       expect(r.data).toMatch(/^\/uploads\/10001-[0-9a-f]{16}\.png$/);
@@ -170,7 +170,7 @@ describe('account endpoints', () => {
       ['a text file named .png', new Blob(['hello'], { type: 'image/png' }), 415],
       ['a picture over 5 MB', new Blob([PNG, new Uint8Array(5 * 1024 * 1024)], { type: 'image/png' }), 413],
     ])('refuses %s', async (_what, blob, code) => {
-      const s = makeService();
+      const s = await makeService();
       const r = await upload(s, blob);
       expect(r.code).toBe(code);
       expect(r.msg).toMatch(/[\u4e00-\u9fa5]/);
@@ -178,7 +178,7 @@ describe('account endpoints', () => {
     });
 
     it('refuses an upload without a file or for nobody', async () => {
-      const s = makeService();
+      const s = await makeService();
       const form = new FormData();
       form.set('user_id', String(demo.id));
       expect((await s.raw('/api/user/updateAvatar', { method: 'POST', body: form })).code).toBe(400);

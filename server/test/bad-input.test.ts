@@ -1,4 +1,5 @@
 // Bad input is answered with an envelope, never a crash.
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { EndpointKey } from '../../src/services/endpoints';
 import { accounts } from '../seed/seed';
@@ -45,17 +46,17 @@ const malformed: [string, EndpointKey, Fields<EndpointKey>, number][] = [
 
 describe('malformed requests', () => {
   it.each(malformed)('%s: %s answers code %i with a Chinese message', async (_what, key, fields, code) => {
-    const s = makeService();
+    const s = await makeService();
     const r = await s.call(key, fields);
     expect(r.code).toBe(code);
     expect(r.msg).toMatch(CHINESE);
     // Still serving, data intact.
     expect((await s.call('newsType', { platform: 0 })).code).toBe(200);
-    expect((s.db.prepare('SELECT COUNT(*) AS n FROM news').get() as { n: number }).n).toBe(200);
+    expect(await s.count('news')).toBe(200);
   });
 
   it('a body that is not what its type says is refused', async () => {
-    const s = makeService();
+    const s = await makeService();
     const json = await s.raw('/api/user/getAccount', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"user_id": 1' });
     expect(json.code).toBe(400);
     const multipart = await s.raw('/api/user/getAccount', { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=xx' }, body: 'garbage' });
@@ -63,7 +64,7 @@ describe('malformed requests', () => {
   });
 
   it('an unknown path under /api answers a 404 envelope; a wrong method 405', async () => {
-    const s = makeService();
+    const s = await makeService();
     const unknown = await s.raw('/api/user/nothingHere', { method: 'POST' });
     expect([unknown.status, unknown.code]).toEqual([404, 404]);
     expect(unknown.msg).toMatch(CHINESE);
@@ -72,17 +73,17 @@ describe('malformed requests', () => {
   });
 
   it('an oversized body answers 413 before it is read', async () => {
-    const s = makeService();
+    const s = await makeService();
     const big = new URLSearchParams({ user_id: String(demo), content: 'x'.repeat(1024 * 1024 + 10) });
     const r = await s.raw('/api/user/userQuestionRelease', { method: 'POST', body: big });
     expect([r.status, r.code]).toEqual([413, 413]);
     expect(r.msg).toMatch(CHINESE);
-    expect((s.db.prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n).toBe(0);
+    expect(await s.count('feedback')).toBe(0);
   });
 
   it('a fault inside a handler answers a 500 envelope', async () => {
-    const s = makeService();
-    s.db.exec('DROP TABLE hot_terms');
+    const s = await makeService();
+    await sql`DROP TABLE hot_terms`.execute(s.q);
     const r = await s.raw('/api/user/searchHot');
     expect([r.status, r.code]).toEqual([500, 500]);
     expect(r.msg).toMatch(CHINESE);
@@ -90,7 +91,7 @@ describe('malformed requests', () => {
   });
 
   it('no path outside the served folders can be read', async () => {
-    const s = makeService();
+    const s = await makeService();
     for (const path of [
       '/media/video/../../settings.ts',
       '/media/video/..%2f..%2fsettings.ts',

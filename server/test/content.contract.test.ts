@@ -110,20 +110,24 @@ const rows: Row[] = [
 
 describe('news and video endpoints', () => {
   it.each(rows.map((r, i) => ({ ...r, name: `${r.key} #${i}` })))('$name answers with the members the client reads', async (row) => {
-    const s = makeService();
+    const s = await makeService();
     const r = await s.call(row.key, row.fields);
     expect(r.code, r.msg).toBe(row.code ?? 200);
     expect(shapeErrors(r.data, row.shape)).toEqual([]);
   });
 
   it('seeds 8 news and 5 video categories, 200 articles over every layout, 60 videos', async () => {
-    const s = makeService();
+    const s = await makeService();
     expect((await s.call('newsType', { platform: 0 })).data).toHaveLength(8);
     expect((await s.call('videoType', { platform: 0 })).data).toHaveLength(5);
-    const styles = s.db.prepare('SELECT show_style, COUNT(*) AS n FROM news GROUP BY show_style').all() as { show_style: number; n: number }[];
+    const styles = await s.q
+      .selectFrom('news')
+      .select(['show_style', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('show_style')
+      .execute();
     expect(styles.map((x) => x.show_style)).toEqual(expect.arrayContaining([0, 1, 2, 3]));
-    expect(styles.reduce((a, x) => a + x.n, 0)).toBe(NEWS_COUNT);
-    expect((s.db.prepare('SELECT COUNT(*) AS n FROM videos').get() as { n: number }).n).toBe(VIDEO_COUNT);
+    expect(styles.reduce((a, x) => a + Number(x.n), 0)).toBe(NEWS_COUNT);
+    expect(await s.count('videos')).toBe(VIDEO_COUNT);
     const body = (await s.call('newsDetail', { platform: 0, news_id: 7, user_id: 0, tid: 0 })).data.detail.content as string;
     expect(body).toMatch(/<h2>/);
     expect(body).toMatch(/<p>/);
@@ -135,7 +139,7 @@ describe('news and video endpoints', () => {
     ['videoList', 'videoType', 'videos'],
   ] as const)('%s paging', (list, types, member) => {
     it('walks every category position to its last page, each item once, counters agreeing', async () => {
-      const s = makeService();
+      const s = await makeService();
       const categories = (await s.call(types, { platform: 0 })).data as { id: number }[];
       for (let tid = 0; tid <= categories.length; tid++) {
         const seen = new Set<number>();
@@ -159,9 +163,7 @@ describe('news and video endpoints', () => {
         }
         const table = list === 'newsList' ? 'news' : 'videos';
         const expected =
-          tid === 0
-            ? (s.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE recommend = 1`).get() as { n: number }).n
-            : (s.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE category_id = ?`).get(categories[tid - 1].id) as { n: number }).n;
+          tid === 0 ? await s.count(table, (eb) => eb('recommend', '=', 1)) : await s.count(table, (eb) => eb('category_id', '=', categories[tid - 1].id));
         expect(seen.size).toBe(expected);
         const beyond = await s.call(list, { tid, page: page + 1, platform: 0 });
         expect(beyond.data.currentTotal).toBe(0);
@@ -169,14 +171,14 @@ describe('news and video endpoints', () => {
     });
 
     it('refuses a position past the last category', async () => {
-      const s = makeService();
+      const s = await makeService();
       const r = await s.call(list, { tid: 99, page: 1, platform: 0 });
       expect(r.code).toBe(404);
     });
   });
 
   it('hot list mixes articles and videos, most read first, over a bounded number of pages', async () => {
-    const s = makeService();
+    const s = await makeService();
     const all: { type: number; read_num: number }[] = [];
     let last = 1;
     for (let page = 1; page <= last; page++) {
@@ -190,18 +192,18 @@ describe('news and video endpoints', () => {
   });
 
   it('dates go out as "YYYY-MM-DD hh:mm:ss" in the service time zone', async () => {
-    const s = makeService();
+    const s = await makeService();
     const item = (await s.call('newsList', { tid: 0, page: 1, platform: 0 })).data.news[0];
     expect(item.publish_at).toMatch(DATE_TIME);
-    const row = s.db.prepare('SELECT publish_at FROM news WHERE id = ?').get(item.id) as { publish_at: number };
+    const row = await s.q.selectFrom('news').select('publish_at').where('id', '=', item.id).executeTakeFirstOrThrow();
     const shanghai = new Date(row.publish_at + 8 * 3_600_000).toISOString().replace('T', ' ').slice(0, 19);
     expect(item.publish_at).toBe(shanghai);
   });
 
   describe('comments and replies', () => {
     it('pages all comments by current_page and last_page', async () => {
-      const s = makeService();
-      const total = (s.db.prepare(`SELECT COUNT(*) AS n FROM comments WHERE kind = 'news' AND item_id = 1 AND root_id IS NULL`).get() as { n: number }).n;
+      const s = await makeService();
+      const total = await s.count('comments', (eb) => eb.and([eb('kind', '=', 'news'), eb('item_id', '=', 1), eb('root_id', 'is', null)]));
       expect(total).toBeGreaterThan(2 * s.settings.pageSize);
       const ids = new Set<number>();
       let page = 1;
@@ -216,7 +218,7 @@ describe('news and video endpoints', () => {
     });
 
     it('embeds the first five replies and pages the rest from page 2', async () => {
-      const s = makeService();
+      const s = await makeService();
       const latest = (await s.call('commentAll', { news_id: 1, user_id: 0, page: 1 })).data.comments as { id: number; reply: unknown[]; reply_total: number }[];
       const busy = latest.find((c) => c.reply_total > 10);
       expect(busy, 'a comment with more than ten replies').toBeDefined();
@@ -232,7 +234,7 @@ describe('news and video endpoints', () => {
     });
 
     it('stores a comment, a reply to it and a reply to the reply, addressed from the records', async () => {
-      const s = makeService();
+      const s = await makeService();
       await s.call('commentsRelease', { news_id: 2, user_id: demo, content: '第一条' });
       const [mine] = (await s.call('comments', { news_id: 2, user_id: demo })).data;
       expect(mine).toMatchObject({ content: '第一条', user_id: demo, reply_total: 0 });
@@ -269,7 +271,7 @@ describe('news and video endpoints', () => {
     });
 
     it('refuses a reply whose comment belongs to another item', async () => {
-      const s = makeService();
+      const s = await makeService();
       const [c] = (await s.call('comments', { news_id: 1, user_id: 0 })).data;
       const r = await s.call('replyComment', {
         comment_id: c.id,
@@ -301,10 +303,10 @@ describe('news and video endpoints', () => {
     ['videoCollect', 'videoDetail', 'video_id', 'is_collect'],
   ] as const)('%s', (toggle, detail, idField, flag) => {
     it('flips the flag the detail reports, for this user only', async () => {
-      const s = makeService();
+      const s = await makeService();
       // An item the demo account has neither liked nor collected.
       const id = idField === 'news_id' ? 199 : 59;
-      expect(s.db.prepare('SELECT 1 FROM collections WHERE user_id = ? AND item_id = ?').get(demo, id)).toBeUndefined();
+      expect(await s.count('collections', (eb) => eb.and([eb('user_id', '=', demo), eb('item_id', '=', id)]))).toBe(0);
       const read = async (user: number) => (await s.call(detail, { platform: 0, [idField]: id, user_id: user, tid: 0 })).data.detail[flag];
       expect(await read(demo)).toBe(0);
       const on = await s.call(toggle, { [idField]: id, user_id: demo });
@@ -320,7 +322,7 @@ describe('news and video endpoints', () => {
     ['commentZan', 'comments', 'news_id'],
     ['videoCommentsZan', 'videoComments', 'video_id'],
   ] as const)('%s toggles a comment like and its count', async (zan, list, idField) => {
-    const s = makeService();
+    const s = await makeService();
     const [c] = (await s.call(list, { [idField]: 1, user_id: demo })).data;
     await s.call(zan, { comment_id: c.id, user_id: demo });
     const [liked] = (await s.call(list, { [idField]: 1, user_id: demo })).data;
@@ -331,19 +333,19 @@ describe('news and video endpoints', () => {
   });
 
   it('records history when a signed-in user opens a detail, not for the guest', async () => {
-    const s = makeService();
-    const count = () => (s.db.prepare('SELECT COUNT(*) AS n FROM history WHERE item_id = 150 AND kind = ?').get('news') as { n: number }).n;
+    const s = await makeService();
+    const count = () => s.count('history', (eb) => eb.and([eb('item_id', '=', 150), eb('kind', '=', 'news')]));
     await s.call('newsDetail', { platform: 0, news_id: 150, user_id: 0, tid: 0 });
-    expect(count()).toBe(0);
+    expect(await count()).toBe(0);
     await s.call('newsDetail', { platform: 0, news_id: 150, user_id: demo, tid: 0 });
     const first = (await s.call('history', { user_id: demo, page: 1 })).data.histories[0];
     expect(first).toMatchObject({ time: '今天' });
     expect(first.history[0]).toMatchObject({ id: 150, type: 1 });
-    expect(count()).toBe(1);
+    expect(await count()).toBe(1);
   });
 
   it('shares pay once per item and at most the daily limit, then answer 0', async () => {
-    const s = makeService({ settings: { shareDailyLimit: 2 } });
+    const s = await makeService({ settings: { shareDailyLimit: 2 } });
     const share = (id: number) => s.call('newsShare', { news_id: id, user_id: demo });
     expect((await share(10)).data).toBeGreaterThan(0);
     expect((await share(10)).data).toBe(0);

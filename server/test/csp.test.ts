@@ -5,25 +5,27 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cspHeader, cspMeta, contentSecurityPolicy } from '../../scripts/vite-csp';
 import { APP_CSP, createApp } from '../app';
-import { openDatabase, type Db } from '../db/database';
+import { migrate } from '../db/migrate';
 import { loadSettings } from '../settings';
+import { emptyDb, type TestDb } from './engines';
 
 let dist = '';
-let db: Db;
+let store: TestDb;
 let app: ReturnType<typeof createApp>;
 
-beforeAll(() => {
+beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'tamrivo-csp-'));
   mkdirSync(join(dist, 'assets'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head><meta charset="UTF-8" /></head><body><div id="app"></div></body></html>');
   writeFileSync(join(dist, 'assets', 'index-abc.js'), 'export {};');
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(dist, 'workbox-1a2b.js'), '');
-  db = openDatabase(':memory:');
-  app = createApp({ db, settings: loadSettings({}, { logRequests: false }), distDir: dist, log: () => undefined });
+  store = await emptyDb();
+  await migrate(store.db);
+  app = createApp({ db: store.db, settings: loadSettings({}, { logRequests: false }), distDir: dist, log: () => undefined });
 });
-afterAll(() => {
-  db.close();
+afterAll(async () => {
+  await store.drop();
   rmSync(dist, { recursive: true, force: true });
 });
 

@@ -1,36 +1,24 @@
-// A service in the test's own process: a seeded in-memory database, a fake clock, requests
-// through app.request() in the form the client sends them.
+// A service in the test's own process: a seeded database of its own (SQLite in memory, or
+// PostgreSQL: see engines.ts), a fake clock, requests through app.request() in the form the client
+// sends them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ExpressionBuilder } from 'kysely';
 import { afterEach } from 'vitest';
 import { endpoints, type EndpointKey } from '../../src/services/endpoints';
 import { createApp } from '../app';
 import { fakeClock, type FakeClock } from '../clock';
-import { openDatabase, type Db } from '../db/database';
+import type { Database, TableName } from '../db/schema';
+import { checkLedger } from '../domain/ledger';
 import type { FieldName } from '../form';
-import { seed } from '../seed/seed';
 import { loadSettings, type Settings } from '../settings';
+import { seededDb } from './engines';
 
 /** 2026-03-10 10:30:00 in Shanghai. */
 export const NOW = Date.parse('2026-03-10T02:30:00Z');
 export const HOUR = 3_600_000;
 export const DAY = 24 * HOUR;
-
-const templates = new Map<number, Buffer>();
-
-/** The seeded database for a start time, built once per worker and copied per test. */
-function seededCopy(start: number): Db {
-  let image = templates.get(start);
-  if (!image) {
-    const db = openDatabase(':memory:');
-    seed(db, { clock: fakeClock(start), settings: loadSettings({}) });
-    image = db.serialize();
-    db.close();
-    templates.set(start, image);
-  }
-  return openDatabase(image);
-}
 
 export type Fields<K extends EndpointKey> = Partial<Record<FieldName<K>, string | number>> & Record<string, string | number>;
 
@@ -48,52 +36,98 @@ export interface ServiceOptions {
   random?: (min: number, max: number) => number;
 }
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()?.();
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()?.();
 });
 
-export function makeService(opts: ServiceOptions = {}) {
+type Filter<T extends TableName> = (eb: ExpressionBuilder<Database, T>) => ReturnType<ExpressionBuilder<Database, T>['and']>;
+
+export async function makeService(opts: ServiceOptions = {}) {
   const start = opts.start ?? NOW;
   const clock: FakeClock = fakeClock(start);
   const settings = loadSettings({}, { logRequests: false, ...opts.settings });
-  const db = seededCopy(start);
+  const { db, drop } = await seededDb(start);
   const uploadsDir = mkdtempSync(join(tmpdir(), 'tamrivo-uploads-'));
   const lines: string[] = [];
   const app = createApp({ db, settings, clock, uploadsDir, log: (l) => lines.push(l), random: opts.random });
-  cleanups.push(() => {
-    db.close();
+  cleanups.push(async () => {
+    await drop();
     rmSync(uploadsDir, { recursive: true, force: true });
   });
 
-  async function reply(res: Response): Promise<Reply> {
-    const text = await res.text();
-    let body: { code: number; msg: string; data: unknown };
-    try {
-      body = JSON.parse(text);
-    } catch {
-      throw new Error(`not JSON (${res.status}): ${text.slice(0, 200)}`);
-    }
-    return { status: res.status, code: body.code, msg: body.msg, data: body.data };
+  /** Rows of a table, optionally those a filter keeps. */
+  async function count<T extends TableName>(table: T, where?: Filter<T>): Promise<number> {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one helper over every table
+    let query: any = (db.q as any).selectFrom(table).select((eb: ExpressionBuilder<Database, T>) => eb.fn.countAll<number>().as('n'));
+    if (where) query = query.where(where);
+    return Number((await query.executeTakeFirstOrThrow()).n);
   }
 
-  /** Calls an endpoint by its catalogue key, with the fields as the client sends them. */
-  async function call<K extends EndpointKey>(key: K, fields: Fields<K> = {} as Fields<K>): Promise<Reply> {
-    const def = endpoints[key];
-    const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
-    if (def.method === 'GET') return reply(await app.request(`${def.path}?${form}`));
-    return reply(await app.request(def.path, { method: 'POST', body: form }));
+  const { call, raw } = client(app);
+
+  /**
+   * Another process of the service on the same database: its own app (and in-memory state), its
+   * own settings and random, the same clock.
+   */
+  function twin(extra: Pick<ServiceOptions, 'settings' | 'random'> = {}) {
+    const other = createApp({
+      db,
+      settings: loadSettings({}, { logRequests: false, ...opts.settings, ...extra.settings }),
+      clock,
+      uploadsDir,
+      log: () => undefined,
+      random: extra.random ?? opts.random,
+    });
+    return client(other);
   }
 
-  /** A raw request, for bodies the client would never send. */
-  async function raw(path: string, init?: RequestInit): Promise<Reply> {
-    return reply(await app.request(path, init));
-  }
-
-  return { app, db, clock, settings, uploadsDir, lines, call, raw };
+  return {
+    app,
+    db,
+    /** Queries on the service's database, the same on both engines. */
+    q: db.q,
+    clock,
+    settings,
+    uploadsDir,
+    lines,
+    call,
+    raw,
+    count,
+    twin,
+    /** The ledger's invariants over the whole database: the list of what does not hold. */
+    ledgerProblems: () => checkLedger(db.q, settings),
+  };
 }
 
-export type Service = ReturnType<typeof makeService>;
+export type Service = Awaited<ReturnType<typeof makeService>>;
+
+async function reply(res: Response): Promise<Reply> {
+  const text = await res.text();
+  let body: { code: number; msg: string; data: unknown };
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new Error(`not JSON (${res.status}): ${text.slice(0, 200)}`);
+  }
+  return { status: res.status, code: body.code, msg: body.msg, data: body.data };
+}
+
+/** Requests to an app by catalogue key, with the fields as the client sends them. */
+function client(app: ReturnType<typeof createApp>) {
+  return {
+    async call<K extends EndpointKey>(key: K, fields: Fields<K> = {} as Fields<K>): Promise<Reply> {
+      const def = endpoints[key];
+      const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+      if (def.method === 'GET') return reply(await app.request(`${def.path}?${form}`));
+      return reply(await app.request(def.path, { method: 'POST', body: form }));
+    },
+    /** A raw request, for bodies the client would never send. */
+    async raw(path: string, init?: RequestInit): Promise<Reply> {
+      return reply(await app.request(path, init));
+    },
+  };
+}
 
 type Shape = 'number' | 'string' | 'boolean' | 'null' | 'any' | `${string}|${string}` | readonly Shape[] | { readonly [k: string]: Shape };
 

@@ -1,4 +1,5 @@
 // Schema steps, the seed, the settings and the static parts of the service.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,70 +7,128 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createApp } from '../app';
 import { fakeClock, formatDateTime } from '../clock';
-import { migrate, openDatabase } from '../db/database';
-import { migrations } from '../db/migrations';
+import { sql } from 'kysely';
+import { openSqlite, type Db } from '../db/database';
+import { migrate } from '../db/migrate';
+import { migrations, type Migration } from '../db/migrations';
+import { TABLES } from '../db/schema';
+import { checkLedger } from '../domain/ledger';
 import { pictureSvg } from '../media/svg';
-import { seed } from '../seed/seed';
+import { seed, seedIfEmpty } from '../seed/seed';
 import { loadSettings } from '../settings';
+import { emptyDb, ENGINE, seededDb } from './engines';
 import { NOW } from './harness';
 
+const root = join(import.meta.dirname, '..', '..');
+
 describe('schema steps', () => {
-  it('run once, in order, and record the version', () => {
-    const db = openDatabase(':memory:');
-    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
-    expect(migrate(db)).toEqual({ from: migrations.length, to: migrations.length });
-    const steps = ['CREATE TABLE a (x)', 'ALTER TABLE a ADD COLUMN y'];
-    const fresh = openDatabase(':memory:');
-    fresh.pragma('user_version = 0');
-    fresh.exec('DROP TABLE IF EXISTS a');
-    expect(migrate(fresh, steps.slice(0, 1))).toEqual({ from: 0, to: 1 });
-    expect(migrate(fresh, steps)).toEqual({ from: 1, to: 2 });
-    expect(fresh.prepare('SELECT name FROM pragma_table_info(?)').all('a')).toEqual([{ name: 'x' }, { name: 'y' }]);
-    db.close();
-    fresh.close();
+  const step = (name: string, statement: string): Migration => ({ name, up: async (t) => void (await sql.raw(statement).execute(t)) });
+  const columns = async (db: Db, table: string) => (await db.q.introspection.getTables()).find((t) => t.name === table)?.columns.map((c) => c.name);
+  const ran = async (db: Db) => (await db.q.selectFrom('schema_migrations').select('name').orderBy('name').execute()).map((r) => r.name);
+
+  it('run once, in order, and record each step by name', async () => {
+    const { db, drop } = await emptyDb();
+    try {
+      expect(await migrate(db)).toEqual({ ran: migrations.map((m) => m.name), total: migrations.length });
+      expect(await migrate(db)).toEqual({ ran: [], total: migrations.length });
+      const steps = [step('a-first', 'CREATE TABLE a (x INTEGER)'), step('b-second', 'ALTER TABLE a ADD COLUMN y INTEGER')];
+      const { db: other, drop: dropOther } = await emptyDb();
+      try {
+        expect((await migrate(other, { steps: steps.slice(0, 1) })).ran).toEqual(['a-first']);
+        expect((await migrate(other, { steps })).ran).toEqual(['b-second']);
+        expect(await columns(other, 'a')).toEqual(['x', 'y']);
+        expect(await ran(other)).toEqual(['a-first', 'b-second']);
+      } finally {
+        await dropOther();
+      }
+    } finally {
+      await drop();
+    }
   });
 
-  it('a failed step leaves the database at the step before', () => {
-    const db = openDatabase(':memory:');
-    db.pragma('user_version = 0');
-    expect(() => migrate(db, ['CREATE TABLE ok1 (x)', 'CREATE TABLE broken ('])).toThrow();
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
-    expect(db.prepare(`SELECT name FROM sqlite_master WHERE name = 'broken'`).get()).toBeUndefined();
-    db.close();
+  it('a failed step leaves the database at the step before', async () => {
+    const { db, drop } = await emptyDb();
+    try {
+      await expect(migrate(db, { steps: [step('ok-1', 'CREATE TABLE ok1 (x INTEGER)'), step('broken-2', 'CREATE TABLE broken (')] })).rejects.toThrow();
+      expect(await ran(db)).toEqual(['ok-1']);
+      expect(await columns(db, 'broken')).toBeUndefined();
+    } finally {
+      await drop();
+    }
   });
 
-  it('refuses a database from a newer service', () => {
-    const db = openDatabase(':memory:');
-    db.pragma(`user_version = ${migrations.length + 1}`);
-    expect(() => migrate(db)).toThrow(/newer/);
-    db.close();
+  it('refuses a database from a newer service', async () => {
+    const { db, drop } = await emptyDb();
+    try {
+      await migrate(db);
+      await db.q.insertInto('schema_migrations').values({ name: '999-from-the-future', run_at: NOW }).execute();
+      await expect(migrate(db)).rejects.toThrow(/newer/);
+    } finally {
+      await drop();
+    }
+  });
+
+  it('two processes starting at once run each step once', { timeout: 60_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tamrivo-migrate-'));
+    const target = ENGINE === 'postgres' ? await emptyDb() : null;
+    // Each process opens the database as the service does and prints the steps it ran.
+    const script = `
+      const { openPostgres, openSqlite } = await import(${JSON.stringify(join(root, 'server/db/database.ts'))});
+      const { migrate } = await import(${JSON.stringify(join(root, 'server/db/migrate.ts'))});
+      const db = process.env.DB_URL ? openPostgres(process.env.DB_URL) : openSqlite(process.env.DB_FILE);
+      console.log(JSON.stringify((await migrate(db)).ran));
+      await db.close();`;
+    const run = () =>
+      new Promise<string[]>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+          env: { ...process.env, DB_URL: target?.url ?? '', DB_FILE: join(dir, 'x.db') },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+        child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as string[]) : reject(new Error(`exited with ${code}`))));
+      });
+    try {
+      const [x, y] = await Promise.all([run(), run()]);
+      expect([...x, ...y].sort()).toEqual(migrations.map((m) => m.name).sort());
+      const db = target?.db ?? openSqlite(join(dir, 'x.db'));
+      expect(await ran(db)).toEqual(migrations.map((m) => m.name));
+      if (!target) await db.close();
+    } finally {
+      await target?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
 describe('seed', () => {
-  const fingerprint = () => {
-    const db = openDatabase(':memory:');
-    seed(db, { clock: fakeClock(NOW), settings: loadSettings({}) });
+  const fingerprint = async () => {
+    const { db, drop } = await seededDb(NOW + 1);
     const h = createHash('sha256');
-    const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`).all() as { name: string }[];
-    for (const { name } of tables) {
+    for (const table of TABLES) {
+      if (table === 'schema_migrations') continue;
       // Password hashes carry a random salt; everything else must repeat.
-      const rows = db.prepare(`SELECT * FROM ${name} ORDER BY 1, 2`).all() as Record<string, unknown>[];
-      h.update(name + JSON.stringify(rows.map(({ password_hash, ...r }) => ({ ...r, p: password_hash ? 1 : 0 }))));
+      const rows = (await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)} ORDER BY 1, 2`.execute(db.q)).rows;
+      h.update(table + JSON.stringify(rows.map(({ password_hash, ...r }) => ({ ...r, p: password_hash ? 1 : 0 }))));
     }
-    db.close();
+    await drop();
     return h.digest('hex');
   };
 
-  it('is the same content every time for one clock', () => {
-    expect(fingerprint()).toBe(fingerprint());
+  it('is the same content every time for one clock', async () => {
+    expect(await fingerprint()).toBe(await fingerprint());
   });
 
-  it('refuses to seed twice', () => {
-    const db = openDatabase(':memory:');
-    seed(db, { clock: fakeClock(NOW), settings: loadSettings({}) });
-    expect(() => seed(db, { clock: fakeClock(NOW), settings: loadSettings({}) })).toThrow(/already/);
-    db.close();
+  it('refuses to seed twice, and writes its money through the ledger', async () => {
+    const { db, drop } = await seededDb(NOW);
+    try {
+      await expect(seed(db, { clock: fakeClock(NOW), settings: loadSettings({}) })).rejects.toThrow(/already/);
+      expect(await seedIfEmpty(db, { clock: fakeClock(NOW), settings: loadSettings({}) })).toBe(false);
+      expect(await checkLedger(db.q, loadSettings({}))).toEqual([]);
+      expect(await db.q.selectFrom('ledger').select('id').limit(1).executeTakeFirst()).toBeDefined();
+    } finally {
+      await drop();
+    }
   });
 });
 
@@ -122,13 +181,17 @@ describe('settings', () => {
     ['FIRST_CASH', '0.333'],
     ['SIGN_IN_REWARDS', '1,2,3'],
     ['READ_REWARD_MIN', '500'],
+    ['READ_REWARD_MIN', '0'],
+    ['SIGN_IN_REWARDS', '0,20,30,40,50,60,100'],
+    ['DATABASE_URL', 'mysql://db.example/tamrivo'],
+    ['DATABASE_POOL_SIZE', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(/settings?/);
   });
 });
 
 describe('static serving', () => {
-  const withDist = (files: Record<string, string> | null) => {
+  const withDist = async (files: Record<string, string> | null) => {
     const dir = mkdtempSync(join(tmpdir(), 'tamrivo-dist-'));
     if (files) {
       for (const [name, text] of Object.entries(files)) {
@@ -136,34 +199,34 @@ describe('static serving', () => {
         writeFileSync(join(dir, name), text);
       }
     }
-    const db = openDatabase(':memory:');
+    const { db, drop } = await emptyDb();
     const app = createApp({ db, settings: loadSettings({}, { logRequests: false }), distDir: dir, uploadsDir: dir });
     return {
       app,
-      done: () => {
-        db.close();
+      done: async () => {
+        await drop();
         rmSync(dir, { recursive: true, force: true });
       },
     };
   };
 
   it('serves index.html unchecked-never and hashed assets for a year', async () => {
-    const { app, done } = withDist({ 'index.html': '<!doctype html><title>t</title>', 'assets/index-abc123.js': 'console.log(1)' });
+    const { app, done } = await withDist({ 'index.html': '<!doctype html><title>t</title>', 'assets/index-abc123.js': 'console.log(1)' });
     const index = await app.request('/');
     expect(index.status).toBe(200);
     expect(index.headers.get('cache-control')).toBe('no-cache');
     const asset = await app.request('/assets/index-abc123.js');
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect((await app.request('/nothing.js')).status).toBe(404);
-    done();
+    await done();
   });
 
   it('without a built client serves the API and a "client not built" page', async () => {
-    const { app, done } = withDist(null);
+    const { app, done } = await withDist(null);
     const page = await app.request('/');
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('client not built');
-    done();
+    await done();
   });
 
   it('draws the same picture for the same name, and none for names not ours', () => {
@@ -172,5 +235,26 @@ describe('static serving', () => {
     expect(pictureSvg('news-12')).toMatch(/^<svg [^>]*width="480"/);
     expect(pictureSvg('../etc')).toBeNull();
     expect(pictureSvg('NEWS')).toBeNull();
+  });
+});
+
+describe('values from the database', () => {
+  it('times, money and counts come back as numbers on both engines', async () => {
+    const { db, drop } = await seededDb(NOW);
+    try {
+      const user = await db.q.selectFrom('users').select(['created_at', 'cash_fen', 'total_fen', 'coins']).where('id', '=', 10001).executeTakeFirstOrThrow();
+      const { n } = await db.q
+        .selectFrom('ledger')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      const { total } = await db.q
+        .selectFrom('ledger')
+        .select((eb) => eb.fn.sum<number>('amount').as('total'))
+        .executeTakeFirstOrThrow();
+      for (const v of [...Object.values(user), n, total]) expect(typeof v).toBe('number');
+      expect(user.created_at).toBe(NOW - 40 * 86_400_000);
+    } finally {
+      await drop();
+    }
   });
 });

@@ -3,16 +3,29 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { emptyDb, ENGINE, type TestDb } from './engines';
 
 const root = join(import.meta.dirname, '..', '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'tamrivo-process-'));
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+// On PostgreSQL the processes get an empty database of their own, as an operator would give them.
+let target: TestDb | null = null;
+const env = () => ({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: target?.url ?? '' });
+beforeAll(async () => {
+  if (ENGINE === 'postgres') {
+    target = await emptyDb();
+    await target.db.close();
+  }
+});
+afterAll(async () => {
+  rmSync(dataDir, { recursive: true, force: true });
+  await target?.drop();
+});
 
 async function start() {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
+    env: { ...env(), PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -45,8 +58,8 @@ describe('the service process', () => {
     expect((await second.post('/api/user/getAccount', { user_id: '10001' })).data.nickname).toBe('改过的名字');
     expect(await second.stop()).toBe(0);
 
-    const reset = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'reset.ts')], { cwd: root, env: { ...process.env, DATA_DIR: dataDir } });
-    expect(reset.status).toBe(0);
+    const reset = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'reset.ts')], { cwd: root, env: env(), encoding: 'utf8' });
+    expect(reset.status, reset.stderr).toBe(0);
     const third = await start();
     expect((await third.post('/api/user/getAccount', { user_id: '10001' })).data.nickname).toBe('Tamrivo体验官');
     await third.stop();

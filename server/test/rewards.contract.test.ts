@@ -95,14 +95,14 @@ const rows: Row[] = [
 
 describe('reward, task and invitation endpoints', () => {
   it.each(rows.map((r, i) => ({ ...r, name: `${r.key} #${i}` })))('$name answers 200 with the members the client reads', async (row) => {
-    const s = makeService();
+    const s = await makeService();
     const r = await s.call(row.key, row.fields);
     expect(r.code, r.msg).toBe(200);
     expect(shapeErrors(r.data, row.shape)).toEqual([]);
   });
 
   it('lists tasks in two groups covering every action kind, each with its own completion flag', async () => {
-    const s = makeService();
+    const s = await makeService();
     const { tasks } = (await s.call('taskList', { user_id: accounts.newbie.id })).data as { tasks: { type: string; list: Record<string, unknown>[] }[] };
     expect(tasks.map((g) => g.type)).toEqual(['新手任务', '日常任务']);
     const all = tasks.flatMap((g) => g.list);
@@ -127,7 +127,7 @@ describe('reward, task and invitation endpoints', () => {
   });
 
   it('marks a one-off task done and pays it once when its action first happens', async () => {
-    const s = makeService();
+    const s = await makeService();
     const id = accounts.newbie.id;
     const cash = async () => (await s.call('getAccount', { user_id: id })).data.cash_money;
     const bindTask = async () =>
@@ -141,7 +141,7 @@ describe('reward, task and invitation endpoints', () => {
   });
 
   it('activities and guides carry every kind of entry, and their pages and videos are served', async () => {
-    const s = makeService();
+    const s = await makeService();
     const acts = (await s.call('activityCenter')).data as { type: number; path: string; url: string; content: string }[];
     expect(new Set(acts.map((a) => a.type))).toEqual(new Set([0, 1, 2]));
     for (const a of acts) {
@@ -160,7 +160,7 @@ describe('reward, task and invitation endpoints', () => {
   });
 
   it('friends list pages the invited friends and sums their rewards', async () => {
-    const s = makeService({ settings: { pageSize: 4 } });
+    const s = await makeService({ settings: { pageSize: 4 } });
     const p1 = (await s.call('getInviteFriends', { user_id: demo, page: 1 })).data;
     const p2 = (await s.call('getInviteFriends', { user_id: demo, page: 2 })).data;
     expect([p1.current_page, p1.last_page, p2.current_page, p2.last_page]).toEqual([1, 2, 2, 2]);
@@ -174,11 +174,19 @@ describe('reward, task and invitation endpoints', () => {
   });
 
   it('friend detail masks the phone and refuses someone who is not the user’s friend', async () => {
-    const s = makeService();
+    const s = await makeService();
     const friends = (await s.call('getInviteFriends', { user_id: demo, page: 1 })).data.friends as { f_user_id: number }[];
-    const withPhone = friends
-      .map((f) => s.db.prepare('SELECT id, phone FROM users WHERE id = ?').get(f.f_user_id) as { id: number; phone: string | null })
-      .find((f) => f.phone);
+    const rows = await s.q
+      .selectFrom('users')
+      .select(['id', 'phone'])
+      .where(
+        'id',
+        'in',
+        friends.map((f) => f.f_user_id),
+      )
+      .orderBy('id')
+      .execute();
+    const withPhone = rows.find((f) => f.phone);
     const d = (await s.call('getFriendDetail', { user_id: demo, f_user_id: withPhone!.id })).data;
     expect(d.phone).toBe(withPhone!.phone!.replace(/^(\d{3})\d{4}/, '$1****'));
     expect((await s.call('getFriendDetail', { user_id: demo, f_user_id: accounts.firstCash.id })).code).toBe(404);

@@ -12,7 +12,7 @@ describe('reading and watching claims', () => {
     ['news', 'readNewsAddIncome', 'rewardStatus', 'news_id', 'readClaimsPerItem', 'readRewardMin', 'readRewardMax'],
     ['video', 'watchVideoAddIncome', 'userVideosRewardStatus', 'video_id', 'watchClaimsPerItem', 'watchRewardMin', 'watchRewardMax'],
   ] as const)('%s: claims grant coins in range until the per-item limit, then is_continue 0', async (_kind, claim, status, idField, limit, min, max) => {
-    const s = makeService({ settings: { [limit]: 3 } });
+    const s = await makeService({ settings: { [limit]: 3 } });
     const before = (await s.call('base', { user_id: newbie })).data.gold_num;
     const replies = [];
     for (let i = 0; i < 4; i++) replies.push((await s.call(claim, { user_id: newbie, [idField]: 20 })).data);
@@ -24,14 +24,21 @@ describe('reading and watching claims', () => {
     expect(replies[3].reward_num).toBe(0);
     const granted = replies.reduce((a, r) => a + r.reward_num, 0);
     // A claim also completes the one-off "first read/watch" task.
-    const task = s.db.prepare(`SELECT COALESCE(SUM(amount), 0) AS n FROM coin_records WHERE user_id = ? AND kind = 'task'`).get(newbie) as { n: number };
-    expect((await s.call('base', { user_id: newbie })).data.gold_num).toBe(before + granted + task.n);
+    const tasks = await s.q
+      .selectFrom('ledger')
+      .select('amount')
+      .where('user_id', '=', newbie)
+      .where('kind', '=', 'task')
+      .where('currency', '=', 'coin')
+      .execute();
+    const task = tasks.reduce((a, r) => a + r.amount, 0);
+    expect((await s.call('base', { user_id: newbie })).data.gold_num).toBe(before + granted + task);
     expect((await s.call(status, { user_id: newbie, [idField]: 20 })).data.is_continue).toBe(0);
     expect((await s.call(status, { user_id: newbie, [idField]: 21 })).data.is_continue).toBe(1);
   });
 
   it('the guest id 0 gets is_continue 0 from the status and a refusal from a claim', async () => {
-    const s = makeService();
+    const s = await makeService();
     const st = await s.call('rewardStatus', { user_id: 0, news_id: 1 });
     expect([st.code, st.data.is_continue]).toEqual([200, 0]);
     const c = await s.call('readNewsAddIncome', { user_id: 0, news_id: 1 });
@@ -39,7 +46,7 @@ describe('reading and watching claims', () => {
   });
 
   it('a claim for an unknown article is refused without paying', async () => {
-    const s = makeService();
+    const s = await makeService();
     expect((await s.call('readNewsAddIncome', { user_id: demo, news_id: 424242 })).code).toBe(404);
   });
 });
@@ -47,7 +54,7 @@ describe('reading and watching claims', () => {
 describe('once-a-day and once-an-hour rewards', () => {
   it.each(['readNewsMinuteReward', 'watchVideoMinuteReward'] as const)('%s: once per Shanghai day, whatever the UTC date', async (key) => {
     // 23:59:59 in Shanghai is 15:59:59 UTC: one second later is a new local day, the same UTC day.
-    const s = makeService({ start: Date.parse('2026-03-10T15:59:59Z') });
+    const s = await makeService({ start: Date.parse('2026-03-10T15:59:59Z') });
     const f = { user_id: demo, news_id: 1, video_id: 1 };
     expect((await s.call(key, f)).code).toBe(200);
     const again = await s.call(key, f);
@@ -57,13 +64,13 @@ describe('once-a-day and once-an-hour rewards', () => {
   });
 
   it('the reading and watching minute rewards are separate kinds', async () => {
-    const s = makeService();
+    const s = await makeService();
     expect((await s.call('readNewsMinuteReward', { user_id: demo, news_id: 1 })).code).toBe(200);
     expect((await s.call('watchVideoMinuteReward', { user_id: demo, video_id: 1 })).code).toBe(200);
   });
 
   it('the hourly packet pays once per clock hour', async () => {
-    const s = makeService(); // 10:30
+    const s = await makeService(); // 10:30
     expect((await s.call('getTimeReward', { user_id: demo })).code).toBe(200);
     expect((await s.call('getHomeInfo', { user_id: demo })).data.alert_info.time_reward_state).toBe(0);
     s.clock.set(NOW + 29 * 60_000 + 59_000); // 10:59:59
@@ -76,7 +83,7 @@ describe('once-a-day and once-an-hour rewards', () => {
   });
 
   it('the new-user packet pays once per user, in cash, and flips first_login_app', async () => {
-    const s = makeService();
+    const s = await makeService();
     const first = await s.call('getNewUserReward', { user_id: newbie });
     expect([first.code, first.data]).toEqual([200, 0.3]);
     const account = (await s.call('getAccount', { user_id: newbie })).data;
@@ -89,7 +96,7 @@ describe('once-a-day and once-an-hour rewards', () => {
 
 describe('seven-day sign-in', () => {
   it('refuses a second sign-in on one day', async () => {
-    const s = makeService();
+    const s = await makeService();
     expect((await s.call('signIn', { user_id: demo })).code).toBe(200);
     const again = await s.call('signIn', { user_id: demo });
     expect(again.code).toBe(409);
@@ -97,7 +104,7 @@ describe('seven-day sign-in', () => {
   });
 
   it('runs the track day by day with the coins of reward_list, restarts after day 7 and after a missed day', async () => {
-    const s = makeService();
+    const s = await makeService();
     const rewards = s.settings.signInRewards;
     const days: number[][] = [];
     for (let d = 0; d < 5; d++) {
@@ -124,7 +131,7 @@ describe('withdrawals', () => {
   const first = accounts.firstCash.id; // 0.50 yuan, no withdrawal yet
 
   it('offers the low threshold first until the first withdrawal, then flips first_cash', async () => {
-    const s = makeService();
+    const s = await makeService();
     const info = (await s.call('cashInfo', { user_id: first })).data;
     expect(info).toMatchObject({ cash_money: 0.5, first_cash: 0, cash_nums: [0.3, 1, 5, 10, 20, 50] });
     const r = await s.call('applyCash', { platform: 0, user_id: first, cash_num: '0.3' });
@@ -135,7 +142,7 @@ describe('withdrawals', () => {
   });
 
   it('refuses an amount above the balance, or one not offered, and changes nothing', async () => {
-    const s = makeService();
+    const s = await makeService();
     for (const cash_num of ['1', '0.5', '0.30000000000000004']) {
       const r = await s.call('applyCash', { platform: 0, user_id: first, cash_num });
       expect(r.code).toBe(400);
@@ -145,7 +152,7 @@ describe('withdrawals', () => {
   });
 
   it('lowers the balance, lists the record in progress, and pays it after the delay', async () => {
-    const s = makeService({ settings: { cashPayoutDelayS: 600 } });
+    const s = await makeService({ settings: { cashPayoutDelayS: 600 } });
     const before = (await s.call('base', { user_id: demo })).data.cash_money;
     expect((await s.call('applyCash', { platform: 0, user_id: demo, cash_num: 5 })).code).toBe(200);
     expect(fen((await s.call('base', { user_id: demo })).data.cash_money)).toBe(fen(before) - 500);
@@ -159,7 +166,7 @@ describe('withdrawals', () => {
   });
 
   it('an account without WeChat cannot be paid: the withdrawal fails and the money comes back', async () => {
-    const s = makeService();
+    const s = await makeService();
     const id = accounts.phoneOnly.id;
     const before = (await s.call('base', { user_id: id })).data.cash_money;
     expect((await s.call('applyCash', { platform: 0, user_id: id, cash_num: 1 })).code).toBe(200);
@@ -171,7 +178,7 @@ describe('withdrawals', () => {
   });
 
   it('limits the withdrawals of one day', async () => {
-    const s = makeService({ settings: { cashDailyLimit: 2 } });
+    const s = await makeService({ settings: { cashDailyLimit: 2 } });
     // The seeded withdrawal in progress was made today.
     expect((await s.call('cashInfo', { user_id: demo })).data.today_left).toBe(1);
     expect((await s.call('applyCash', { platform: 0, user_id: demo, cash_num: 1 })).code).toBe(200);
@@ -183,7 +190,7 @@ describe('withdrawals', () => {
 
 describe('coins into cash', () => {
   it('turns a finished day’s coins into cash at the rate, once', async () => {
-    const s = makeService({ settings: { coinsPerYuan: 1000 } });
+    const s = await makeService({ settings: { coinsPerYuan: 1000 } });
     const coins = (await s.call('base', { user_id: newbie })).data.gold_num;
     expect(coins).toBe(0);
     await s.call('readNewsMinuteReward', { user_id: newbie, news_id: 1 }); // 100 coins
@@ -199,7 +206,7 @@ describe('coins into cash', () => {
 
 describe('invitations', () => {
   it('binds an inviter once, pays the first step, and lists the friend', async () => {
-    const s = makeService();
+    const s = await makeService();
     const before = (await s.call('base', { user_id: demo })).data.cash_money;
     const r = await s.call('putInviteCode', { user_id: newbie, invite_user_id: String(demo) });
     expect(r.code).toBe(200);
@@ -217,18 +224,18 @@ describe('invitations', () => {
     ['text that is no id', () => 'abc', 400],
     ['an empty code', () => '', 400],
   ])('refuses %s', async (_what, code, expected) => {
-    const s = makeService();
+    const s = await makeService();
     expect((await s.call('putInviteCode', { user_id: newbie, invite_user_id: code() })).code).toBe(expected);
   });
 
   it('refuses the code of someone the user invited', async () => {
-    const s = makeService();
+    const s = await makeService();
     const friend = CROWD_FIRST; // invited by the demo account
     expect((await s.call('putInviteCode', { user_id: demo, invite_user_id: String(friend) })).code).toBe(403);
   });
 
   it('a friend signing in on later days moves the steps on and pays the inviter', async () => {
-    const s = makeService();
+    const s = await makeService();
     await s.call('putInviteCode', { user_id: newbie, invite_user_id: String(demo) });
     const step = async () => (await s.call('getFriendDetail', { user_id: demo, f_user_id: newbie })).data;
     await s.call('signIn', { user_id: newbie });
@@ -244,7 +251,7 @@ describe('invitations', () => {
   });
 
   it('steps stop paying once the invitation has expired', async () => {
-    const s = makeService({ settings: { inviteExpireDays: 2 } });
+    const s = await makeService({ settings: { inviteExpireDays: 2 } });
     await s.call('putInviteCode', { user_id: newbie, invite_user_id: String(demo) });
     s.clock.advance(3 * DAY);
     await s.call('signIn', { user_id: newbie });
@@ -258,8 +265,8 @@ describe('invitations', () => {
 
 describe('money on the wire', () => {
   it('yuan goes out as short decimals from integer fen', async () => {
-    const s = makeService();
-    s.db.prepare('UPDATE users SET cash_fen = 30, total_fen = 70 WHERE id = ?').run(newbie);
+    const s = await makeService();
+    await s.q.updateTable('users').set({ cash_fen: 30, total_fen: 70 }).where('id', '=', newbie).execute();
     const body = await (await s.app.request('/api/account/base', { method: 'POST', body: new URLSearchParams({ user_id: String(newbie) }) })).text();
     expect(body).toContain('"cash_money":0.3,');
     expect(body).toContain('"total_money":0.7}');

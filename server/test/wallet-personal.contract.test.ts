@@ -95,14 +95,14 @@ const rows: Row[] = [
 
 describe('wallet and personal endpoints', () => {
   it.each(rows.map((r, i) => ({ ...r, name: `${r.key} #${i}` })))('$name answers 200 with the members the client reads', async (row) => {
-    const s = makeService();
+    const s = await makeService();
     const r = await s.call(row.key, row.fields);
     expect(r.code, r.msg).toBe(200);
     expect(shapeErrors(r.data, row.shape)).toEqual([]);
   });
 
   it('the demo account has withdrawals in progress, paid and failed with a reason', async () => {
-    const s = makeService();
+    const s = await makeService();
     const records = (await s.call('cashRecord', { user_id: demo, page: 1 })).data.records as { state: number; fail_reason: string; created_at: string }[];
     expect(records.map((r) => r.state).sort()).toEqual([0, 1, 2]);
     expect(records.find((r) => r.state === 2)!.fail_reason).not.toBe('');
@@ -110,17 +110,27 @@ describe('wallet and personal endpoints', () => {
   });
 
   it('the balance equals the credits less what was withdrawn and not refunded', async () => {
-    const s = makeService();
-    const credits = (s.db.prepare('SELECT SUM(amount_fen) AS n FROM cash_records WHERE user_id = ?').get(demo) as { n: number }).n;
-    const out = (s.db.prepare('SELECT SUM(amount_fen) AS n FROM withdrawals WHERE user_id = ? AND state <> 2').get(demo) as { n: number }).n;
+    const s = await makeService();
+    const earned = await s.q
+      .selectFrom('ledger')
+      .select('amount')
+      .where('user_id', '=', demo)
+      .where('currency', '=', 'cash')
+      .where('kind', 'not in', ['withdraw', 'refund', 'adjust'])
+      .execute();
+    const withdrawn = await s.q.selectFrom('withdrawals').select('amount_fen').where('user_id', '=', demo).where('state', '<>', 2).execute();
+    const credits = earned.reduce((a, r) => a + r.amount, 0);
+    const out = withdrawn.reduce((a, r) => a + r.amount_fen, 0);
     const base = (await s.call('base', { user_id: demo })).data;
     expect(Math.round(base.cash_money * 100)).toBe(credits - out);
     expect(Math.round(base.total_money * 100)).toBe(credits);
   });
 
   it('pages reward records by current_page and last_page', async () => {
-    const s = makeService({ settings: { pageSize: 3 } });
-    const total = (s.db.prepare('SELECT COUNT(*) AS n FROM cash_records WHERE user_id = ?').get(demo) as { n: number }).n;
+    const s = await makeService({ settings: { pageSize: 3 } });
+    const total = await s.count('ledger', (eb) =>
+      eb.and([eb('user_id', '=', demo), eb('currency', '=', 'cash'), eb('kind', 'not in', ['withdraw', 'refund', 'adjust'])]),
+    );
     const first = (await s.call('rewardRecord', { user_id: demo, type: 2, page: 1 })).data;
     expect(first.last_page).toBe(Math.ceil(total / 3));
     const last = (await s.call('rewardRecord', { user_id: demo, type: 2, page: first.last_page })).data;
@@ -128,7 +138,7 @@ describe('wallet and personal endpoints', () => {
   });
 
   it('ranks users by total income; the user’s rank agrees with the table', async () => {
-    const s = makeService({ settings: { rankSize: 50 } });
+    const s = await makeService({ settings: { rankSize: 50 } });
     const r = (await s.call('incomeRank', { user_id: demo })).data;
     const totals = r.users.map((u: { total_money: number }) => u.total_money);
     expect(totals).toEqual([...totals].sort((a, b) => b - a));
@@ -136,7 +146,7 @@ describe('wallet and personal endpoints', () => {
   });
 
   it('history comes in day groups, whole days per page, newest first', async () => {
-    const s = makeService({ settings: { pageSize: 4 } });
+    const s = await makeService({ settings: { pageSize: 4 } });
     const groups: { time: string; history: unknown[] }[] = [];
     for (let page = 1, last = 1; page <= last; page++) {
       const r = (await s.call('history', { user_id: demo, page })).data;
@@ -152,7 +162,7 @@ describe('wallet and personal endpoints', () => {
   });
 
   it('collections list every layout the client knows, newest first, and un-collect removes', async () => {
-    const s = makeService();
+    const s = await makeService();
     const news = (await s.call('mycollect', { user_id: demo, type: 1, page: 1 })).data.news as { news_id: number; show_style: number }[];
     expect(new Set(news.map((n) => n.show_style))).toEqual(new Set([0, 1, 2, 3]));
     await s.call('newscollect', { news_id: news[0].news_id, user_id: demo });
@@ -162,7 +172,7 @@ describe('wallet and personal endpoints', () => {
 
   describe('search', () => {
     it('finds articles and videos by title text, with the picture row as JSON text', async () => {
-      const s = makeService();
+      const s = await makeService();
       const term = (await s.call('searchHot')).data[0].title as string;
       const r = (await s.call('searchKey', { page: 1, title: term })).data;
       expect(r.data.length).toBeGreaterThan(0);
@@ -173,19 +183,19 @@ describe('wallet and personal endpoints', () => {
     });
 
     it('treats % and _ in the text as themselves', async () => {
-      const s = makeService();
+      const s = await makeService();
       expect((await s.call('searchKey', { page: 1, title: '%' })).data.data).toEqual([]);
       expect((await s.call('searchKey', { page: 1, title: '_' })).data.data).toEqual([]);
     });
 
     it('answers an empty page for text nothing matches, and refuses empty text', async () => {
-      const s = makeService();
+      const s = await makeService();
       expect((await s.call('searchKey', { page: 1, title: '不存在的词语' })).data).toEqual({ data: [], current_page: 1, last_page: 1 });
       expect((await s.call('searchKey', { page: 1, title: '  ' })).code).toBe(400);
     });
 
     it('keeps the search history of a user who sends user_id, and none for the guest', async () => {
-      const s = makeService();
+      const s = await makeService();
       await s.call('searchKey', { page: 1, title: '马拉松', user_id: demo });
       expect((await s.call('searchHistory', { user_id: demo })).data[0]).toBe('马拉松');
       expect((await s.call('searchHistory')).data).toEqual([]);
@@ -193,7 +203,7 @@ describe('wallet and personal endpoints', () => {
   });
 
   it('help answers of both styles, and votes are counted', async () => {
-    const s = makeService();
+    const s = await makeService();
     const { tags, questions } = (await s.call('questionHelp')).data;
     expect(questions.map((q: { type: string }) => q.type)).toEqual(tags);
     const all = questions.flatMap((q: { list: { show_style: number; id: number; url: string }[] }) => q.list);
@@ -201,11 +211,11 @@ describe('wallet and personal endpoints', () => {
     const web = all.find((q: { show_style: number }) => q.show_style === 1);
     expect((await s.app.request(web.url)).status).toBe(200);
     await s.call('questionRes', { id: all[0].id, aid: 1 });
-    expect(s.db.prepare('SELECT useful FROM help_questions WHERE id = ?').get(all[0].id)).toEqual({ useful: 1 });
+    expect(await s.q.selectFrom('help_questions').select('useful').where('id', '=', all[0].id).executeTakeFirst()).toEqual({ useful: 1 });
   });
 
   it('the version record says 1.0.0', async () => {
-    const s = makeService();
+    const s = await makeService();
     expect((await s.call('getVersion')).data.version_code).toBe('1.0.0');
   });
 });

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApp } from '../../server/app';
 import { fakeClock } from '../../server/clock';
-import { openDatabase } from '../../server/db/database';
+import { openSqlite } from '../../server/db/database';
+import { migrate } from '../../server/db/migrate';
 import { seed } from '../../server/seed/seed';
 import { loadSettings } from '../../server/settings';
 import type { HttpReply } from '../../src/platform';
@@ -14,26 +15,31 @@ import type { HttpHandler } from '../sim';
 /** 2026-03-10 10:30:00 in Shanghai: far from midnight and the next full hour in both test zones. */
 export const START = Date.parse('2026-03-10T02:30:00Z');
 
-let image: Buffer | null = null;
+let image: Promise<Buffer> | null = null;
 
-function seededImage(): Buffer {
-  if (!image) {
-    const db = openDatabase(':memory:');
-    seed(db, { clock: fakeClock(START), settings: loadSettings({}, { logRequests: false }) });
-    image = db.serialize();
-    db.close();
-  }
+function seededImage(): Promise<Buffer> {
+  image ??= (async () => {
+    const db = openSqlite(':memory:');
+    await migrate(db, { now: START });
+    await seed(db, { clock: fakeClock(START), settings: loadSettings({}, { logRequests: false }) });
+    const bytes = db.sqlite!.serialize();
+    await db.close();
+    return bytes;
+  })();
   return image;
 }
 
 /** A freshly seeded service answering the sim platform's requests as the real one would. */
 export function openStandIn() {
   const settings = loadSettings({}, { logRequests: false });
-  const db = openDatabase(seededImage());
   const uploadsDir = mkdtempSync(join(tmpdir(), 'tamrivo-fuzz-'));
-  const app = createApp({ db, settings, clock: { now: () => Date.now() }, uploadsDir, log: () => undefined });
+  const ready = seededImage().then((bytes) => {
+    const db = openSqlite(bytes);
+    return { db, app: createApp({ db, settings, clock: { now: () => Date.now() }, uploadsDir, log: () => undefined }) };
+  });
 
   const answer: HttpHandler = async (req): Promise<HttpReply> => {
+    const { app } = await ready;
     const path = req.url.replace(/^[a-z]+:\/\/[^/]+/i, '');
     const form = new URLSearchParams(Object.entries(req.fields).map(([k, v]) => [k, String(v)]));
     let res: Response;
@@ -50,7 +56,7 @@ export function openStandIn() {
   return {
     answer,
     close() {
-      db.close();
+      void ready.then(({ db }) => db.close());
       rmSync(uploadsDir, { recursive: true, force: true });
     },
   };

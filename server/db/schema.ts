@@ -1,0 +1,388 @@
+// The tables as the queries see them. Times are integer ms since the epoch (BIGINT on PostgreSQL,
+// read back as numbers); day keys are local "YYYY-MM-DD" texts; money is integer fen; flags are 0/1.
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/** A column the database fills when the insert leaves it out. */
+type Auto<T> = Generated<T>;
+
+export interface UsersTable {
+  id: Auto<number>;
+  nickname: string;
+  avatar: string;
+  sex: Auto<number>;
+  phone: string | null;
+  password_hash: string | null;
+  open_id: string | null;
+  union_id: string | null;
+  city: Auto<string>;
+  province: Auto<string>;
+  country: Auto<string>;
+  font_size: Auto<number>;
+  push_state: Auto<number>;
+  /** Cash balance: the sum of the user's cash ledger rows. */
+  cash_fen: Auto<number>;
+  /** Cash earned: the sum of the user's cash ledger rows that are earnings. */
+  total_fen: Auto<number>;
+  /** Coins not yet turned into cash: the sum of the user's coin ledger rows. */
+  coins: Auto<number>;
+  new_user_reward: Auto<number>;
+  first_cash: Auto<number>;
+  inviter_id: number | null;
+  invited_at: number | null;
+  invite_step: Auto<number>;
+  share_tribute_fen: Auto<number>;
+  /** The last day whose coins have been turned into cash. */
+  coins_settled_day: string | null;
+  created_at: number;
+  last_login_at: number;
+}
+
+export interface CategoriesTable {
+  id: Auto<number>;
+  name: string;
+  sort: number;
+}
+
+export interface NewsTable {
+  id: Auto<number>;
+  category_id: number;
+  title: string;
+  author: string;
+  summary: string;
+  show_style: number;
+  thumb: string;
+  extra_imgs: string;
+  read_num: Auto<number>;
+  good_num: Auto<number>;
+  share_num: Auto<number>;
+  comment_num: Auto<number>;
+  recommend: Auto<number>;
+  publish_at: number;
+}
+
+export interface NewsBodiesTable {
+  news_id: number;
+  content: string;
+}
+
+export interface VideosTable {
+  id: Auto<number>;
+  category_id: number;
+  title: string;
+  author: string;
+  summary: string;
+  poster: string;
+  content_url: string;
+  duration_s: number;
+  read_num: Auto<number>;
+  good_num: Auto<number>;
+  share_num: Auto<number>;
+  comment_num: Auto<number>;
+  recommend: Auto<number>;
+  publish_at: number;
+}
+
+export type ContentKind = 'news' | 'video';
+
+export interface CommentsTable {
+  id: Auto<number>;
+  kind: ContentKind;
+  item_id: number;
+  user_id: number;
+  /** The comment a reply belongs to; null for a comment. */
+  root_id: number | null;
+  to_user_id: number | null;
+  content: string;
+  good_num: Auto<number>;
+  created_at: number;
+}
+
+export interface LikesTable {
+  user_id: number;
+  kind: ContentKind | 'comment';
+  target_id: number;
+  created_at: number;
+}
+
+export interface CollectionsTable {
+  user_id: number;
+  kind: ContentKind;
+  item_id: number;
+  created_at: number;
+}
+
+export interface HistoryTable {
+  user_id: number;
+  kind: ContentKind;
+  item_id: number;
+  viewed_at: number;
+}
+
+export interface SharesTable {
+  user_id: number;
+  kind: ContentKind;
+  item_id: number;
+  day: string;
+  rewarded: number;
+  /** The rewarded share's number within its day (1 to the daily limit); null when unrewarded. */
+  reward_slot: number | null;
+  created_at: number;
+}
+
+export type Currency = 'coin' | 'cash';
+
+/** One movement of coins or cash; the balances on users are the sums of these rows. */
+export interface LedgerTable {
+  id: Auto<number>;
+  user_id: number;
+  currency: Currency;
+  /** Coins, or fen; negative for a debit; never 0. */
+  amount: number;
+  kind: string;
+  /** The article or video a reading, watching or sharing reward is for. */
+  item_id: number | null;
+  /** The withdrawal of a hold or refund, the friend of an invitation payment. */
+  ref_id: number | null;
+  /** Unique per user and currency: what makes a once-only movement happen once. */
+  once_key: string | null;
+  title: string;
+  descr: string;
+  day: string;
+  created_at: number;
+}
+
+export interface WithdrawalsTable {
+  id: Auto<number>;
+  user_id: number;
+  amount_fen: number;
+  /** 0 in progress, 1 paid out, 2 failed (refunded). */
+  state: Auto<number>;
+  fail_reason: Auto<string>;
+  day: string;
+  /** The withdrawal's number within its user's day (1 to the daily limit). */
+  day_slot: number | null;
+  created_at: number;
+  due_at: number;
+  updated_at: number;
+}
+
+export interface SignInsTable {
+  user_id: number;
+  day: string;
+  streak: number;
+  reward: number;
+  created_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Auto<number>;
+  phone: string;
+  mode: number;
+  code_hash: string;
+  attempts: Auto<number>;
+  used: Auto<number>;
+  created_at: number;
+  expires_at: number;
+}
+
+/** Counters with an expiry: failed sign-ins per number, codes per number, and later per address. */
+export interface ThrottlesTable {
+  scope: string;
+  subject: string;
+  hits: number;
+  expires_at: number;
+}
+
+/** Keys the service makes for itself once and shares between its processes. */
+export interface ServiceKeysTable {
+  name: string;
+  value: string;
+}
+
+export interface TaskDefsTable {
+  task_key: string;
+  group_name: string;
+  group_sort: number;
+  sort: number;
+  title: string;
+  reward_type: number;
+  reward_num: number;
+  descr: string;
+  key_name: Auto<string>;
+  target: Auto<number>;
+  desc_suf: Auto<string>;
+  unit: Auto<string>;
+  jump_name: string;
+  jump_style: number;
+  jump_url: Auto<string>;
+}
+
+export interface TaskRewardsTable {
+  user_id: number;
+  task_key: string;
+  /** 'once' for one-off tasks, the day key for daily ones. */
+  slot: string;
+  created_at: number;
+}
+
+export interface HotTermsTable {
+  id: Auto<number>;
+  title: string;
+  weight: number;
+}
+
+export interface SearchHistoryTable {
+  user_id: number;
+  term: string;
+  searched_at: number;
+}
+
+export interface ActivitiesTable {
+  id: Auto<number>;
+  sort: number;
+  title: string;
+  descr: string;
+  poster: string;
+  type: number;
+  path: string;
+  url: string;
+  content: string;
+}
+
+export interface GuidesTable {
+  id: Auto<number>;
+  sort: number;
+  title: string;
+  descr: string;
+  poster: string;
+  type: number;
+  url: string;
+  content: string;
+}
+
+export interface HelpTagsTable {
+  id: Auto<number>;
+  sort: number;
+  name: string;
+}
+
+export interface HelpQuestionsTable {
+  id: Auto<number>;
+  tag_id: number;
+  sort: number;
+  title: string;
+  content: string;
+  show_style: number;
+  url: string;
+  useful: Auto<number>;
+  useless: Auto<number>;
+}
+
+export interface FeedbackTable {
+  id: Auto<number>;
+  user_id: number;
+  content: string;
+  phone: string;
+  created_at: number;
+}
+
+export interface ConfigTable {
+  key: string;
+  value: string;
+}
+
+export interface AppVersionsTable {
+  id: Auto<number>;
+  version_code: string;
+  is_force: number;
+  version_desc: string;
+  app_download_url: string;
+  created_at: number;
+}
+
+export interface PagesTable {
+  slug: string;
+  title: string;
+  html: string;
+}
+
+export interface SchemaMigrationsTable {
+  name: string;
+  run_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  news_categories: CategoriesTable;
+  news: NewsTable;
+  news_bodies: NewsBodiesTable;
+  video_categories: CategoriesTable;
+  videos: VideosTable;
+  comments: CommentsTable;
+  likes: LikesTable;
+  collections: CollectionsTable;
+  history: HistoryTable;
+  shares: SharesTable;
+  ledger: LedgerTable;
+  withdrawals: WithdrawalsTable;
+  sign_ins: SignInsTable;
+  sms_codes: SmsCodesTable;
+  throttles: ThrottlesTable;
+  service_keys: ServiceKeysTable;
+  task_defs: TaskDefsTable;
+  task_rewards: TaskRewardsTable;
+  hot_terms: HotTermsTable;
+  search_history: SearchHistoryTable;
+  activities: ActivitiesTable;
+  guides: GuidesTable;
+  help_tags: HelpTagsTable;
+  help_questions: HelpQuestionsTable;
+  feedback: FeedbackTable;
+  config: ConfigTable;
+  app_versions: AppVersionsTable;
+  pages: PagesTable;
+  schema_migrations: SchemaMigrationsTable;
+}
+
+export type TableName = keyof Database;
+
+/** Every table the migrations make, in an order that drops cleanly (referring tables first). */
+export const TABLES: readonly TableName[] = [
+  'ledger',
+  'withdrawals',
+  'sign_ins',
+  'shares',
+  'history',
+  'collections',
+  'likes',
+  'comments',
+  'news_bodies',
+  'news',
+  'videos',
+  'news_categories',
+  'video_categories',
+  'feedback',
+  'search_history',
+  'task_rewards',
+  'task_defs',
+  'help_questions',
+  'help_tags',
+  'sms_codes',
+  'throttles',
+  'service_keys',
+  'hot_terms',
+  'activities',
+  'guides',
+  'config',
+  'app_versions',
+  'pages',
+  'users',
+  'schema_migrations',
+];
+
+export type UserRow = Selectable<UsersTable>;
+export type NewsRow = Selectable<NewsTable>;
+export type VideoRow = Selectable<VideosTable>;
+export type LedgerRow = Selectable<LedgerTable>;
+export type NewLedgerRow = Insertable<LedgerTable>;
+export type TaskDef = Selectable<TaskDefsTable>;

@@ -1,0 +1,219 @@
+import { addDays, dayKey } from '../clock';
+import { ApiError } from '../envelope';
+import { createContent } from './content';
+import type { Core, UserRow } from './core';
+import type { Kind } from './items';
+import { parseImages } from './items';
+
+const HISTORY_KEEP = 500;
+const SEARCH_HISTORY = 10;
+
+type HistoryEntry = { id: number; t_id: number; type: number; thumb: string; title: string; viewed_at: string };
+
+/** History, collections, search, help, feedback, about, version and our own pages. */
+export function createPersonal(core: Core) {
+  const { settings } = core;
+  const q = core.q;
+  const content = createContent(core);
+
+  function dayHeading(day: string): string {
+    const today = core.today();
+    if (day === today) return '今天';
+    if (day === addDays(today, -1)) return '昨天';
+    const [y, m, d] = day.split('-');
+    return day.slice(0, 4) === today.slice(0, 4) ? `${m}月${d}日` : `${y}年${m}月${d}日`;
+  }
+
+  /** Items of both kinds by id, for lists that name them. */
+  async function itemsOf(rows: { kind: Kind; item_id: number }[]) {
+    const ids = (kind: Kind) => [...new Set(rows.filter((r) => r.kind === kind).map((r) => r.item_id))];
+    const [news, videos] = await Promise.all([
+      ids('news').length ? q.selectFrom('news').selectAll().where('id', 'in', ids('news')).execute() : [],
+      ids('video').length ? q.selectFrom('videos').selectAll().where('id', 'in', ids('video')).execute() : [],
+    ]);
+    return { news: new Map(news.map((n) => [n.id, n])), videos: new Map(videos.map((v) => [v.id, v])) };
+  }
+
+  /** History pages hold whole days, so a day's heading never appears twice. */
+  async function historyPages(userId: number) {
+    const rows = await q
+      .selectFrom('history')
+      .select(['kind', 'item_id', 'viewed_at'])
+      .where('user_id', '=', userId)
+      .orderBy('viewed_at', 'desc')
+      .limit(HISTORY_KEEP)
+      .execute();
+    const found = await itemsOf(rows);
+    const groups: { day: string; history: HistoryEntry[] }[] = [];
+    for (const r of rows) {
+      const n = r.kind === 'news' ? found.news.get(r.item_id) : undefined;
+      const v = r.kind === 'video' ? found.videos.get(r.item_id) : undefined;
+      const item = n ?? v;
+      if (!item) continue;
+      const day = dayKey(r.viewed_at, settings.timeZone);
+      let g = groups[groups.length - 1];
+      if (!g || g.day !== day) groups.push((g = { day, history: [] }));
+      g.history.push({
+        id: item.id,
+        t_id: item.category_id,
+        type: r.kind === 'news' ? 1 : 2,
+        thumb: n ? n.thumb : (v?.poster ?? ''),
+        title: item.title,
+        viewed_at: core.fmt(r.viewed_at),
+      });
+    }
+    const pages: { time: string; history: HistoryEntry[] }[][] = [];
+    let current: { time: string; history: HistoryEntry[] }[] = [];
+    let count = 0;
+    for (const g of groups) {
+      current.push({ time: dayHeading(g.day), history: g.history });
+      count += g.history.length;
+      if (count >= settings.pageSize) {
+        pages.push(current);
+        current = [];
+        count = 0;
+      }
+    }
+    if (current.length > 0 || pages.length === 0) pages.push(current);
+    return pages;
+  }
+
+  return {
+    async history(user: UserRow, page: number) {
+      const pages = await historyPages(user.id);
+      return { histories: pages[page - 1] ?? [], current_page: page, last_page: pages.length };
+    },
+
+    async clearHistory(user: UserRow): Promise<void> {
+      await q.deleteFrom('history').where('user_id', '=', user.id).execute();
+    },
+
+    async collections(user: UserRow, kind: Kind, page: number) {
+      const count = await q
+        .selectFrom('collections')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', user.id)
+        .where('kind', '=', kind)
+        .executeTakeFirstOrThrow();
+      const p = core.paging(Number(count.n), page);
+      const rows = await q
+        .selectFrom('collections')
+        .select(['kind', 'item_id'])
+        .where('user_id', '=', user.id)
+        .where('kind', '=', kind)
+        .orderBy('created_at', 'desc')
+        .orderBy('item_id', 'desc')
+        .limit(p.limit)
+        .offset(p.offset)
+        .execute();
+      const found = await itemsOf(rows);
+      if (kind === 'news') {
+        const news = rows.flatMap((r) => {
+          const n = found.news.get(r.item_id);
+          if (!n) return [];
+          return [
+            {
+              news_id: n.id,
+              t_id: n.category_id,
+              title: n.title,
+              author: n.author,
+              read_num: n.read_num,
+              thumb: n.thumb,
+              extra_imgs: parseImages(n.extra_imgs),
+              show_style: n.show_style,
+            },
+          ];
+        });
+        return { news, current_page: page, last_page: p.lastPage };
+      }
+      const videos = rows.flatMap((r) => {
+        const v = found.videos.get(r.item_id);
+        return v ? [{ id: v.id, t_id: v.category_id, title: v.title, thumb: v.poster, read_num: v.read_num }] : [];
+      });
+      return { videos, current_page: page, last_page: p.lastPage };
+    },
+
+    hotTerms: () => q.selectFrom('hot_terms').select(['id', 'title']).orderBy('weight', 'desc').orderBy('id').execute(),
+
+    /** The user's recent searches; an id of nobody is refused with an empty list. */
+    async searchHistory(id: number): Promise<string[]> {
+      if (id === 0) return [];
+      const user = await core.findUser(q, id);
+      if (!user) throw new ApiError(401, '用户不存在，请重新登录', []);
+      const rows = await q
+        .selectFrom('search_history')
+        .select('term')
+        .where('user_id', '=', user.id)
+        .orderBy('searched_at', 'desc')
+        .limit(SEARCH_HISTORY)
+        .execute();
+      return rows.map((r) => r.term);
+    },
+
+    /**
+     * Articles and videos by title text. The catalogue's search sends no user; a client that adds
+     * user_id gets its history kept.
+     */
+    async search(title: string, page: number, userText: string | undefined) {
+      if (page === 1 && userText && /^\d{1,10}$/.test(userText.trim())) {
+        const user = await core.findUser(q, Number(userText));
+        if (user) {
+          await q
+            .insertInto('search_history')
+            .values({ user_id: user.id, term: title, searched_at: core.now() })
+            .onConflict((oc) => oc.columns(['user_id', 'term']).doUpdateSet({ searched_at: (eb) => eb.ref('excluded.searched_at') }))
+            .execute();
+        }
+      }
+      const found = await content.search(title, page);
+      return { data: found.data, current_page: found.current_page, last_page: found.last_page };
+    },
+
+    async help() {
+      const [tags, questions] = await Promise.all([
+        q.selectFrom('help_tags').select(['id', 'name']).orderBy('sort').orderBy('id').execute(),
+        q.selectFrom('help_questions').select(['id', 'tag_id', 'title', 'content', 'show_style', 'url']).orderBy('sort').orderBy('id').execute(),
+      ]);
+      return {
+        tags: tags.map((t) => t.name),
+        questions: tags.map((t) => ({ type: t.name, list: questions.filter((x) => x.tag_id === t.id).map(({ tag_id: _tag, ...x }) => x) })),
+      };
+    },
+
+    async vote(id: number, aid: 1 | 2): Promise<void> {
+      const res = await q
+        .updateTable('help_questions')
+        .set((eb) => (aid === 1 ? { useful: eb('useful', '+', 1) } : { useless: eb('useless', '+', 1) }))
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) throw new ApiError(404, '问题不存在');
+    },
+
+    async feedback(user: UserRow, text: string, phone: string): Promise<void> {
+      if (phone !== '' && !/^[\d+\- ]{5,20}$/.test(phone)) throw new ApiError(400, '联系电话格式不正确');
+      await q.insertInto('feedback').values({ user_id: user.id, content: text, phone, created_at: core.now() }).execute();
+    },
+
+    async about() {
+      const rows = await q.selectFrom('config').select(['key', 'value']).where('key', 'in', ['wechat_account', 'official_account', 'qq_account']).execute();
+      const about: Record<string, string> = { wechat_account: '', official_account: '', qq_account: '' };
+      for (const r of rows) about[r.key] = r.value;
+      return about;
+    },
+
+    async version() {
+      const v = await q
+        .selectFrom('app_versions')
+        .select(['version_code', 'is_force', 'version_desc', 'app_download_url'])
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (!v) throw new ApiError(404, '暂无版本信息');
+      return v;
+    },
+
+    /** One of our own web pages, by its slug. */
+    page: (slug: string) => q.selectFrom('pages').select(['title', 'html']).where('slug', '=', slug).executeTakeFirst(),
+  };
+}

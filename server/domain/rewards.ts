@@ -1,0 +1,302 @@
+import { addDays } from '../clock';
+import type { Q } from '../db/database';
+import { ApiError } from '../envelope';
+import { createContent, takeSlot } from './content';
+import type { Core, UserRow } from './core';
+import { yuan } from './core';
+import type { Kind } from './items';
+import { createInvites } from './invites';
+import { onceKeys, post } from './ledger';
+import { createTasks } from './tasks';
+
+function maskPhone(phone: string | null): string {
+  return phone ? phone.replace(/^(\d{3})\d{4}(\d+)$/, '$1****$2') : '';
+}
+
+/** Reading and watching rewards, red packets, sign-in, tasks, invitations and the guide lists. */
+export function createRewards(core: Core) {
+  const { settings } = core;
+  const q = core.q;
+  const content = createContent(core);
+  const tasks = createTasks(core);
+  const invites = createInvites(core);
+
+  const rules = {
+    news: { claim: 'read', minute: 'read_minute', limit: settings.readClaimsPerItem, min: settings.readRewardMin, max: settings.readRewardMax },
+    video: { claim: 'watch', minute: 'watch_minute', limit: settings.watchClaimsPerItem, min: settings.watchRewardMin, max: settings.watchRewardMax },
+  } as const;
+
+  async function claims(t: Q, kind: Kind, userId: number, itemId: number): Promise<number> {
+    const row = await t
+      .selectFrom('ledger')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('kind', '=', rules[kind].claim)
+      .where('item_id', '=', itemId)
+      .where('currency', '=', 'coin')
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  async function signInState(userId: number) {
+    const last = await q.selectFrom('sign_ins').select(['day', 'streak']).where('user_id', '=', userId).orderBy('day', 'desc').limit(1).executeTakeFirst();
+    const today = core.today();
+    if (last?.day === today) return { state: 1, times: last.streak };
+    // A full track starts again; a missed day breaks the run.
+    if (last?.day === addDays(today, -1) && last.streak < 7) return { state: 0, times: last.streak };
+    return { state: 0, times: 0 };
+  }
+
+  return {
+    /** Whether the user may still claim on the item; the guest may not. */
+    async status(kind: Kind, user: UserRow | null, itemId: number): Promise<{ open: boolean; guest: boolean }> {
+      await content.requireItem(kind, itemId);
+      if (!user) return { open: false, guest: true };
+      return { open: (await claims(q, kind, user.id, itemId)) < rules[kind].limit, guest: false };
+    },
+
+    /**
+     * One 30-second claim. Claims are numbered per user and item, and the number is part of the
+     * claim's unique key, so parallel claims cannot pass the limit. The last allowed one already
+     * answers is_continue 0; past it, reward_num is 0.
+     */
+    async claim(kind: Kind, user: UserRow, itemId: number): Promise<{ is_continue: number; reward_num: number }> {
+      const item = await content.requireItem(kind, itemId);
+      const r = rules[kind];
+      return core.tx(async (t) => {
+        let amount: number | undefined;
+        const at = core.now();
+        const day = core.today();
+        const slot = await takeSlot(
+          () => claims(t, kind, user.id, item.id),
+          r.limit,
+          (n) => {
+            amount ??= core.random(r.min, r.max);
+            return post(t, {
+              userId: user.id,
+              currency: 'coin',
+              amount,
+              kind: r.claim,
+              itemId: item.id,
+              onceKey: onceKeys.claim(r.claim, item.id, n),
+              title: kind === 'news' ? '阅读奖励' : '观看奖励',
+              descr: `${kind === 'news' ? '阅读资讯' : '观看视频'}《${item.title}》`,
+              day,
+              at,
+            });
+          },
+        );
+        if (slot === null) return { is_continue: 0, reward_num: 0 };
+        await tasks.complete(t, user.id, kind === 'news' ? 'first_read_news' : 'first_watch_video');
+        await tasks.progress(t, user.id, kind === 'news' ? 'read_news_num' : 'watch_video_num');
+        return { is_continue: slot < r.limit ? 1 : 0, reward_num: amount ?? 0 };
+      });
+    },
+
+    /** The once-a-day minute reward; null when today's was taken. */
+    async minute(kind: Kind, user: UserRow, itemId: number): Promise<number | null> {
+      await content.requireItem(kind, itemId);
+      const amount = kind === 'news' ? settings.readMinuteReward : settings.watchMinuteReward;
+      const what = kind === 'news' ? '阅读' : '观看';
+      const day = core.today();
+      const granted = await core.tx((t) =>
+        post(t, {
+          userId: user.id,
+          currency: 'coin',
+          amount,
+          kind: rules[kind].minute,
+          itemId,
+          onceKey: onceKeys.minute(rules[kind].minute, day),
+          title: `每日${what}奖励`,
+          descr: `今日${what}满1分钟`,
+          day,
+          at: core.now(),
+        }),
+      );
+      return granted ? amount : null;
+    },
+
+    /** This hour's red packet; null when it was taken. */
+    async hourly(user: UserRow): Promise<number | null> {
+      const amount = core.random(settings.timeRewardMin, settings.timeRewardMax);
+      const granted = await core.tx((t) =>
+        post(t, {
+          userId: user.id,
+          currency: 'coin',
+          amount,
+          kind: 'time',
+          onceKey: onceKeys.hourly(core.thisHour()),
+          title: '整点红包',
+          descr: '整点领金币',
+          day: core.today(),
+          at: core.now(),
+        }),
+      );
+      return granted ? amount : null;
+    },
+
+    /** The new-user red packet, in cash; null when it was taken. */
+    async newUser(user: UserRow): Promise<number | null> {
+      const fen = settings.newUserRewardFen;
+      const granted = await core.tx(async (t) => {
+        const flipped = await t.updateTable('users').set({ new_user_reward: 1 }).where('id', '=', user.id).where('new_user_reward', '=', 0).executeTakeFirst();
+        if (Number(flipped.numUpdatedRows) !== 1) return false;
+        if (fen > 0) {
+          await post(t, {
+            userId: user.id,
+            currency: 'cash',
+            amount: fen,
+            kind: 'new_user',
+            onceKey: onceKeys.newUser(),
+            title: '新人红包',
+            descr: '新用户专享红包',
+            day: core.today(),
+            at: core.now(),
+          });
+        }
+        return true;
+      });
+      return granted ? fen : null;
+    },
+
+    /** Today's reading (type 1) or watching (type 2) coins, a page of them. */
+    async todayRecords(user: UserRow, type: 1 | 2, page: number) {
+      const kinds = type === 1 ? ['read', 'read_minute'] : ['watch', 'watch_minute'];
+      const base = q
+        .selectFrom('ledger')
+        .where('user_id', '=', user.id)
+        .where('day', '=', core.today())
+        .where('currency', '=', 'coin')
+        .where('kind', 'in', kinds);
+      const total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+      const p = core.paging(total, page);
+      const rows = await base
+        .select(['descr', 'amount', 'created_at'])
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(p.limit)
+        .offset(p.offset)
+        .execute();
+      return {
+        records: rows.map((r) => ({ reward_desc: r.descr, created_at: core.fmt(r.created_at), reward_num: r.amount })),
+        current_page: page,
+        last_page: p.lastPage,
+      };
+    },
+
+    async taskList(user: UserRow) {
+      const [groups, s] = await Promise.all([tasks.groups(user), signInState(user.id)]);
+      return { tasks: groups, sign_in: { state: s.state, times: s.times, reward_list: settings.signInRewards } };
+    },
+
+    /** Today's sign-in: the day's row is unique, so a second one (parallel or later) is refused. */
+    async signIn(user: UserRow) {
+      const s = await signInState(user.id);
+      if (s.state === 1) throw new ApiError(409, '今日已签到，明天再来吧');
+      const streak = s.times + 1;
+      const reward = settings.signInRewards[streak - 1];
+      const day = core.today();
+      const done = await core.tx(async (t) => {
+        const row = await t
+          .insertInto('sign_ins')
+          .values({ user_id: user.id, day, streak, reward, created_at: core.now() })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst();
+        if (Number(row.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
+        await post(t, {
+          userId: user.id,
+          currency: 'coin',
+          amount: reward,
+          kind: 'sign_in',
+          onceKey: onceKeys.signIn(day),
+          title: '每日签到',
+          descr: `连续签到第${streak}天`,
+          day,
+          at: core.now(),
+        });
+        await invites.advance(t, user);
+        return true;
+      });
+      if (!done) throw new ApiError(409, '今日已签到，明天再来吧');
+      return { sign_in_state: 1, sign_in_num: streak, sign_in_reward_num: reward };
+    },
+
+    async inviteFriends(user: UserRow, page: number) {
+      const p = core.paging(await core.friendCount(q, user.id), page);
+      const friends = await q
+        .selectFrom('users')
+        .selectAll()
+        .where('inviter_id', '=', user.id)
+        .orderBy('invited_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(p.limit)
+        .offset(p.offset)
+        .execute();
+      return {
+        friends: await Promise.all(friends.map((x) => invites.friendRecord(user.id, x))),
+        user: await invites.summary(user),
+        invite_url: content.items.link(`/invite/${user.id}`),
+        current_page: page,
+        last_page: p.lastPage,
+      };
+    },
+
+    /** Only the inviter sees a friend's detail, and the phone's middle digits stay hidden. */
+    async friendDetail(user: UserRow, friendId: number) {
+      const friend = await core.findUser(q, friendId);
+      if (!friend || friend.inviter_id !== user.id) throw new ApiError(404, '该用户不是您邀请的好友');
+      const expired = invites.expired(friend);
+      const [today, all] = await Promise.all([invites.receivedFrom(q, user.id, friend.id, core.today()), invites.receivedFrom(q, user.id, friend.id)]);
+      return {
+        id: friend.id,
+        avatar: friend.avatar,
+        nickname: friend.nickname,
+        phone: maskPhone(friend.phone),
+        created_at: core.fmt(friend.created_at),
+        last_login_at: core.fmt(friend.last_login_at),
+        today_money: yuan(today),
+        tribute_money: yuan(all),
+        not_tribute_money: yuan(expired ? 0 : invites.pendingFen(friend.invite_step)),
+        invited_task_step: friend.invite_step,
+        is_expired: expired,
+        invited_share_tribute_money: yuan(friend.share_tribute_fen),
+      };
+    },
+
+    /** Binds the inviter named by the code; the binding itself is guarded, so it happens once. */
+    async putInviteCode(user: UserRow, code: string): Promise<void> {
+      if (code === '') throw new ApiError(400, '邀请码不能为空');
+      if (!/^\d{1,10}$/.test(code)) throw new ApiError(400, '邀请码格式不正确');
+      const inviter = await core.findUser(q, Number(code));
+      if (!inviter) throw new ApiError(404, '邀请码不存在，请核对后重试');
+      if (inviter.id === user.id) throw new ApiError(403, '不能填写自己的邀请码');
+      if (user.inviter_id !== null) throw new ApiError(409, '您已经填写过邀请码了');
+      if (inviter.inviter_id === user.id) throw new ApiError(403, '不能填写您邀请的好友的邀请码');
+      const bound = await core.tx(async (t) => {
+        if (!(await invites.bind(t, user, inviter))) return false;
+        await tasks.complete(t, user.id, 'put_invite_code');
+        await tasks.complete(t, inviter.id, 'first_invite_friend');
+        return true;
+      });
+      if (!bound) throw new ApiError(409, '您已经填写过邀请码了');
+    },
+
+    async guides() {
+      const rows = await q.selectFrom('guides').select(['id', 'title', 'descr', 'poster', 'type', 'url', 'content']).orderBy('sort').orderBy('id').execute();
+      return rows.map(({ descr, ...r }) => ({ ...r, desc: descr }));
+    },
+
+    async activities() {
+      const rows = await q
+        .selectFrom('activities')
+        .select(['id', 'title', 'descr', 'poster', 'type', 'path', 'url', 'content'])
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
+      return rows.map(({ descr, ...r }) => ({ ...r, desc: descr }));
+    },
+  };
+}
+
+export type Rewards = ReturnType<typeof createRewards>;
+export type { UserRow };

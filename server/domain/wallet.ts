@@ -1,0 +1,179 @@
+import { sql } from 'kysely';
+import type { Q } from '../db/database';
+import { ApiError } from '../envelope';
+import { takeSlot } from './content';
+import type { Core, UserRow } from './core';
+import { yuan } from './core';
+import { COIN_HIDDEN, InsufficientBalance, NOT_EARNED, onceKeys, post } from './ledger';
+
+const TOO_LITTLE = '余额不足，无法提现';
+
+/** Balances, reward records, withdrawals and the income ranking. */
+export function createWallet(core: Core) {
+  const { settings } = core;
+  const q = core.q;
+
+  const allowedFen = (u: UserRow) => (u.first_cash === 0 ? [settings.firstCashFen, ...settings.cashAmountsFen] : settings.cashAmountsFen);
+
+  async function withdrawalsToday(t: Q, userId: number): Promise<number> {
+    const row = await t
+      .selectFrom('withdrawals')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('day', '=', core.today())
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  return {
+    async base(user: UserRow) {
+      return { gold_num: await core.todayCoins(q, user.id), cash_money: yuan(user.cash_fen), total_money: yuan(user.total_fen) };
+    },
+
+    /** The coin (type 1) or cash (type 2) rewards, newest first: earnings only, not the money moving out. */
+    async records(user: UserRow, type: 1 | 2, page: number) {
+      const base = q
+        .selectFrom('ledger')
+        .where('user_id', '=', user.id)
+        .where('currency', '=', type === 1 ? 'coin' : 'cash')
+        .where('kind', 'not in', type === 1 ? [...COIN_HIDDEN] : [...NOT_EARNED]);
+      const total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+      const p = core.paging(total, page);
+      const rows = await base
+        .select(['title', 'descr', 'amount', 'created_at'])
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(p.limit)
+        .offset(p.offset)
+        .execute();
+      return {
+        records: rows.map((r) => ({ title: r.title, reward_num: type === 1 ? r.amount : yuan(r.amount), desc: r.descr, created_at: core.fmt(r.created_at) })),
+        current_page: page,
+        last_page: p.lastPage,
+      };
+    },
+
+    async cashInfo(user: UserRow) {
+      return {
+        cash_nums: allowedFen(user).map(yuan),
+        cash_money: yuan(user.cash_fen),
+        first_cash: user.first_cash,
+        today_left: Math.max(0, settings.cashDailyLimit - (await withdrawalsToday(q, user.id))),
+      };
+    },
+
+    /**
+     * A withdrawal: its row takes the day's next numbered slot (unique per user and day), the
+     * low-threshold amount flips first_cash only from 0, and the hold is a guarded ledger debit, all
+     * in one transaction; parallel requests cannot pass the daily limit or the balance.
+     */
+    async apply(user: UserRow, fen: number): Promise<{ cash_num: number; cash_money: number }> {
+      if (!allowedFen(user).includes(fen)) throw new ApiError(400, '不支持该提现金额');
+      if (fen > user.cash_fen) throw new ApiError(400, TOO_LITTLE);
+      if ((await withdrawalsToday(q, user.id)) >= settings.cashDailyLimit) throw new ApiError(429, '今日提现次数已用完，明天再来吧');
+      const at = core.now();
+      const day = core.today();
+      try {
+        const balance = await core.tx(async (t) => {
+          let id = 0;
+          const slot = await takeSlot(
+            () => withdrawalsToday(t, user.id),
+            settings.cashDailyLimit,
+            async (n) => {
+              const row = await t
+                .insertInto('withdrawals')
+                .values({
+                  user_id: user.id,
+                  amount_fen: fen,
+                  state: 0,
+                  day,
+                  day_slot: n,
+                  created_at: at,
+                  due_at: at + settings.cashPayoutDelayS * 1000,
+                  updated_at: at,
+                })
+                .onConflict((oc) => oc.doNothing())
+                .returning('id')
+                .executeTakeFirst();
+              id = row?.id ?? 0;
+              return row !== undefined;
+            },
+          );
+          if (slot === null) throw new ApiError(429, '今日提现次数已用完，明天再来吧');
+          const onlyFirst = fen === settings.firstCashFen && !settings.cashAmountsFen.includes(fen);
+          const flipped = await t
+            .updateTable('users')
+            .set({ first_cash: 1 })
+            .where('id', '=', user.id)
+            .$if(onlyFirst, (b) => b.where('first_cash', '=', 0))
+            .executeTakeFirst();
+          if (Number(flipped.numUpdatedRows) !== 1) throw new ApiError(400, '不支持该提现金额');
+          await post(t, {
+            userId: user.id,
+            currency: 'cash',
+            amount: -fen,
+            kind: 'withdraw',
+            refId: id,
+            onceKey: onceKeys.withdraw(id),
+            title: '提现',
+            descr: '提现到微信',
+            day,
+            at,
+          });
+          const after = await t.selectFrom('users').select('cash_fen').where('id', '=', user.id).executeTakeFirstOrThrow();
+          return after.cash_fen;
+        });
+        return { cash_num: yuan(fen), cash_money: yuan(balance) };
+      } catch (err) {
+        if (err instanceof InsufficientBalance) throw new ApiError(400, TOO_LITTLE);
+        throw err;
+      }
+    },
+
+    async withdrawals(user: UserRow, page: number) {
+      const count = await q
+        .selectFrom('withdrawals')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', user.id)
+        .executeTakeFirstOrThrow();
+      const p = core.paging(Number(count.n), page);
+      const rows = await q
+        .selectFrom('withdrawals')
+        .select(['id', 'amount_fen', 'state', 'fail_reason', 'created_at', 'updated_at'])
+        .where('user_id', '=', user.id)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(p.limit)
+        .offset(p.offset)
+        .execute();
+      return {
+        records: rows.map((r) => ({
+          id: r.id,
+          cash_num: yuan(r.amount_fen),
+          state: r.state,
+          created_at: core.fmt(r.created_at),
+          updated_at: core.fmt(r.updated_at),
+          fail_reason: r.fail_reason,
+        })),
+        current_page: page,
+        last_page: p.lastPage,
+      };
+    },
+
+    async rank(user: UserRow) {
+      const rows = await sql<{ id: number; avatar: string; nickname: string; total_fen: number; friend_num: number }>`
+        SELECT u.id, u.avatar, u.nickname, u.total_fen, (SELECT COUNT(*) FROM users x WHERE x.inviter_id = u.id) AS friend_num
+        FROM users u ORDER BY u.total_fen DESC, u.id LIMIT ${settings.rankSize}`.execute(q);
+      const ahead = await q
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where((eb) => eb.or([eb('total_fen', '>', user.total_fen), eb.and([eb('total_fen', '=', user.total_fen), eb('id', '<', user.id)])]))
+        .executeTakeFirstOrThrow();
+      return {
+        rank: Number(ahead.n) + 1,
+        total_money: yuan(user.total_fen),
+        users: rows.rows.map((r) => ({ id: r.id, avatar: r.avatar, nickname: r.nickname, friend_num: Number(r.friend_num), total_money: yuan(r.total_fen) })),
+      };
+    },
+  };
+}

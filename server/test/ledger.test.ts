@@ -1,0 +1,210 @@
+// Money: every movement is a ledger row, the balances are their sums, and the database holds the
+// once-only and count rules even when requests for one user arrive at the same moment.
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import type { EndpointKey } from '../../src/services/endpoints';
+import { accounts, CROWD_FIRST } from '../seed/seed';
+import { DAY, makeService, type Fields, type Service } from './harness';
+
+const demo = accounts.demo.id;
+const newbie = accounts.newbie.id;
+const phoneOnly = accounts.phoneOnly.id;
+
+/** The same request n times at once; the codes of the replies, sorted. */
+async function burst<K extends EndpointKey>(s: Service, n: number, key: K, fields: Fields<K>) {
+  const replies = await Promise.all(Array.from({ length: n }, () => s.call(key, fields)));
+  return replies.map((r) => r.code).sort();
+}
+
+describe('the ledger', () => {
+  it('holds every movement of a busy stretch, and the balances stay the sums of their rows', async () => {
+    const s = await makeService({ settings: { coinsPerYuan: 1000 } });
+    expect(await s.ledgerProblems()).toEqual([]);
+    for (const user of [demo, newbie, phoneOnly]) {
+      await s.call('readNewsAddIncome', { user_id: user, news_id: 3 });
+      await s.call('watchVideoAddIncome', { user_id: user, video_id: 3 });
+      await s.call('readNewsMinuteReward', { user_id: user, news_id: 3 });
+      await s.call('getTimeReward', { user_id: user });
+      await s.call('signIn', { user_id: user });
+      await s.call('newsShare', { user_id: user, news_id: 4 });
+      await s.call('getNewUserReward', { user_id: user });
+    }
+    await s.call('putInviteCode', { user_id: newbie, invite_user_id: String(demo) });
+    await s.call('applyCash', { platform: 0, user_id: demo, cash_num: 1 });
+    await s.call('applyCash', { platform: 0, user_id: phoneOnly, cash_num: 1 });
+    // Next day: yesterday's coins turn into cash, the withdrawals settle (one refunded), the friend's step pays.
+    s.clock.advance(DAY);
+    for (const user of [demo, newbie, phoneOnly]) await s.call('signIn', { user_id: user });
+    expect(await s.ledgerProblems()).toEqual([]);
+
+    const kinds = await s.q.selectFrom('ledger').select(['currency', 'kind']).distinct().execute();
+    expect(kinds.map((k) => `${k.currency}:${k.kind}`).sort()).toEqual(
+      expect.arrayContaining([
+        'cash:exchange',
+        'cash:invite',
+        'cash:new_user',
+        'cash:refund',
+        'cash:withdraw',
+        'coin:exchange',
+        'coin:read',
+        'coin:read_minute',
+        'coin:share_news',
+        'coin:sign_in',
+        'coin:time',
+        'coin:watch',
+      ]),
+    );
+    // The cash record screen lists earnings; the money moving out and back is the withdrawal screen's.
+    const cash = (await s.call('rewardRecord', { user_id: phoneOnly, type: 2, page: 1 })).data.records as { title: string }[];
+    expect(cash.map((r) => r.title)).not.toContain('提现退回');
+    expect(cash.map((r) => r.title)).toContain('金币兑换');
+  });
+
+  it('reports a balance its rows do not explain, a withdrawal without its hold, and a refund of one not failed', async () => {
+    const s = await makeService();
+    await s.q
+      .updateTable('users')
+      .set({ cash_fen: sql`cash_fen + 1` })
+      .where('id', '=', demo)
+      .execute();
+    const { id } = await s.q
+      .insertInto('withdrawals')
+      .values({ user_id: newbie, amount_fen: 100, state: 0, day: '2026-03-10', day_slot: 1, created_at: 0, due_at: 0, updated_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const paid = await s.q.selectFrom('withdrawals').select(['id', 'user_id', 'amount_fen']).where('state', '=', 1).limit(1).executeTakeFirstOrThrow();
+    await s.db.tx((t) =>
+      t
+        .insertInto('ledger')
+        .values({
+          user_id: paid.user_id,
+          currency: 'cash',
+          amount: paid.amount_fen,
+          kind: 'refund',
+          ref_id: paid.id,
+          title: '',
+          descr: '',
+          day: '2026-03-10',
+          created_at: 0,
+        })
+        .execute(),
+    );
+    const problems = await s.ledgerProblems();
+    expect(problems).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(new RegExp(`^user ${demo}: cash`)),
+        expect.stringMatching(new RegExp(`^withdrawal ${id} `)),
+        expect.stringMatching(new RegExp(`^withdrawal ${paid.id} \\(state 1`)),
+        expect.stringMatching(new RegExp(`^user ${paid.user_id}: cash`)),
+      ]),
+    );
+  });
+
+  it('the database itself refuses a negative balance and a second row with a once-only key', async () => {
+    const s = await makeService();
+    await expect(s.q.updateTable('users').set({ cash_fen: -1 }).where('id', '=', newbie).execute()).rejects.toThrow();
+    await expect(s.q.updateTable('users').set({ coins: -1 }).where('id', '=', newbie).execute()).rejects.toThrow();
+    const row = {
+      user_id: demo,
+      currency: 'coin' as const,
+      amount: 1,
+      kind: 'time',
+      once_key: 'time:2026-03-10 10',
+      title: '',
+      descr: '',
+      day: '2026-03-10',
+      created_at: 0,
+    };
+    await s.q.insertInto('ledger').values(row).execute();
+    await expect(s.q.insertInto('ledger').values(row).execute()).rejects.toThrow();
+    await expect(
+      s.q
+        .insertInto('ledger')
+        .values({ ...row, once_key: null, amount: 0 })
+        .execute(),
+    ).rejects.toThrow();
+  });
+});
+
+describe('requests of one user at the same moment', () => {
+  it.each([
+    ['the hourly packet', 'getTimeReward', { user_id: demo }],
+    ['the daily sign-in', 'signIn', { user_id: demo }],
+    ['the new-user packet', 'getNewUserReward', { user_id: newbie }],
+    ['the reading minute reward', 'readNewsMinuteReward', { user_id: demo, news_id: 5 }],
+    ['an invitation code', 'putInviteCode', { user_id: newbie, invite_user_id: String(CROWD_FIRST + 30) }],
+  ] as const)('%s pays once', async (_what, key, fields) => {
+    const s = await makeService();
+    const codes = await burst(s, 12, key, fields as Fields<typeof key>);
+    expect(codes.filter((c) => c === 200)).toHaveLength(1);
+    expect(codes.filter((c) => c !== 200 && c !== 409)).toEqual([]);
+    expect(await s.ledgerProblems()).toEqual([]);
+  });
+
+  it('two users entering each other’s codes at once: one binding, never a circle', async () => {
+    const s = await makeService();
+    const pairs = Array.from({ length: 10 }, (_, i) => [CROWD_FIRST + 20 + 2 * i, CROWD_FIRST + 21 + 2 * i]);
+    const replies = await Promise.all(
+      pairs.flatMap(([a, b]) => [
+        s.call('putInviteCode', { user_id: a, invite_user_id: String(b) }),
+        s.call('putInviteCode', { user_id: b, invite_user_id: String(a) }),
+      ]),
+    );
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(pairs.length);
+    for (const pair of pairs) {
+      const bound = await s.q.selectFrom('users').select('id').where('id', 'in', pair).where('inviter_id', 'in', pair).execute();
+      expect(bound).toHaveLength(1);
+    }
+    expect(await s.ledgerProblems()).toEqual([]);
+  });
+
+  it('claims on one article stop at the per-item limit', async () => {
+    const s = await makeService({ settings: { readClaimsPerItem: 4 } });
+    const replies = await Promise.all(Array.from({ length: 12 }, () => s.call('readNewsAddIncome', { user_id: newbie, news_id: 6 })));
+    expect(replies.map((r) => r.code)).toEqual(Array(12).fill(200));
+    expect(replies.filter((r) => r.data.reward_num > 0)).toHaveLength(4);
+    expect(await s.count('ledger', (eb) => eb.and([eb('user_id', '=', newbie), eb('kind', '=', 'read'), eb('item_id', '=', 6)]))).toBe(4);
+    expect(await s.ledgerProblems()).toEqual([]);
+  });
+
+  it('withdrawals stop at the balance and at the daily limit, and the balance never goes below 0', async () => {
+    const s = await makeService({ settings: { cashDailyLimit: 3 } });
+    // 2.00 yuan and no withdrawal today: two of 1 yuan fit.
+    const codes = await burst(s, 10, 'applyCash', { platform: 0, user_id: phoneOnly, cash_num: 1 });
+    expect(codes.filter((c) => c === 200)).toHaveLength(2);
+    // The others are plain refusals (too little money, too many today), not faults.
+    expect(codes.filter((c) => c !== 200 && c !== 400 && c !== 429)).toEqual([]);
+    expect((await s.call('base', { user_id: phoneOnly })).data.cash_money).toBe(0);
+    // Plenty of money, three a day.
+    const many = await burst(s, 10, 'applyCash', { platform: 0, user_id: demo, cash_num: 1 });
+    expect(many.filter((c) => c === 200)).toHaveLength(2); // the seeded one of today counts
+    expect(many.filter((c) => c !== 200)).toEqual(Array(8).fill(429));
+    expect(await s.ledgerProblems()).toEqual([]);
+  });
+
+  it('the low-threshold withdrawal is taken once', async () => {
+    const s = await makeService();
+    const codes = await burst(s, 8, 'applyCash', { platform: 0, user_id: accounts.firstCash.id, cash_num: '0.3' });
+    expect(codes).toEqual([200, ...Array(7).fill(400)]);
+    expect(await s.ledgerProblems()).toEqual([]);
+  });
+
+  it('shares of different articles stop at the daily limit', async () => {
+    const s = await makeService({ settings: { shareDailyLimit: 2 } });
+    const replies = await Promise.all([10, 11, 12, 13, 14, 15, 16, 17].map((id) => s.call('newsShare', { user_id: demo, news_id: id })));
+    expect(replies.map((r) => r.code)).toEqual(Array(8).fill(200));
+    expect(replies.filter((r) => r.data > 0)).toHaveLength(2);
+    const again = await Promise.all(Array.from({ length: 6 }, () => s.call('newsShare', { user_id: newbie, news_id: 20 })));
+    expect(again.filter((r) => r.data > 0)).toHaveLength(1);
+    expect(await s.ledgerProblems()).toEqual([]);
+  });
+
+  it('a settlement that two requests start at once pays each day once', async () => {
+    const s = await makeService({ settings: { coinsPerYuan: 1000 } });
+    await s.call('readNewsMinuteReward', { user_id: newbie, news_id: 1 });
+    s.clock.advance(DAY);
+    await Promise.all(Array.from({ length: 8 }, () => s.call('base', { user_id: newbie })));
+    expect((await s.call('base', { user_id: newbie })).data.cash_money).toBe(0.1);
+    expect(await s.ledgerProblems()).toEqual([]);
+  });
+});

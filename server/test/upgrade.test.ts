@@ -1,0 +1,160 @@
+// A database of the first schema upgrades in place. fixtures/v1.db.gz is a data folder's database as
+// the first version of the service left it (schema user_version 1, its seed plus three days of use),
+// and fixtures/v1-replies.json what that version answered to a set of requests at NOW.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { endpoints, type EndpointKey } from '../../src/services/endpoints';
+import { createApp } from '../app';
+import { fakeClock } from '../clock';
+import { openSqlite, type Db } from '../db/database';
+import { migrate, syncSequences } from '../db/migrate';
+import { migrations } from '../db/migrations';
+import { TABLES } from '../db/schema';
+import { checkLedger } from '../domain/ledger';
+import { loadSettings } from '../settings';
+import { emptyDb, ENGINE, type TestDb } from './engines';
+import { DAY, NOW } from './harness';
+
+const fixtures = join(import.meta.dirname, 'fixtures');
+const image = () => gunzipSync(readFileSync(join(fixtures, 'v1.db.gz')));
+const recorded = JSON.parse(readFileSync(join(fixtures, 'v1-replies.json'), 'utf8')) as {
+  key: EndpointKey;
+  fields: Record<string, string | number>;
+  reply: { code: number; msg: string; data: unknown };
+}[];
+
+// Referred-to tables first; the first schema's two record tables after users.
+const LOAD_ORDER = [...TABLES].reverse().flatMap((t) => (t === 'users' ? [t, 'coin_records', 'cash_records'] : [t]));
+
+/**
+ * The first version's database on this run's engine. PostgreSQL never ran that version, so it gets
+ * what that version would have held there: step 1 of the schema, then the same rows.
+ */
+async function firstVersion(): Promise<TestDb> {
+  if (ENGINE === 'sqlite') {
+    const db = openSqlite(image());
+    return { db, url: '', drop: () => db.close() };
+  }
+  const target = await emptyDb();
+  await migrate(target.db, { steps: migrations.slice(0, 1) });
+  const source = openSqlite(image());
+  const names = new Set((source.sqlite!.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as { name: string }[]).map((r) => r.name));
+  await target.db.tx(async (t) => {
+    for (const table of LOAD_ORDER.filter((n) => names.has(n))) {
+      const hasId = (source.sqlite!.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).some((c) => c.name === 'id');
+      const rows = source.sqlite!.prepare(`SELECT * FROM ${table}${hasId ? ' ORDER BY id' : ''}`).all() as Record<string, unknown>[];
+      for (let i = 0; i < rows.length; i += 500) {
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any -- rows of the first schema's tables, copied as they are
+        await (t as any)
+          .insertInto(table)
+          .values(rows.slice(i, i + 500))
+          .execute();
+      }
+    }
+    await syncSequences(t, 'postgres');
+  });
+  await source.close();
+  return target;
+}
+
+const balances = (db: Db) => db.q.selectFrom('users').select(['id', 'cash_fen', 'total_fen']).orderBy('id').execute();
+const shape = async (db: Db) =>
+  (await db.q.introspection.getTables({ withInternalKyselyTables: false }))
+    .map((t) => ({ table: t.name, columns: t.columns.map((c) => `${c.name} ${c.dataType} ${c.isNullable ? 'null' : 'not null'}`).sort() }))
+    .sort((a, b) => (a.table < b.table ? -1 : 1));
+
+async function upgraded() {
+  const v1 = await firstVersion();
+  const before = await balances(v1.db);
+  const result = await migrate(v1.db, { now: NOW });
+  return { ...v1, before, result };
+}
+
+describe('a database of the first schema', () => {
+  it('runs only the later steps, keeps every balance, ends with the same schema as a fresh one, and its ledger adds up', async () => {
+    const v1 = await upgraded();
+    const fresh = await emptyDb();
+    try {
+      expect(v1.result.ran).toEqual(migrations.slice(1).map((m) => m.name));
+      expect(await balances(v1.db)).toEqual(v1.before);
+      expect(await checkLedger(v1.db.q, loadSettings({}))).toEqual([]);
+      await migrate(fresh.db);
+      expect(await shape(v1.db)).toEqual(await shape(fresh.db));
+      if (ENGINE === 'sqlite') {
+        // The first version reads user_version and refuses a schema newer than its own.
+        const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(v1.db.q);
+        expect(rows[0].user_version).toBe(migrations.length);
+      }
+    } finally {
+      await v1.drop();
+      await fresh.drop();
+    }
+  });
+
+  it('answers every recorded request as the first version did', async () => {
+    const v1 = await upgraded();
+    try {
+      const app = createApp({
+        db: v1.db,
+        settings: loadSettings({}, { logRequests: false }),
+        clock: fakeClock(NOW),
+        uploadsDir: fixtures,
+        log: () => undefined,
+      });
+      const differ: string[] = [];
+      for (const r of recorded) {
+        const def = endpoints[r.key];
+        const form = new URLSearchParams(Object.entries(r.fields).map(([k, v]) => [k, String(v)]));
+        const res = def.method === 'GET' ? await app.request(`${def.path}?${form}`) : await app.request(def.path, { method: 'POST', body: form });
+        const body = await res.json();
+        try {
+          expect(body).toEqual(r.reply);
+        } catch {
+          differ.push(`${r.key} ${JSON.stringify(r.fields)}:\n  was ${JSON.stringify(r.reply).slice(0, 400)}\n  now ${JSON.stringify(body).slice(0, 400)}`);
+        }
+      }
+      expect(differ).toEqual([]);
+      expect(await checkLedger(v1.db.q)).toEqual([]);
+    } finally {
+      await v1.drop();
+    }
+  });
+
+  it('keeps paying and settling after the upgrade, on the keys the first version left', async () => {
+    const v1 = await upgraded();
+    try {
+      const clock = fakeClock(NOW);
+      const settings = loadSettings({}, { logRequests: false });
+      const app = createApp({ db: v1.db, settings, clock, uploadsDir: fixtures, log: () => undefined, random: (min) => min });
+      const call = async (key: EndpointKey, fields: Record<string, string | number>) =>
+        (await (
+          await app.request(endpoints[key].path, { method: 'POST', body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])) })
+        ).json()) as {
+          code: number;
+          data: Record<string, number>;
+        };
+      // The day before the snapshot: the hourly packet and the sign-in the first version paid are still paid.
+      clock.set(NOW - DAY);
+      expect((await call('getTimeReward', { user_id: 10002 })).code).toBe(409);
+      expect((await call('signIn', { user_id: 10001 })).code).toBe(409);
+      clock.set(NOW);
+      // Article 30 had two claims from the first version; the limit counts them.
+      const claims = [];
+      for (let i = 0; i < 3; i++) claims.push((await call('readNewsAddIncome', { user_id: 10002, news_id: 30 })).data);
+      expect(claims.map((c) => c.is_continue)).toEqual([1, 0, 0]);
+      expect((await call('signIn', { user_id: 10001 })).code).toBe(200);
+      clock.advance(DAY);
+      expect((await call('applyCash', { platform: 0, user_id: 10001, cash_num: 1 })).code).toBe(200);
+      clock.advance(settings.cashPayoutDelayS * 1000);
+      expect((await call('applyCash', { platform: 0, user_id: 10004, cash_num: 1 })).code).toBe(200);
+      clock.advance(settings.cashPayoutDelayS * 1000);
+      for (const id of [10001, 10002, 10003, 10004]) expect((await call('base', { user_id: id })).code).toBe(200);
+      expect(await checkLedger(v1.db.q, settings)).toEqual([]);
+    } finally {
+      await v1.drop();
+    }
+  });
+});
