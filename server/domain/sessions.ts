@@ -29,10 +29,8 @@ export const tokenDigest = (token: string) => createHash('sha256').update(token)
 /** A short description of the client, from its user agent: never more than 120 characters. */
 export function clientOf(userAgent: string | undefined): string {
   // eslint-disable-next-line no-control-regex
-  return (userAgent ?? '')
-    .replace(/[\u0000-\u001f\u007f]/g, ' ')
-    .trim()
-    .slice(0, 120);
+  const controls = /[\u0000-\u001f\u007f]/g;
+  return (userAgent ?? '').replace(controls, ' ').trim().slice(0, 120);
 }
 
 export function createSessions(deps: { q: Q; settings: Settings; clock: Clock }) {
