@@ -58,6 +58,8 @@ export interface ServiceOptions {
   hasher?: Hasher;
   /** WeChat itself, for a service whose WeChat base is absolute. */
   wechatFetch?: Fetch;
+  /** The built client to serve. */
+  distDir?: string;
 }
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -84,6 +86,7 @@ export async function makeService(opts: ServiceOptions = {}) {
     hasher: opts.hasher,
     devKeys: testDevKeys,
     wechatFetch: opts.wechatFetch,
+    distDir: opts.distDir,
   });
   cleanups.push(async () => {
     await drop();
