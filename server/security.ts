@@ -6,6 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Context, MiddlewareHandler } from 'hono';
 import { fail, msgs } from './envelope';
 import type { Settings } from './settings';
+import { DEV_WECHAT_PREFIX } from './wechatWiring';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -86,7 +87,9 @@ export function guard(settings: Settings): MiddlewareHandler {
       });
     }
 
-    if (!SAFE_METHODS.has(c.req.method)) {
+    // The development WeChat stands in for WeChat's own site: its consent form carries its own check
+    // (a token bound to its cookie), and its page sends no referrer, so its posts come with Origin null.
+    if (!SAFE_METHODS.has(c.req.method) && !c.req.path.startsWith(`${DEV_WECHAT_PREFIX}/`)) {
       // A state change from a page of another origin, or one the browser calls cross-site, reaches no handler.
       const own = origin !== undefined && ownOrigins(c, settings).includes(origin);
       const crossSite = c.req.header('sec-fetch-site') === 'cross-site';
