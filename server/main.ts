@@ -3,7 +3,7 @@ import { serve } from '@hono/node-server';
 import { createApp } from './app';
 import { systemClock } from './clock';
 import { openDataDb } from './data';
-import { modeLine } from './mode';
+import { announceMode } from './mode';
 import { loadSettings, type Settings } from './settings';
 
 let settings: Settings;
@@ -14,7 +14,7 @@ try {
   console.error(`The service did not start: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 }
-console.error(modeLine(settings));
+announceMode(settings);
 let opened;
 try {
   opened = await openDataDb(settings, systemClock);

@@ -8,3 +8,12 @@ export function modeLine(s: Settings): string {
   const wechat = s.wechatApiBase.startsWith('/') ? `the development WeChat at ${DEV_WECHAT_PREFIX}` : `WeChat at ${s.wechatApiBase}`;
   return `Tamrivo service in development mode (TAMRIVO_MODE=production turns these off): ${sms}, ${wechat}`;
 }
+
+let announced = false;
+
+/** Writes the mode line to stderr, once per process (npm start says it before it builds the client). */
+export function announceMode(s: Settings): void {
+  if (announced) return;
+  announced = true;
+  console.error(modeLine(s));
+}
