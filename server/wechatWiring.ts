@@ -154,12 +154,13 @@ export function createWeChatWiring(opts: WeChatWiringOptions) {
 
     /** What the browser needs to leave for WeChat's authorisation: app ids and addresses, empty where not configured. */
     authConfig() {
-      const c = cfg();
+      // From the settings alone: the secrets (and the development keys) are needed only for the exchange.
+      const { wechatMpAppId: mp, wechatWebAppId: web, wechatOpenBase: base } = settings;
       return {
-        appid: c.apps.mp?.appId ?? '',
-        authorize_url: c.apps.mp ? `${c.openBase}/connect/oauth2/authorize` : '',
-        qr_appid: c.apps.web?.appId ?? '',
-        qr_url: c.apps.web ? `${c.openBase}/connect/qrconnect` : '',
+        appid: mp,
+        authorize_url: mp ? `${base}/connect/oauth2/authorize` : '',
+        qr_appid: web,
+        qr_url: web ? `${base}/connect/qrconnect` : '',
       };
     },
 

@@ -29,9 +29,13 @@ function seededImage(): Promise<Buffer> {
   return image;
 }
 
+// The development WeChat's keys, made once per test process outside the repository's data folder.
+const keysDir = mkdtempSync(join(tmpdir(), 'tamrivo-fuzz-keys-'));
+process.once('exit', () => rmSync(keysDir, { recursive: true, force: true }));
+
 /** A freshly seeded service answering the sim platform's requests as the real one would. */
 export function openStandIn() {
-  const settings = loadSettings({}, { logRequests: false });
+  const settings = loadSettings({}, { logRequests: false, wechatDevKeysDir: keysDir });
   const uploadsDir = mkdtempSync(join(tmpdir(), 'tamrivo-fuzz-'));
   // The service's session cookie, as the browser keeps it: the demo account signed in at the start.
   const jar = new Map<string, string>();
