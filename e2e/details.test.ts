@@ -14,7 +14,8 @@ afterAll(async () => {
   await service?.stop();
 });
 
-const signIn = (openId: string) => signInAt(service.url, openId);
+/** A new WeChat user, signed in through the service in this browser. */
+const signIn = () => signInAt(phone.context, service.url);
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const ring = (page: Page) => topLayer(page).getByRole('progressbar', { name: '阅读进度' });
@@ -25,7 +26,7 @@ const popup = (page: Page) => topLayer(page).locator('.red-con');
 describe('reading and watching rewards in Chromium', () => {
   it('an article opened from home fills the ring while touched, claims with the "+N金币" popup, and the mine tab shows the coins', async () => {
     const { page } = phone;
-    await seedStorage(page, { userInfo: await signIn('details-reader'), first_login_app: 1 });
+    await seedStorage(page, { userInfo: await signIn(), first_login_app: 1 });
     await page.clock.install();
     await page.goto(service.url + '/');
     await expect.poll(() => topPath(page)).toBe('pages/tabbar/home');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
+import { allowOnWeChat, openPhone, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
 
 let service: Service;
 let phone: Phone;
@@ -28,6 +28,7 @@ describe('tasks and invitations in Chromium', () => {
     await expect.poll(() => topPath(page)).toBe('pages/login/weChatLogin');
     expect(taskLists).toEqual([]);
     await topLayer(page).getByRole('button', { name: '微信一键登录' }).click();
+    await allowOnWeChat(page, 'new');
     // A new WeChat user is offered phone binding; the user skips it and comes back to the tab.
     await expect.poll(() => topPath(page)).toBe('pages/login/bindPhone');
     await page.goBack();

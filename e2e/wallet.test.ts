@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, seedStorage, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
+import { openPhone, postAs, seedStorage, shot, signInAt, startService, topLayer, topPath, type Phone, type Service } from './support';
 
 let service: Service;
 let phone: Phone;
@@ -13,29 +13,12 @@ afterAll(async () => {
   await service?.stop();
 });
 
-async function post(path: string, fields: Record<string, string>): Promise<{ code: number; msg: string; data: Record<string, unknown> }> {
-  const res = await fetch(service.url + path, { method: 'POST', body: new URLSearchParams(fields) });
-  return res.json();
-}
-
 describe('the wallet in Chromium', () => {
   it('a new WeChat user earns the new-user packet, sees it in the wallet, withdraws it and finds the record "提现中"', async () => {
     const { page } = phone;
-    // Sign in as a new WeChat user, as the sign-in screen does, and take the new-user packet (0.3 yuan).
-    const login = await post('/api/user/androidLogin', {
-      loginMode: '0',
-      openId: 'e2e-wallet-openid',
-      unionId: 'e2e-wallet-unionid',
-      nickName: '钱包测试员',
-      gender: '1',
-      city: '深圳',
-      province: '广东',
-      country: '中国',
-      avatarUrl: '',
-    });
-    expect(login.code).toBe(200);
-    const user = login.data;
-    const packet = await post('/api/account/getNewUserReward', { user_id: String(user.id) });
+    // Sign in as a new WeChat user through the development WeChat, as the sign-in screen does, and take the new-user packet (0.3 yuan).
+    const user = await signInAt(phone.context, service.url);
+    const packet = await postAs(phone.context, service.url, '/api/account/getNewUserReward', { user_id: String(user.id) });
     expect(packet.code).toBe(200);
     await seedStorage(page, { userInfo: user });
 
@@ -84,7 +67,7 @@ describe('the wallet in Chromium', () => {
     const records = topLayer(page);
     const rec = records.locator('.records__row').first();
     await expect.poll(() => rec.locator('.records__state').innerText()).toBe('提现中');
-    expect(await rec.locator('.records__name').innerText()).toBe('微信提现(钱包测试员)');
+    expect(await rec.locator('.records__name').innerText()).toBe(`微信提现(${String(user.nickname)})`);
     expect(await rec.locator('.records__amount').innerText()).toMatch(/^0\.3\s*元$/);
     const times = await rec.locator('.records__time').allInnerTexts();
     expect(times[0]).toMatch(/^申请时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
@@ -105,17 +88,6 @@ describe('the wallet in Chromium', () => {
   });
 
   it('the seeded demo account: a failed withdrawal shows its reason, and the ranking lists the top earners', async () => {
-    const login = await post('/api/user/androidLogin', {
-      loginMode: '0',
-      openId: 'dev-openid-demo',
-      unionId: 'dev-unionid-demo',
-      nickName: '',
-      gender: '1',
-      city: '',
-      province: '',
-      country: '',
-      avatarUrl: '',
-    });
     const context = await phone.browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
@@ -123,10 +95,12 @@ describe('the wallet in Chromium', () => {
       hasTouch: true,
       locale: 'zh-CN',
     });
+    // The demo account, as the development WeChat offers it first.
+    const demoUser = await signInAt(context, service.url, 0);
     const demo = await context.newPage();
     const errors: string[] = [];
     demo.on('pageerror', (e) => errors.push(e.message));
-    await seedStorage(demo, { userInfo: login.data });
+    await seedStorage(demo, { userInfo: demoUser });
 
     await demo.goto(service.url + '/#/pages/mine/userMoney?type=1');
     await expect.poll(() => topPath(demo)).toBe('pages/mine/userMoney');

@@ -3,9 +3,18 @@ import { serve } from '@hono/node-server';
 import { createApp } from './app';
 import { systemClock } from './clock';
 import { openDataDb } from './data';
-import { loadSettings } from './settings';
+import { announceMode } from './mode';
+import { loadSettings, type Settings } from './settings';
 
-const settings = loadSettings();
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (err) {
+  // Names the settings at fault, never their values.
+  console.error(`The service did not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
+announceMode(settings);
 let opened;
 try {
   opened = await openDataDb(settings, systemClock);
@@ -17,9 +26,11 @@ try {
 const { db, seeded } = opened;
 if (seeded) console.error(settings.databaseUrl ? 'Seeded a fresh PostgreSQL database' : `Seeded a fresh database in ${settings.dataDir}`);
 // TAMRIVO_DIST: another build folder (parallel builds and test runs each use their own).
-const app = createApp({ db, settings, clock: systemClock, distDir: process.env.TAMRIVO_DIST || undefined });
+let listening: string[] = [];
+const app = createApp({ db, settings, clock: systemClock, distDir: process.env.TAMRIVO_DIST || undefined, listeningOrigins: () => listening });
 
 const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: settings.port }, (info) => {
+  listening = [`http://127.0.0.1:${info.port}`, `http://localhost:${info.port}`];
   console.log(`Tamrivo stand-in service listening on http://127.0.0.1:${info.port}`);
 });
 

@@ -1,8 +1,12 @@
 // Every rule of the stand-in service is a named setting here; each can be overridden by an
 // environment variable of the same name in upper snake case (READ_CLAIMS_PER_ITEM=5).
-// Money settings are given in yuan and kept in fen.
+// Money settings are given in yuan and kept in fen. WeChat's settings come from their own fragment
+// (server/wechat/settings.ts) and are part of these.
+import { defaultWeChatSettings, type WeChatSettings, loadWeChatSettings, resolveWeChatConfig, wechatEnvName } from './wechat/settings';
 
-export interface Settings {
+export type Mode = 'development' | 'production';
+
+export interface Settings extends WeChatSettings {
   /** Port to listen on; 0 picks a free one. */
   port: number;
   /** Folder of the database and the uploaded avatars. */
@@ -20,7 +24,7 @@ export interface Settings {
   /** Connections one process keeps to PostgreSQL at most. */
   databasePoolSize: number;
 
-  /** The SMS code accepted for every number in development; empty turns it off. */
+  /** Development: the code the development SMS sender sends to every number (empty: a random one); production: must be empty. */
   smsDevCode: string;
   /** Key of the SMS code digests, shared by every process; empty: one made once and kept in the database. */
   smsCodeKey: string;
@@ -30,9 +34,8 @@ export interface Settings {
   smsCodeTtlS: number;
   /** Wrong tries before a sent code is spent. */
   smsMaxAttempts: number;
-  /** Failed phone sign-ins before the number is locked for loginLockS. */
+  /** Phone sign-ins of one number evaluated freely; after these, each next try waits (loginDelayS, doubling). */
   loginMaxFails: number;
-  loginLockS: number;
 
   /** Coins of one 30-second reading claim, inclusive range. */
   readRewardMin: number;
@@ -86,9 +89,31 @@ export interface Settings {
   formBodyLimit: number;
   /** Largest avatar picture accepted, bytes. */
   avatarMaxBytes: number;
+
+  // Identity and safety: the mode, sign-in sessions, origins, guessing and SMS limits.
+  /** development (the development SMS code and WeChat) or production (TAMRIVO_MODE). */
+  mode: Mode;
+  /** Days a sign-in session lives after its last use. */
+  sessionTtlDays: number;
+  /** Origins of pages elsewhere that may call /api with the session (CORS with credentials). */
+  allowedOrigins: string[];
+  /** A proxy in front ends TLS and appends the client to X-Forwarded-For: believe its X-Forwarded-Proto, -Host and last -For address. */
+  trustProxy: boolean;
+  /** Phone sign-ins from one client address evaluated freely before its waits begin. */
+  loginAddressFails: number;
+  /** The first wait after the free tries, doubling with each further failure, up to loginDelayMaxS. */
+  loginDelayS: number;
+  loginDelayMaxS: number;
+  /** Password hashes computed at once, and the most that may wait for one; past that a sign-in is refused at once. */
+  hashConcurrency: number;
+  hashQueue: number;
+  /** Codes sent per client address per hour, and by the whole service per hour. */
+  smsPerAddressHour: number;
+  smsGlobalHour: number;
 }
 
 export const defaultSettings: Settings = {
+  ...defaultWeChatSettings,
   port: 8787,
   dataDir: './data',
   distDir: '',
@@ -104,7 +129,6 @@ export const defaultSettings: Settings = {
   smsCodeTtlS: 300,
   smsMaxAttempts: 5,
   loginMaxFails: 5,
-  loginLockS: 900,
 
   readRewardMin: 30,
   readRewardMax: 150,
@@ -138,11 +162,25 @@ export const defaultSettings: Settings = {
 
   formBodyLimit: 1024 * 1024,
   avatarMaxBytes: 5 * 1024 * 1024,
+
+  mode: 'development',
+  sessionTtlDays: 30,
+  allowedOrigins: [],
+  trustProxy: false,
+  loginAddressFails: 30,
+  loginDelayS: 60,
+  loginDelayMaxS: 3600,
+  hashConcurrency: 2,
+  hashQueue: 16,
+  smsPerAddressHour: 20,
+  smsGlobalHour: 1000,
 };
 
-type Kind = 'int' | 'text' | 'bool' | 'ints' | 'yuan' | 'yuans';
+type Kind = 'int' | 'text' | 'texts' | 'bool' | 'ints' | 'yuan' | 'yuans' | 'mode';
 
-const kinds: { [K in keyof Settings]: Kind } = {
+type OwnKey = Exclude<keyof Settings, keyof WeChatSettings>;
+
+const kinds: { [K in OwnKey]: Kind } = {
   port: 'int',
   dataDir: 'text',
   distDir: 'text',
@@ -157,7 +195,6 @@ const kinds: { [K in keyof Settings]: Kind } = {
   smsCodeTtlS: 'int',
   smsMaxAttempts: 'int',
   loginMaxFails: 'int',
-  loginLockS: 'int',
   readRewardMin: 'int',
   readRewardMax: 'int',
   readClaimsPerItem: 'int',
@@ -186,14 +223,26 @@ const kinds: { [K in keyof Settings]: Kind } = {
   latestComments: 'int',
   formBodyLimit: 'int',
   avatarMaxBytes: 'int',
+  mode: 'mode',
+  sessionTtlDays: 'int',
+  allowedOrigins: 'texts',
+  trustProxy: 'bool',
+  loginAddressFails: 'int',
+  loginDelayS: 'int',
+  loginDelayMaxS: 'int',
+  hashConcurrency: 'int',
+  hashQueue: 'int',
+  smsPerAddressHour: 'int',
+  smsGlobalHour: 'int',
 };
 
 // Names shared with other tools keep their own spelling.
-const ENV_ALIASES: Partial<Record<keyof Settings, string>> = { distDir: 'TAMRIVO_DIST' };
+const ENV_ALIASES: Partial<Record<OwnKey, string>> = { distDir: 'TAMRIVO_DIST', mode: 'TAMRIVO_MODE' };
 
 /** The environment variable of a setting: newUserRewardFen reads NEW_USER_REWARD (the unit goes). */
 export function envName(key: keyof Settings): string {
-  const alias = ENV_ALIASES[key];
+  if (!(key in kinds)) return wechatEnvName(key as keyof WeChatSettings);
+  const alias = ENV_ALIASES[key as OwnKey];
   if (alias) return alias;
   const base = key.replace(/Fen$/, '');
   return base.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
@@ -223,6 +272,11 @@ function parse(key: keyof Settings, kind: Kind, raw: string): Settings[keyof Set
       return int(raw);
     case 'text':
       return raw;
+    case 'texts':
+      return list(raw).map((t) => t.trim());
+    case 'mode':
+      if (raw !== 'development' && raw !== 'production') throw bad();
+      return raw;
     case 'bool':
       if (/^(1|true|yes|on)$/i.test(raw)) return true;
       if (/^(0|false|no|off)$/i.test(raw)) return false;
@@ -236,17 +290,38 @@ function parse(key: keyof Settings, kind: Kind, raw: string): Settings[keyof Set
   }
 }
 
-/** Defaults, then the environment, then explicit overrides (tests). */
+/**
+ * Defaults, then the environment, then explicit overrides (tests). Production starts without the
+ * development SMS code and refuses every development setting still set, naming it, never its value.
+ */
 export function loadSettings(env: Record<string, string | undefined> = process.env, overrides: Partial<Settings> = {}): Settings {
-  const out: Settings = { ...defaultSettings, signInRewards: [...defaultSettings.signInRewards] };
+  const out: Settings = { ...defaultSettings, ...loadWeChatSettings(env), signInRewards: [...defaultSettings.signInRewards], allowedOrigins: [] };
   const target = out as unknown as Record<string, unknown>;
-  for (const key of Object.keys(kinds) as (keyof Settings)[]) {
+  for (const key of Object.keys(kinds) as OwnKey[]) {
     const raw = env[envName(key)];
     if (raw !== undefined) target[key] = parse(key, kinds[key], raw);
   }
   Object.assign(out, overrides);
+  out.publicUrl = out.publicUrl.trim().replace(/\/+$/, '');
+  if (out.mode === 'production') {
+    const devCode = overrides.smsDevCode ?? env[envName('smsDevCode')];
+    if (devCode) throw new Error(`settings: ${envName('smsDevCode')} must be empty in production`);
+    out.smsDevCode = '';
+    // The WeChat fragment names every stand-in base, stand-in id and missing secret.
+    resolveWeChatConfig(out, 'production');
+  }
   check(out);
   return out;
+}
+
+/** An origin ("https://app.example.org") of an address, or null when it is not an http(s) one. */
+export function originOf(address: string): string | null {
+  try {
+    const u = new URL(address);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+  } catch {
+    return null;
+  }
 }
 
 function check(s: Settings): void {
@@ -276,6 +351,12 @@ function check(s: Settings): void {
   if (s.cashAmountsFen.length === 0) fail('CASH_AMOUNTS is empty');
   if (s.pageSize < 1 || s.replyPageSize < 1 || s.rankSize < 1) fail('page sizes must be at least 1');
   if (s.coinsPerYuan < 1) fail('COINS_PER_YUAN must be at least 1');
+  if (s.publicUrl !== '' && originOf(s.publicUrl) !== s.publicUrl) fail('PUBLIC_URL must be an origin (https://host[:port]) without a path');
+  for (const o of s.allowedOrigins) if (originOf(o) !== o) fail('ALLOWED_ORIGINS must list origins (https://host[:port]) without paths');
+  if (s.sessionTtlDays < 1) fail('SESSION_TTL_DAYS must be at least 1');
+  if (s.hashConcurrency < 1) fail('HASH_CONCURRENCY must be at least 1');
+  if (s.loginMaxFails < 1 || s.loginAddressFails < 1) fail('LOGIN_MAX_FAILS and LOGIN_ADDRESS_FAILS must be at least 1');
+  if (s.loginDelayS < 1 || s.loginDelayMaxS < s.loginDelayS) fail('LOGIN_DELAY_S must be at least 1 and at most LOGIN_DELAY_MAX_S');
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: s.timeZone });
   } catch {

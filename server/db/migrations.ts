@@ -423,4 +423,38 @@ export const migrations: readonly Migration[] = [
   `,
       ),
   },
+  {
+    // Sign-in sessions (only the token's digest is kept), WeChat codes used once, the WeChat state
+    // every process shares, the development SMS sender's outbox, and waits on throttled subjects.
+    name: '003-sessions-and-wechat',
+    up: (t, { engine }) =>
+      run(
+        t,
+        engine,
+        ({ ID, BIG, NOROWID }) => `
+  CREATE TABLE sessions (
+    id ${ID},
+    token_hash TEXT NOT NULL UNIQUE,
+    user_id ${BIG} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at ${BIG} NOT NULL,
+    last_used_at ${BIG} NOT NULL,
+    expires_at ${BIG} NOT NULL,
+    client TEXT NOT NULL,
+    address TEXT NOT NULL,
+    proof_phone TEXT,
+    proof_expires_at ${BIG}
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+
+  CREATE TABLE wechat_codes (digest TEXT PRIMARY KEY, created_at ${BIG} NOT NULL)${NOROWID};
+  CREATE INDEX wechat_codes_created ON wechat_codes(created_at);
+
+  CREATE TABLE wechat_store (key TEXT PRIMARY KEY, value TEXT NOT NULL, expires_at ${BIG})${NOROWID};
+
+  CREATE TABLE dev_sms_outbox (phone TEXT PRIMARY KEY, code TEXT NOT NULL, mode INTEGER NOT NULL, sent_at ${BIG} NOT NULL)${NOROWID};
+
+  ALTER TABLE throttles ADD COLUMN blocked_until ${BIG} NOT NULL DEFAULT 0;
+  `,
+      ),
+  },
 ];

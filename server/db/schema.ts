@@ -191,6 +191,46 @@ export interface ThrottlesTable {
   subject: string;
   hits: number;
   expires_at: number;
+  /** No try of this subject is evaluated before this time. */
+  blocked_until: Auto<number>;
+}
+
+/** A sign-in session: only the digest of its token is kept. */
+export interface SessionsTable {
+  id: Auto<number>;
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+  /** Sliding: last use plus the session lifetime. */
+  expires_at: number;
+  /** A short description of the client (from its user agent). */
+  client: string;
+  address: string;
+  /** The number this session proved with a code sent to it, and until when that proof holds. */
+  proof_phone: string | null;
+  proof_expires_at: number | null;
+}
+
+/** WeChat authorisation codes already taken (the digest of source and code). */
+export interface WechatCodesTable {
+  digest: string;
+  created_at: number;
+}
+
+/** WeChat's tokens and tickets and the development WeChat's state, shared by every process. */
+export interface WechatStoreTable {
+  key: string;
+  value: string;
+  expires_at: number | null;
+}
+
+/** What the development SMS sender sent last to each number (development only). */
+export interface DevSmsOutboxTable {
+  phone: string;
+  code: string;
+  mode: number;
+  sent_at: number;
 }
 
 /** Keys the service makes for itself once and shares between its processes. */
@@ -329,6 +369,10 @@ export interface Database {
   sms_codes: SmsCodesTable;
   throttles: ThrottlesTable;
   service_keys: ServiceKeysTable;
+  sessions: SessionsTable;
+  wechat_codes: WechatCodesTable;
+  wechat_store: WechatStoreTable;
+  dev_sms_outbox: DevSmsOutboxTable;
   task_defs: TaskDefsTable;
   task_rewards: TaskRewardsTable;
   hot_terms: HotTermsTable;
@@ -348,6 +392,10 @@ export type TableName = keyof Database;
 
 /** Every table the migrations make, in an order that drops cleanly (referring tables first). */
 export const TABLES: readonly TableName[] = [
+  'sessions',
+  'wechat_codes',
+  'wechat_store',
+  'dev_sms_outbox',
   'ledger',
   'withdrawals',
   'sign_ins',

@@ -5,7 +5,10 @@ import type { Db, Q, Tx } from '../db/database';
 import type { UserRow } from '../db/schema';
 import { ApiError, msgs } from '../envelope';
 import type { Settings } from '../settings';
+import type { SmsSender } from '../sms';
 import { onceKeys, post } from './ledger';
+import { boundedHasher, type Hasher } from './passwords';
+import { createSessions } from './sessions';
 
 export type { UserRow } from '../db/schema';
 
@@ -17,6 +20,10 @@ export interface CoreDeps {
   uploadsDir: string;
   /** Whole number in [min, max]; tests may pin it. */
   random?: (min: number, max: number) => number;
+  /** Password hashing; by default scrypt with the settings' bounded concurrency. */
+  hasher?: Hasher;
+  /** Where SMS codes go; null: no sender is wired, codes cannot be sent. */
+  sms: SmsSender | null;
 }
 
 /** Yuan for the wire: integer fen over 100 prints as 0.3, never 0.30000000000000004. */
@@ -153,13 +160,13 @@ export function createCore(deps: CoreDeps) {
   }
 
   /**
-   * The acting user of a request. The wire protocol names the user by id; the least the service
-   * does is refuse ids that name nobody (and the guest id 0 where a user is needed).
+   * The acting user of a request, as the access check took it from the session, with the
+   * settlements that are due. The guest (0) and a user gone meanwhile are no session.
    */
   async function requireUser(id: number): Promise<UserRow> {
     if (id === 0) throw new ApiError(401, msgs.notSignedIn);
     const user = await findUser(db.q, id);
-    if (!user) throw new ApiError(401, msgs.noUser);
+    if (!user) throw new ApiError(401, msgs.notSignedIn);
     const coins = await settleCoins(user);
     const withdrawals = await settleWithdrawals(user);
     return coins || withdrawals ? ((await findUser(db.q, id)) ?? user) : user;
@@ -259,6 +266,9 @@ export function createCore(deps: CoreDeps) {
     q: db.q,
     settings,
     clock,
+    sessions: createSessions({ q: db.q, settings, clock }),
+    hasher: deps.hasher ?? boundedHasher(settings.hashConcurrency, settings.hashQueue),
+    sms: deps.sms,
     uploadsDir: deps.uploadsDir,
     random,
     now,

@@ -1,5 +1,5 @@
 import { addDays, dayKey } from '../clock';
-import { ApiError } from '../envelope';
+import { ApiError, msgs } from '../envelope';
 import { createContent } from './content';
 import type { Core, UserRow } from './core';
 import type { Kind } from './items';
@@ -139,7 +139,7 @@ export function createPersonal(core: Core) {
     async searchHistory(id: number): Promise<string[]> {
       if (id === 0) return [];
       const user = await core.findUser(q, id);
-      if (!user) throw new ApiError(401, '用户不存在，请重新登录', []);
+      if (!user) throw new ApiError(401, msgs.notSignedIn, []);
       const rows = await q
         .selectFrom('search_history')
         .select('term')
@@ -152,18 +152,15 @@ export function createPersonal(core: Core) {
 
     /**
      * Articles and videos by title text. The catalogue's search sends no user; a client that adds
-     * user_id gets its history kept.
+     * its own user_id (the session's user) gets its history kept.
      */
-    async search(title: string, page: number, userText: string | undefined) {
-      if (page === 1 && userText && /^\d{1,10}$/.test(userText.trim())) {
-        const user = await core.findUser(q, Number(userText));
-        if (user) {
-          await q
-            .insertInto('search_history')
-            .values({ user_id: user.id, term: title, searched_at: core.now() })
-            .onConflict((oc) => oc.columns(['user_id', 'term']).doUpdateSet({ searched_at: (eb) => eb.ref('excluded.searched_at') }))
-            .execute();
-        }
+    async search(title: string, page: number, userId: number | null) {
+      if (page === 1 && userId !== null) {
+        await q
+          .insertInto('search_history')
+          .values({ user_id: userId, term: title, searched_at: core.now() })
+          .onConflict((oc) => oc.columns(['user_id', 'term']).doUpdateSet({ searched_at: (eb) => eb.ref('excluded.searched_at') }))
+          .execute();
       }
       const found = await content.search(title, page);
       return { data: found.data, current_page: found.current_page, last_page: found.last_page };

@@ -133,6 +133,7 @@ describe('reward, task and invitation endpoints', () => {
     const bindTask = async () =>
       ((await s.call('taskList', { user_id: id })).data.tasks[0].list as Record<string, unknown>[]).find((t) => t.task_key === 'first_bind_phone')!;
     expect((await bindTask()).first_bind_phone).toBe(0);
+    await s.call('sendSms', { phone: '13512340000', mode: 1 });
     await s.call('bindPhone', { id, unionid: accounts.newbie.unionId, phone: '13512340000', code: '888888' });
     expect((await bindTask()).first_bind_phone).toBe(1);
     expect((await s.call('base', { user_id: id })).data.gold_num).toBe(200);

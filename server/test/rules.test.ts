@@ -267,7 +267,8 @@ describe('money on the wire', () => {
   it('yuan goes out as short decimals from integer fen', async () => {
     const s = await makeService();
     await s.q.updateTable('users').set({ cash_fen: 30, total_fen: 70 }).where('id', '=', newbie).execute();
-    const body = await (await s.app.request('/api/account/base', { method: 'POST', body: new URLSearchParams({ user_id: String(newbie) }) })).text();
+    const me = await s.signedIn(newbie);
+    const body = await (await me.request('/api/account/base', { method: 'POST', body: new URLSearchParams({ user_id: String(newbie) }) })).text();
     expect(body).toContain('"cash_money":0.3,');
     expect(body).toContain('"total_money":0.7}');
   });

@@ -16,7 +16,7 @@ import { TABLES } from '../db/schema';
 import { checkLedger } from '../domain/ledger';
 import { loadSettings } from '../settings';
 import { emptyDb, ENGINE, type TestDb } from './engines';
-import { DAY, NOW } from './harness';
+import { actingCookie, DAY, NOW } from './harness';
 
 const fixtures = join(import.meta.dirname, 'fixtures');
 const image = () => gunzipSync(readFileSync(join(fixtures, 'v1.db.gz')));
@@ -73,6 +73,14 @@ async function upgraded() {
   return { ...v1, before, result };
 }
 
+/** A reply of the first version with its share links in today's form: the one change meant since. */
+const relinked = (reply: unknown): unknown =>
+  JSON.parse(
+    JSON.stringify(reply)
+      .replace(/"\/#\/pages\/article\/articleDetails\?id=(\d+)&t_id=(\d+)"/g, '"/s/news/$1?t_id=$2"')
+      .replace(/"\/#\/pages\/article\/videoDetails\?v_id=(\d+)&t_id=(\d+)"/g, '"/s/video/$1?t_id=$2"'),
+  );
+
 describe('a database of the first schema', () => {
   it('runs only the later steps, keeps every balance, ends with the same schema as a fresh one, and its ledger adds up', async () => {
     const v1 = await upgraded();
@@ -105,13 +113,19 @@ describe('a database of the first schema', () => {
         log: () => undefined,
       });
       const differ: string[] = [];
+      // Each request as the client of the user it names sends it, with that user's session.
+      const cookie = actingCookie(v1.db, loadSettings({}), fakeClock(NOW));
       for (const r of recorded) {
         const def = endpoints[r.key];
         const form = new URLSearchParams(Object.entries(r.fields).map(([k, v]) => [k, String(v)]));
-        const res = def.method === 'GET' ? await app.request(`${def.path}?${form}`) : await app.request(def.path, { method: 'POST', body: form });
+        const headers = new Headers();
+        const c = await cookie(r.key, r.fields);
+        if (c) headers.set('Cookie', c);
+        const res =
+          def.method === 'GET' ? await app.request(`${def.path}?${form}`, { headers }) : await app.request(def.path, { method: 'POST', body: form, headers });
         const body = await res.json();
         try {
-          expect(body).toEqual(r.reply);
+          expect(body).toEqual(relinked(r.reply));
         } catch {
           differ.push(`${r.key} ${JSON.stringify(r.fields)}:\n  was ${JSON.stringify(r.reply).slice(0, 400)}\n  now ${JSON.stringify(body).slice(0, 400)}`);
         }
@@ -129,9 +143,14 @@ describe('a database of the first schema', () => {
       const clock = fakeClock(NOW);
       const settings = loadSettings({}, { logRequests: false });
       const app = createApp({ db: v1.db, settings, clock, uploadsDir: fixtures, log: () => undefined, random: (min) => min });
+      const cookie = actingCookie(v1.db, settings, clock);
       const call = async (key: EndpointKey, fields: Record<string, string | number>) =>
         (await (
-          await app.request(endpoints[key].path, { method: 'POST', body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])) })
+          await app.request(endpoints[key].path, {
+            method: 'POST',
+            body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+            headers: { Cookie: (await cookie(key, fields)) ?? '' },
+          })
         ).json()) as {
           code: number;
           data: Record<string, number>;
