@@ -23,6 +23,7 @@ import { personalRoutes } from './routes/personal';
 import { rewardRoutes } from './routes/rewards';
 import type { Handler, Routes } from './routes/types';
 import { walletRoutes } from './routes/wallet';
+import type { Payouts } from './payouts/setup';
 import type { Settings } from './settings';
 
 export interface AppOptions {
@@ -36,6 +37,8 @@ export interface AppOptions {
   /** Where avatars are stored; defaults to <dataDir>/uploads. */
   uploadsDir?: string;
   random?: (min: number, max: number) => number;
+  /** Payouts: the development WeChat Pay and WeChat Pay's notifications (server/payouts/setup.ts). */
+  payouts?: Payouts;
 }
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
@@ -175,6 +178,8 @@ export function createApp(opts: AppOptions) {
       },
     }),
   );
+
+  if (opts.payouts) app.route('/', opts.payouts.app);
 
   app.get('/invite/:id', (c) => {
     const id = c.req.param('id');

@@ -3,6 +3,7 @@ import { serve } from '@hono/node-server';
 import { createApp } from './app';
 import { systemClock } from './clock';
 import { openDataDb } from './data';
+import { createPayouts } from './payouts/setup';
 import { loadSettings } from './settings';
 
 const settings = loadSettings();
@@ -16,8 +17,16 @@ try {
 }
 const { db, seeded } = opened;
 if (seeded) console.error(settings.databaseUrl ? 'Seeded a fresh PostgreSQL database' : `Seeded a fresh database in ${settings.dataDir}`);
+let payouts;
+try {
+  payouts = createPayouts({ db, settings, clock: systemClock });
+} catch (err) {
+  console.error(`Payouts could not be set up: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
 // TAMRIVO_DIST: another build folder (parallel builds and test runs each use their own).
-const app = createApp({ db, settings, clock: systemClock, distDir: process.env.TAMRIVO_DIST || undefined });
+const app = createApp({ db, settings, clock: systemClock, distDir: process.env.TAMRIVO_DIST || undefined, payouts });
+const worker = settings.payoutWorker ? (payouts.worker()?.start() ?? null) : null;
 
 const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: settings.port }, (info) => {
   console.log(`Tamrivo stand-in service listening on http://127.0.0.1:${info.port}`);
@@ -28,7 +37,10 @@ function shutdown() {
   if (closing) return;
   closing = true;
   server.close(() => {
-    db.close().finally(() => process.exit(0));
+    // The payout in hand is finished first; a stop in the middle is safe too (the next look asks WeChat Pay).
+    Promise.resolve(worker?.stop())
+      .catch(() => undefined)
+      .finally(() => db.close().finally(() => process.exit(0)));
   });
   // Idle keep-alive connections must not hold the process open.
   if ('closeIdleConnections' in server) server.closeIdleConnections();

@@ -63,8 +63,6 @@ export interface Settings {
   cashAmountsFen: number[];
   /** The low-threshold amount offered (first) until the first withdrawal. */
   firstCashFen: number;
-  /** Seconds until a withdrawal in progress is paid out. */
-  cashPayoutDelayS: number;
   /** Withdrawals one user can apply for in one day. */
   cashDailyLimit: number;
 
@@ -86,6 +84,25 @@ export interface Settings {
   formBodyLimit: number;
   /** Largest avatar picture accepted, bytes. */
   avatarMaxBytes: number;
+
+  // Payouts: the worker that pays withdrawals through WeChat Pay, and what waits for an operator.
+  /** development (stand-ins mounted, development keys) or production (TAMRIVO_MODE). */
+  mode: 'development' | 'production';
+  /** Run a payout worker inside each service process; off when deployments run npm run payouts:worker. */
+  payoutWorker: boolean;
+  /** The worker's name, unique per worker; restarted under the same name it takes its unfinished payouts back at once. Empty: host and process id. */
+  payoutWorkerId: string;
+  /** Withdrawals above this wait for an operator's approval. */
+  payoutReviewAboveFen: number;
+  /** Seconds a worker holds a withdrawal it is paying; another may take it over afterwards. */
+  payoutLeaseS: number;
+  /** Seconds an idle worker waits before it looks for work again. */
+  payoutIdleS: number;
+  /** Seconds before the first look again at an unsettled transfer; doubles up to payoutRetryMaxS. */
+  payoutRetryS: number;
+  payoutRetryMaxS: number;
+  /** The remark the reader sees on the transfer in WeChat (at most 32 characters). */
+  payoutRemark: string;
 }
 
 export const defaultSettings: Settings = {
@@ -125,7 +142,6 @@ export const defaultSettings: Settings = {
 
   cashAmountsFen: [100, 500, 1000, 2000, 5000],
   firstCashFen: 30,
-  cashPayoutDelayS: 600,
   cashDailyLimit: 3,
 
   inviteStepRewardsFen: [100, 100, 200, 200],
@@ -138,9 +154,20 @@ export const defaultSettings: Settings = {
 
   formBodyLimit: 1024 * 1024,
   avatarMaxBytes: 5 * 1024 * 1024,
+
+  // Payouts
+  mode: 'development',
+  payoutWorker: true,
+  payoutWorkerId: '',
+  payoutReviewAboveFen: 2000,
+  payoutLeaseS: 120,
+  payoutIdleS: 5,
+  payoutRetryS: 10,
+  payoutRetryMaxS: 1800,
+  payoutRemark: 'Tamrivo提现',
 };
 
-type Kind = 'int' | 'text' | 'bool' | 'ints' | 'yuan' | 'yuans';
+type Kind = 'int' | 'text' | 'bool' | 'ints' | 'yuan' | 'yuans' | 'mode';
 
 const kinds: { [K in keyof Settings]: Kind } = {
   port: 'int',
@@ -176,7 +203,6 @@ const kinds: { [K in keyof Settings]: Kind } = {
   coinsPerYuan: 'int',
   cashAmountsFen: 'yuans',
   firstCashFen: 'yuan',
-  cashPayoutDelayS: 'int',
   cashDailyLimit: 'int',
   inviteStepRewardsFen: 'yuans',
   inviteExpireDays: 'int',
@@ -186,10 +212,20 @@ const kinds: { [K in keyof Settings]: Kind } = {
   latestComments: 'int',
   formBodyLimit: 'int',
   avatarMaxBytes: 'int',
+  // Payouts
+  mode: 'mode',
+  payoutWorker: 'bool',
+  payoutWorkerId: 'text',
+  payoutReviewAboveFen: 'yuan',
+  payoutLeaseS: 'int',
+  payoutIdleS: 'int',
+  payoutRetryS: 'int',
+  payoutRetryMaxS: 'int',
+  payoutRemark: 'text',
 };
 
 // Names shared with other tools keep their own spelling.
-const ENV_ALIASES: Partial<Record<keyof Settings, string>> = { distDir: 'TAMRIVO_DIST' };
+const ENV_ALIASES: Partial<Record<keyof Settings, string>> = { distDir: 'TAMRIVO_DIST', mode: 'TAMRIVO_MODE' };
 
 /** The environment variable of a setting: newUserRewardFen reads NEW_USER_REWARD (the unit goes). */
 export function envName(key: keyof Settings): string {
@@ -233,6 +269,9 @@ function parse(key: keyof Settings, kind: Kind, raw: string): Settings[keyof Set
       return fen(raw);
     case 'yuans':
       return list(raw).map(fen);
+    case 'mode':
+      if (raw !== 'development' && raw !== 'production') throw bad();
+      return raw;
   }
 }
 
@@ -276,6 +315,12 @@ function check(s: Settings): void {
   if (s.cashAmountsFen.length === 0) fail('CASH_AMOUNTS is empty');
   if (s.pageSize < 1 || s.replyPageSize < 1 || s.rankSize < 1) fail('page sizes must be at least 1');
   if (s.coinsPerYuan < 1) fail('COINS_PER_YUAN must be at least 1');
+  // Payouts
+  if (s.payoutLeaseS < 10) fail('PAYOUT_LEASE_S must be at least 10');
+  if (s.payoutIdleS < 1 || s.payoutRetryS < 1 || s.payoutRetryMaxS < s.payoutRetryS)
+    fail('PAYOUT_IDLE_S and PAYOUT_RETRY_S must be at least 1, PAYOUT_RETRY_MAX_S at least PAYOUT_RETRY_S');
+  if (s.payoutRemark === '' || [...s.payoutRemark].length > 32) fail('PAYOUT_REMARK must be 1 to 32 characters');
+  if (s.payoutWorkerId !== '' && !/^[\w.:-]{1,64}$/.test(s.payoutWorkerId)) fail('PAYOUT_WORKER_ID must be 1 to 64 letters, digits or . _ : -');
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: s.timeZone });
   } catch {
