@@ -111,8 +111,8 @@ export function createPayoutWorker(o: WorkerOptions) {
 
   /** Not settled: release the lease and look again later. */
   async function later(c: Claim, note: string, delayS: number) {
-    await update(c, { due_at: clock.now() + delayS * 1000, last_outcome: note.slice(0, 200), leased_by: null, leased_until: null });
-    log(`payout ${c.id}: ${note}; next look in ${delayS} s`);
+    const kept = await update(c, { due_at: clock.now() + delayS * 1000, last_outcome: note.slice(0, 200), leased_by: null, leased_until: null });
+    log(`payout ${c.id}: ${note}; ${kept ? `next look in ${delayS} s` : 'its lease had run out: left to the worker holding it'}`);
   }
 
   /** The time WeChat Pay paid, when its answer carries a sensible one. */

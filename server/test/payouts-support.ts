@@ -80,6 +80,8 @@ export function payoutsOn(target: { db: Db; settings: Settings; clock: Clock }, 
   const worker = p.worker('test-worker')!;
   return {
     ...p,
+    /** What the service mounts. */
+    mounted: p,
     worker,
     pay: p.pay!,
     devPay: p.devPay!,

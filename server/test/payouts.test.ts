@@ -251,7 +251,7 @@ describe('a payout', () => {
   it('a verified notification brings the next question forward and decides nothing; a forged one is refused', async () => {
     const s = await makeService();
     const p = payoutsOn(s);
-    const app = createApp({ db: s.db, settings: s.settings, clock: s.clock, uploadsDir: s.uploadsDir, log: () => undefined, payouts: p });
+    const app = createApp({ db: s.db, settings: s.settings, clock: s.clock, uploadsDir: s.uploadsDir, log: () => undefined, payouts: p.mounted });
     const id = await withdraw(s, demo, 1);
     await p.worker.drain();
     const w = await row(s, id);
