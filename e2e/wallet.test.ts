@@ -107,7 +107,6 @@ describe('the wallet in Chromium', () => {
   it('withdrawals are settled by the payout worker: the WeChat account’s becomes "提现成功", the one without WeChat "提现失败" with its reason', async () => {
     // A service of its own whose development WeChat Pay pays after 2 s, and whose worker looks every second.
     const quick = await startService({ LOG_REQUESTS: '0', WXPAY_DEV_PAYOUT_DELAY_S: '2', PAYOUT_IDLE_S: '1', PAYOUT_RETRY_S: '1' });
-    const other = await openPhone();
     try {
       const signIn = async (fields: Record<string, string>) =>
         (await (await fetch(quick.url + '/api/user/androidLogin', { method: 'POST', body: new URLSearchParams(fields) })).json()) as {
@@ -132,7 +131,7 @@ describe('the wallet in Chromium', () => {
         { name: 'failed', fields: { loginMode: '1', phone: '13700137000', password: '123456' }, state: '提现失败' },
       ] as { name: string; fields: Record<string, string>; state: string }[];
       for (const a of accounts) {
-        const context = await other.browser.newContext({
+        const context = await phone.browser.newContext({
           viewport: { width: 390, height: 844 },
           deviceScaleFactor: 2,
           isMobile: true,
@@ -171,7 +170,6 @@ describe('the wallet in Chromium', () => {
         await context.close();
       }
     } finally {
-      await other.close();
       await quick.stop();
     }
   });
