@@ -87,6 +87,76 @@ describe('the wallet in Chromium', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it('withdrawals are settled by the payout worker: the WeChat account’s becomes "提现成功", the one without WeChat "提现失败" with its reason', async () => {
+    // A service of its own whose development WeChat Pay pays after 2 s, and whose worker looks every second.
+    const quick = await startService({ LOG_REQUESTS: '0', WXPAY_DEV_PAYOUT_DELAY_S: '2', PAYOUT_IDLE_S: '1', PAYOUT_RETRY_S: '1' });
+    try {
+      const signIn = async (fields: Record<string, string>) =>
+        (await (await fetch(quick.url + '/api/user/androidLogin', { method: 'POST', body: new URLSearchParams(fields) })).json()) as {
+          data: Record<string, unknown>;
+        };
+      const accounts = [
+        {
+          name: 'paid',
+          fields: {
+            loginMode: '0',
+            openId: 'dev-openid-demo',
+            unionId: 'dev-unionid-demo',
+            nickName: '',
+            gender: '1',
+            city: '',
+            province: '',
+            country: '',
+            avatarUrl: '',
+          },
+          state: '提现成功',
+        },
+        { name: 'failed', fields: { loginMode: '1', phone: '13700137000', password: '123456' }, state: '提现失败' },
+      ] as { name: string; fields: Record<string, string>; state: string }[];
+      for (const a of accounts) {
+        const context = await phone.browser.newContext({
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+          locale: 'zh-CN',
+        });
+        const page = await context.newPage();
+        await seedStorage(page, { userInfo: (await signIn(a.fields)).data });
+        await page.goto(quick.url + '/#/pages/mine/userWithdraw');
+        await expect.poll(() => topLayer(page).getByRole('radio').count()).toBeGreaterThan(0);
+        await topLayer(page).getByRole('button', { name: '立即提现' }).click();
+        await expect.poll(() => page.locator('.van-toast').last().innerText()).toBe('提现申请已提交，请留意微信到账通知');
+        // The records screen loads once per opening: open it again until the worker has settled the withdrawal.
+        const stateShown = async () => {
+          await topLayer(page).getByRole('button', { name: '提现记录' }).click();
+          await expect.poll(() => topPath(page)).toBe('pages/mine/withdrawRecord');
+          await expect.poll(() => topLayer(page).locator('.records__row').count()).toBeGreaterThan(0);
+          const state = (await topLayer(page).locator('.records__row').first().locator('.records__state').innerText()).trim();
+          if (state !== a.state) {
+            await page.goBack();
+            await expect.poll(() => topPath(page)).toBe('pages/mine/userWithdraw');
+          }
+          return state;
+        };
+        await expect.poll(stateShown, { timeout: 30_000, interval: 500 }).toBe(a.state);
+        const first = topLayer(page).locator('.records__row').first();
+        if (a.name === 'paid') {
+          expect((await first.locator('.records__time').allInnerTexts())[1]).toMatch(/^到账时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+        } else {
+          await first.getByRole('button', { name: '提现失败' }).click();
+          await expect
+            .poll(() => page.getByRole('dialog').filter({ hasText: '失败原因' }).innerText())
+            .toContain('账号未绑定微信，无法打款，提现金额已退回余额');
+        }
+        await shot(page, `wallet-payout-${a.name}`);
+        await context.close();
+      }
+    } finally {
+      await quick.stop();
+    }
+  });
+
   it('the seeded demo account: a failed withdrawal shows its reason, and the ranking lists the top earners', async () => {
     const context = await phone.browser.newContext({
       viewport: { width: 390, height: 844 },

@@ -30,6 +30,7 @@ import { personalRoutes } from './routes/personal';
 import { rewardRoutes } from './routes/rewards';
 import type { Handler, Req, Routes } from './routes/types';
 import { walletRoutes } from './routes/wallet';
+import type { Payouts } from './payouts/setup';
 import { clientAddress, guard, overHttps, pageOrigins, PLAIN_PAGE_CSP, REFERRER_POLICY } from './security';
 import type { Settings } from './settings';
 import { devSmsSender, lastDevCode, type SmsSender } from './sms';
@@ -58,6 +59,8 @@ export interface AppOptions {
   listeningOrigins?: () => string[];
   /** How WeChat's API is reached when its base is absolute; by default the global fetch. */
   wechatFetch?: Fetch;
+  /** Payouts: the development WeChat Pay and WeChat Pay's notifications (server/payouts/setup.ts). */
+  payouts?: Payouts;
 }
 
 /** What the middlewares tell the handlers and the log about a request. */
@@ -282,6 +285,9 @@ export function createApp(opts: AppOptions) {
       return sent ? c.json({ phone: c.req.query('phone'), ...sent }) : c.json({ code: null }, 404);
     });
   }
+
+  // WeChat Pay's notifications, and in development the development WeChat Pay.
+  if (opts.payouts) app.route('/', opts.payouts.app);
 
   app.get('*', async (c, next) => {
     if (!existsSync(`${distDir}/index.html`)) {

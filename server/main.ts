@@ -4,6 +4,7 @@ import { createApp } from './app';
 import { systemClock } from './clock';
 import { openDataDb } from './data';
 import { announceMode } from './mode';
+import { createPayouts } from './payouts/setup';
 import { loadSettings, type Settings } from './settings';
 
 let settings: Settings;
@@ -25,9 +26,17 @@ try {
 }
 const { db, seeded } = opened;
 if (seeded) console.error(settings.databaseUrl ? 'Seeded a fresh PostgreSQL database' : `Seeded a fresh database in ${settings.dataDir}`);
+let payouts;
+try {
+  payouts = createPayouts({ db, settings, clock: systemClock });
+} catch (err) {
+  console.error(`Payouts could not be set up: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
 // TAMRIVO_DIST: another build folder (parallel builds and test runs each use their own).
 let listening: string[] = [];
-const app = createApp({ db, settings, clock: systemClock, distDir: process.env.TAMRIVO_DIST || undefined, listeningOrigins: () => listening });
+const app = createApp({ db, settings, clock: systemClock, distDir: process.env.TAMRIVO_DIST || undefined, listeningOrigins: () => listening, payouts });
+const worker = settings.payoutWorker ? (payouts.worker()?.start() ?? null) : null;
 
 const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: settings.port }, (info) => {
   listening = [`http://127.0.0.1:${info.port}`, `http://localhost:${info.port}`];
@@ -39,7 +48,10 @@ function shutdown() {
   if (closing) return;
   closing = true;
   server.close(() => {
-    db.close().finally(() => process.exit(0));
+    // The payout in hand is finished first; a stop in the middle is safe too (the next look asks WeChat Pay).
+    Promise.resolve(worker?.stop())
+      .catch(() => undefined)
+      .finally(() => db.close().finally(() => process.exit(0)));
   });
   // Idle keep-alive connections must not hold the process open.
   if ('closeIdleConnections' in server) server.closeIdleConnections();

@@ -66,8 +66,6 @@ export interface Settings extends WeChatSettings {
   cashAmountsFen: number[];
   /** The low-threshold amount offered (first) until the first withdrawal. */
   firstCashFen: number;
-  /** Seconds until a withdrawal in progress is paid out. */
-  cashPayoutDelayS: number;
   /** Withdrawals one user can apply for in one day. */
   cashDailyLimit: number;
 
@@ -110,6 +108,22 @@ export interface Settings extends WeChatSettings {
   /** Codes sent per client address per hour, and by the whole service per hour. */
   smsPerAddressHour: number;
   smsGlobalHour: number;
+  // Payouts: the worker that pays withdrawals through WeChat Pay, and what waits for an operator.
+  /** Run a payout worker inside each service process; off when deployments run npm run payouts:worker. */
+  payoutWorker: boolean;
+  /** The worker's name, unique per worker; restarted under the same name it takes its unfinished payouts back at once. Empty: host and process id. */
+  payoutWorkerId: string;
+  /** Withdrawals above this wait for an operator's approval. */
+  payoutReviewAboveFen: number;
+  /** Seconds a worker holds a withdrawal it is paying; another may take it over afterwards. */
+  payoutLeaseS: number;
+  /** Seconds an idle worker waits before it looks for work again. */
+  payoutIdleS: number;
+  /** Seconds before the first look again at an unsettled transfer; doubles up to payoutRetryMaxS. */
+  payoutRetryS: number;
+  payoutRetryMaxS: number;
+  /** The remark the reader sees on the transfer in WeChat (at most 32 characters). */
+  payoutRemark: string;
 }
 
 export const defaultSettings: Settings = {
@@ -149,7 +163,6 @@ export const defaultSettings: Settings = {
 
   cashAmountsFen: [100, 500, 1000, 2000, 5000],
   firstCashFen: 30,
-  cashPayoutDelayS: 600,
   cashDailyLimit: 3,
 
   inviteStepRewardsFen: [100, 100, 200, 200],
@@ -174,6 +187,16 @@ export const defaultSettings: Settings = {
   hashQueue: 16,
   smsPerAddressHour: 20,
   smsGlobalHour: 1000,
+
+  // Payouts
+  payoutWorker: true,
+  payoutWorkerId: '',
+  payoutReviewAboveFen: 2000,
+  payoutLeaseS: 120,
+  payoutIdleS: 5,
+  payoutRetryS: 10,
+  payoutRetryMaxS: 1800,
+  payoutRemark: 'Tamrivo提现',
 };
 
 type Kind = 'int' | 'text' | 'texts' | 'bool' | 'ints' | 'yuan' | 'yuans' | 'mode';
@@ -213,7 +236,6 @@ const kinds: { [K in OwnKey]: Kind } = {
   coinsPerYuan: 'int',
   cashAmountsFen: 'yuans',
   firstCashFen: 'yuan',
-  cashPayoutDelayS: 'int',
   cashDailyLimit: 'int',
   inviteStepRewardsFen: 'yuans',
   inviteExpireDays: 'int',
@@ -234,6 +256,15 @@ const kinds: { [K in OwnKey]: Kind } = {
   hashQueue: 'int',
   smsPerAddressHour: 'int',
   smsGlobalHour: 'int',
+  // Payouts
+  payoutWorker: 'bool',
+  payoutWorkerId: 'text',
+  payoutReviewAboveFen: 'yuan',
+  payoutLeaseS: 'int',
+  payoutIdleS: 'int',
+  payoutRetryS: 'int',
+  payoutRetryMaxS: 'int',
+  payoutRemark: 'text',
 };
 
 // Names shared with other tools keep their own spelling.
@@ -357,6 +388,12 @@ function check(s: Settings): void {
   if (s.hashConcurrency < 1) fail('HASH_CONCURRENCY must be at least 1');
   if (s.loginMaxFails < 1 || s.loginAddressFails < 1) fail('LOGIN_MAX_FAILS and LOGIN_ADDRESS_FAILS must be at least 1');
   if (s.loginDelayS < 1 || s.loginDelayMaxS < s.loginDelayS) fail('LOGIN_DELAY_S must be at least 1 and at most LOGIN_DELAY_MAX_S');
+  // Payouts
+  if (s.payoutLeaseS < 10) fail('PAYOUT_LEASE_S must be at least 10');
+  if (s.payoutIdleS < 1 || s.payoutRetryS < 1 || s.payoutRetryMaxS < s.payoutRetryS)
+    fail('PAYOUT_IDLE_S and PAYOUT_RETRY_S must be at least 1, PAYOUT_RETRY_MAX_S at least PAYOUT_RETRY_S');
+  if (s.payoutRemark === '' || [...s.payoutRemark].length > 32) fail('PAYOUT_REMARK must be 1 to 32 characters');
+  if (s.payoutWorkerId !== '' && !/^[\w.:-]{1,64}$/.test(s.payoutWorkerId)) fail('PAYOUT_WORKER_ID must be 1 to 64 letters, digits or . _ : -');
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: s.timeZone });
   } catch {

@@ -457,4 +457,36 @@ export const migrations: readonly Migration[] = [
   `,
       ),
   },
+  {
+    // Withdrawals paid through WeChat Pay: each has its own transfer numbers, what the worker did and
+    // when it looks again (due_at), the lease of the worker paying it, and an operator's review.
+    // dev_store holds the development stand-ins' state, shared by every process.
+    name: '004-payouts',
+    up: (t, { engine }) =>
+      run(
+        t,
+        engine,
+        ({ BIG }) => `
+  ALTER TABLE withdrawals ADD COLUMN out_batch_no TEXT;
+  ALTER TABLE withdrawals ADD COLUMN out_detail_no TEXT;
+  ALTER TABLE withdrawals ADD COLUMN review TEXT NOT NULL DEFAULT 'none' CHECK (review IN ('none', 'pending', 'approved', 'rejected', 'hold'));
+  ALTER TABLE withdrawals ADD COLUMN reviewed_by TEXT;
+  ALTER TABLE withdrawals ADD COLUMN reviewed_at ${BIG};
+  ALTER TABLE withdrawals ADD COLUMN payee_openid TEXT;
+  ALTER TABLE withdrawals ADD COLUMN attempted_at ${BIG};
+  ALTER TABLE withdrawals ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE withdrawals ADD COLUMN wx_transfer_id TEXT;
+  ALTER TABLE withdrawals ADD COLUMN last_outcome TEXT NOT NULL DEFAULT '';
+  ALTER TABLE withdrawals ADD COLUMN leased_by TEXT;
+  ALTER TABLE withdrawals ADD COLUMN leased_until ${BIG};
+  -- A transfer number names one withdrawal, for ever.
+  CREATE UNIQUE INDEX withdrawals_batch_no ON withdrawals(out_batch_no);
+  CREATE UNIQUE INDEX withdrawals_detail_no ON withdrawals(out_detail_no);
+  CREATE INDEX withdrawals_pending ON withdrawals(due_at, id) WHERE state = 0;
+  CREATE INDEX withdrawals_settled ON withdrawals(updated_at) WHERE state <> 0;
+
+  CREATE TABLE dev_store (key TEXT PRIMARY KEY, value TEXT NOT NULL, expires_at ${BIG});
+  `,
+      ),
+  },
 ];

@@ -162,8 +162,32 @@ export interface WithdrawalsTable {
   /** The withdrawal's number within its user's day (1 to the daily limit). */
   day_slot: number | null;
   created_at: number;
+  /** In progress: when the payout worker looks at it (again). */
   due_at: number;
   updated_at: number;
+  /** The transfer's numbers at WeChat Pay (its idempotency key); set once, never changed. */
+  out_batch_no: string | null;
+  out_detail_no: string | null;
+  /** none, pending (waits for an operator), approved, rejected, hold (the worker stopped: an operator looks). */
+  review: Auto<string>;
+  reviewed_by: string | null;
+  reviewed_at: number | null;
+  /** The openid the transfer was sent to, recorded with the first attempt. */
+  payee_openid: string | null;
+  /** When the first transfer was sent: from then on the worker asks WeChat Pay before anything else. */
+  attempted_at: number | null;
+  attempts: Auto<number>;
+  wx_transfer_id: string | null;
+  /** What the worker last learnt, for operators. */
+  last_outcome: Auto<string>;
+  leased_by: string | null;
+  leased_until: number | null;
+}
+
+export interface DevStoreTable {
+  key: string;
+  value: string;
+  expires_at: number | null;
 }
 
 export interface SignInsTable {
@@ -386,6 +410,7 @@ export interface Database {
   app_versions: AppVersionsTable;
   pages: PagesTable;
   schema_migrations: SchemaMigrationsTable;
+  dev_store: DevStoreTable;
 }
 
 export type TableName = keyof Database;
@@ -424,6 +449,7 @@ export const TABLES: readonly TableName[] = [
   'config',
   'app_versions',
   'pages',
+  'dev_store',
   'users',
   'schema_migrations',
 ];

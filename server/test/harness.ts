@@ -73,7 +73,7 @@ export async function makeService(opts: ServiceOptions = {}) {
   const start = opts.start ?? NOW;
   const clock: FakeClock = fakeClock(start);
   const settings = loadSettings({}, { logRequests: false, ...opts.settings });
-  const { db, drop } = await seededDb(start);
+  const { db, url, drop } = await seededDb(start);
   const uploadsDir = mkdtempSync(join(tmpdir(), 'tamrivo-uploads-'));
   const lines: string[] = [];
   const app = createApp({
@@ -183,6 +183,8 @@ export async function makeService(opts: ServiceOptions = {}) {
   return {
     app,
     db,
+    /** The database's own address on PostgreSQL (for another connection or process), '' on SQLite. */
+    url,
     /** Queries on the service's database, the same on both engines. */
     q: db.q,
     clock,

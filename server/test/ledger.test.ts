@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { EndpointKey } from '../../src/services/endpoints';
 import { accounts, CROWD_FIRST } from '../seed/seed';
 import { DAY, makeService, type Fields, type Service } from './harness';
+import { payoutsOn } from './payouts-support';
 
 const demo = accounts.demo.id;
 const newbie = accounts.newbie.id;
@@ -32,7 +33,8 @@ describe('the ledger', () => {
     await s.call('putInviteCode', { user_id: newbie, invite_user_id: String(demo) });
     await s.call('applyCash', { platform: 0, user_id: demo, cash_num: 1 });
     await s.call('applyCash', { platform: 0, user_id: phoneOnly, cash_num: 1 });
-    // Next day: yesterday's coins turn into cash, the withdrawals settle (one refunded), the friend's step pays.
+    // Next day: yesterday's coins turn into cash, the withdrawals are settled (one refunded), the friend's step pays.
+    await payoutsOn(s).worker.drain();
     s.clock.advance(DAY);
     for (const user of [demo, newbie, phoneOnly]) await s.call('signIn', { user_id: user });
     expect(await s.ledgerProblems()).toEqual([]);

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { accounts, CROWD_FIRST } from '../seed/seed';
 import { DAY, makeService, NOW } from './harness';
+import { PAY_DELAY_S, payoutsOn } from './payouts-support';
 
 const demo = accounts.demo.id;
 const newbie = accounts.newbie.id;
@@ -151,16 +152,21 @@ describe('withdrawals', () => {
     expect((await s.call('cashRecord', { user_id: first, page: 1 })).data.records).toEqual([]);
   });
 
-  it('lowers the balance, lists the record in progress, and pays it after the delay', async () => {
-    const s = await makeService({ settings: { cashPayoutDelayS: 600 } });
+  it('lowers the balance, lists the record in progress, and the payout worker pays it once WeChat Pay has', async () => {
+    const s = await makeService();
+    const payouts = payoutsOn(s);
     const before = (await s.call('base', { user_id: demo })).data.cash_money;
     expect((await s.call('applyCash', { platform: 0, user_id: demo, cash_num: 5 })).code).toBe(200);
     expect(fen((await s.call('base', { user_id: demo })).data.cash_money)).toBe(fen(before) - 500);
     const newest = async () => (await s.call('cashRecord', { user_id: demo, page: 1 })).data.records[0];
     expect(await newest()).toMatchObject({ cash_num: 5, state: 0 });
-    s.clock.advance(599_000);
+    await payouts.worker.drain();
+    s.clock.advance(PAY_DELAY_S * 1000 - 1000);
+    await payouts.worker.drain();
     expect((await newest()).state).toBe(0);
-    s.clock.advance(1000);
+    // WeChat Pay pays at 10:40; the worker learns it at its next look, and the record shows WeChat Pay's time.
+    s.clock.advance(1000 + s.settings.payoutRetryMaxS * 1000);
+    await payouts.worker.drain();
     const paid = await newest();
     expect(paid).toMatchObject({ state: 1, updated_at: '2026-03-10 10:40:00' });
   });
@@ -170,7 +176,10 @@ describe('withdrawals', () => {
     const id = accounts.phoneOnly.id;
     const before = (await s.call('base', { user_id: id })).data.cash_money;
     expect((await s.call('applyCash', { platform: 0, user_id: id, cash_num: 1 })).code).toBe(200);
-    s.clock.advance(s.settings.cashPayoutDelayS * 1000);
+    // Nothing settles a withdrawal but the payout worker.
+    s.clock.advance(DAY);
+    expect((await s.call('cashRecord', { user_id: id, page: 1 })).data.records[0].state).toBe(0);
+    await payoutsOn(s).worker.drain();
     const rec = (await s.call('cashRecord', { user_id: id, page: 1 })).data.records[0];
     expect(rec.state).toBe(2);
     expect(rec.fail_reason).not.toBe('');

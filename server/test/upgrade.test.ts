@@ -17,6 +17,7 @@ import { checkLedger } from '../domain/ledger';
 import { loadSettings } from '../settings';
 import { emptyDb, ENGINE, type TestDb } from './engines';
 import { actingCookie, DAY, NOW } from './harness';
+import { PAY_DELAY_S, payoutsOn } from './payouts-support';
 
 const fixtures = join(import.meta.dirname, 'fixtures');
 const image = () => gunzipSync(readFileSync(join(fixtures, 'v1.db.gz')));
@@ -112,6 +113,30 @@ describe('a database of the first schema', () => {
         uploadsDir: fixtures,
         log: () => undefined,
       });
+      // The first version settled due withdrawals itself when a request came; now only the payout
+      // worker does, through WeChat Pay: they are still in progress, and an account without WeChat
+      // has not had its money back yet.
+      const pending = await v1.db.q
+        .selectFrom('withdrawals')
+        .innerJoin('users', 'users.id', 'withdrawals.user_id')
+        .select(['withdrawals.id', 'user_id', 'amount_fen', 'open_id'])
+        .where('state', '=', 0)
+        .execute();
+      const unrefunded = new Map<number, number>();
+      for (const w of pending) if (!w.open_id) unrefunded.set(w.user_id, (unrefunded.get(w.user_id) ?? 0) + w.amount_fen);
+      const asNow = (r: (typeof recorded)[number]) => {
+        const reply = structuredClone(r.reply) as { data: Record<string, unknown> };
+        const user = Number(r.fields.user_id);
+        if (r.key === 'cashRecord') {
+          for (const rec of reply.data.records as { id: number; state: number; created_at: string; updated_at: string; fail_reason: string }[]) {
+            if (pending.some((w) => w.id === rec.id)) Object.assign(rec, { state: 0, updated_at: rec.created_at, fail_reason: '' });
+          }
+        } else if (['getAccount', 'base', 'cashInfo'].includes(r.key) && unrefunded.has(user)) {
+          reply.data.cash_money = Math.round((reply.data.cash_money as number) * 100 - unrefunded.get(user)!) / 100;
+        }
+        return reply;
+      };
+      expect(pending.length).toBeGreaterThan(0);
       const differ: string[] = [];
       // Each request as the client of the user it names sends it, with that user's session.
       const cookie = actingCookie(v1.db, loadSettings({}), fakeClock(NOW));
@@ -125,9 +150,11 @@ describe('a database of the first schema', () => {
           def.method === 'GET' ? await app.request(`${def.path}?${form}`, { headers }) : await app.request(def.path, { method: 'POST', body: form, headers });
         const body = await res.json();
         try {
-          expect(body).toEqual(relinked(r.reply));
+          expect(body).toEqual(relinked(asNow(r)));
         } catch {
-          differ.push(`${r.key} ${JSON.stringify(r.fields)}:\n  was ${JSON.stringify(r.reply).slice(0, 400)}\n  now ${JSON.stringify(body).slice(0, 400)}`);
+          differ.push(
+            `${r.key} ${JSON.stringify(r.fields)}:\n  was ${JSON.stringify(relinked(asNow(r))).slice(0, 400)}\n  now ${JSON.stringify(body).slice(0, 400)}`,
+          );
         }
       }
       expect(differ).toEqual([]);
@@ -167,9 +194,13 @@ describe('a database of the first schema', () => {
       expect((await call('signIn', { user_id: 10001 })).code).toBe(200);
       clock.advance(DAY);
       expect((await call('applyCash', { platform: 0, user_id: 10001, cash_num: 1 })).code).toBe(200);
-      clock.advance(settings.cashPayoutDelayS * 1000);
       expect((await call('applyCash', { platform: 0, user_id: 10004, cash_num: 1 })).code).toBe(200);
-      clock.advance(settings.cashPayoutDelayS * 1000);
+      // The first version's withdrawals in progress and the new ones are paid (or refunded) by the worker.
+      const payouts = payoutsOn({ db: v1.db, settings, clock });
+      await payouts.worker.drain();
+      clock.advance(PAY_DELAY_S * 1000);
+      await payouts.worker.drain();
+      expect(await v1.db.q.selectFrom('withdrawals').select('id').where('state', '=', 0).where('due_at', '<=', clock.now()).execute()).toEqual([]);
       for (const id of [10001, 10002, 10003, 10004]) expect((await call('base', { user_id: id })).code).toBe(200);
       expect(await checkLedger(v1.db.q, settings)).toEqual([]);
     } finally {
