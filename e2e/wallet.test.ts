@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, postAs, seedStorage, shot, signInAt, startService, topLayer, topPath, type Phone, type Service } from './support';
+import type { BrowserContext } from 'playwright-core';
+import { openPhone, phoneSignInAt, postAs, seedStorage, shot, signInAt, startService, topLayer, topPath, type Phone, type Service } from './support';
 
 let service: Service;
 let phone: Phone;
@@ -91,28 +92,11 @@ describe('the wallet in Chromium', () => {
     // A service of its own whose development WeChat Pay pays after 2 s, and whose worker looks every second.
     const quick = await startService({ LOG_REQUESTS: '0', WXPAY_DEV_PAYOUT_DELAY_S: '2', PAYOUT_IDLE_S: '1', PAYOUT_RETRY_S: '1' });
     try {
-      const signIn = async (fields: Record<string, string>) =>
-        (await (await fetch(quick.url + '/api/user/androidLogin', { method: 'POST', body: new URLSearchParams(fields) })).json()) as {
-          data: Record<string, unknown>;
-        };
+      // The demo account signs in through the development WeChat, the one without WeChat by phone; each context keeps its session.
       const accounts = [
-        {
-          name: 'paid',
-          fields: {
-            loginMode: '0',
-            openId: 'dev-openid-demo',
-            unionId: 'dev-unionid-demo',
-            nickName: '',
-            gender: '1',
-            city: '',
-            province: '',
-            country: '',
-            avatarUrl: '',
-          },
-          state: '提现成功',
-        },
-        { name: 'failed', fields: { loginMode: '1', phone: '13700137000', password: '123456' }, state: '提现失败' },
-      ] as { name: string; fields: Record<string, string>; state: string }[];
+        { name: 'paid', signIn: (c: BrowserContext) => signInAt(c, quick.url, 0), state: '提现成功' },
+        { name: 'failed', signIn: (c: BrowserContext) => phoneSignInAt(c, quick.url, '13700137000', '123456'), state: '提现失败' },
+      ];
       for (const a of accounts) {
         const context = await phone.browser.newContext({
           viewport: { width: 390, height: 844 },
@@ -122,7 +106,7 @@ describe('the wallet in Chromium', () => {
           locale: 'zh-CN',
         });
         const page = await context.newPage();
-        await seedStorage(page, { userInfo: (await signIn(a.fields)).data });
+        await seedStorage(page, { userInfo: await a.signIn(context) });
         await page.goto(quick.url + '/#/pages/mine/userWithdraw');
         await expect.poll(() => topLayer(page).getByRole('radio').count()).toBeGreaterThan(0);
         await topLayer(page).getByRole('button', { name: '立即提现' }).click();
