@@ -1,6 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, unlink, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
 import { sql } from 'kysely';
 import { isUniqueViolation } from '../db/database';
 import { ApiError } from '../envelope';
@@ -242,21 +239,6 @@ export function createAccounts(core: Core) {
         await t.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).where('used', '=', 0).execute();
       });
       await clearLoginTries(phone);
-    },
-
-    async setAvatar(user: UserRow, file: File | null): Promise<string> {
-      if (!file) throw new ApiError(400, '请选择头像图片');
-      if (file.size > settings.avatarMaxBytes) throw new ApiError(413, `图片不能超过${Math.floor(settings.avatarMaxBytes / 1024 / 1024)}MB`);
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      const kind = imageKind(bytes.subarray(0, 16));
-      if (!kind) throw new ApiError(415, '仅支持PNG、JPEG、GIF或WebP图片');
-      await mkdir(core.uploadsDir, { recursive: true });
-      const name = `${user.id}-${randomBytes(8).toString('hex')}.${kind}`;
-      await writeFile(join(core.uploadsDir, name), bytes);
-      const address = `/uploads/${name}`;
-      await q.updateTable('users').set({ avatar: address }).where('id', '=', user.id).execute();
-      if (user.avatar.startsWith('/uploads/')) await unlink(join(core.uploadsDir, basename(user.avatar))).catch(() => undefined);
-      return address;
     },
 
     async setNickname(user: UserRow, nickname: string): Promise<void> {

@@ -1,5 +1,7 @@
-import { createAccounts, NICKNAME_MAX, PHONE } from '../domain/accounts';
+import { createAccounts, PHONE } from '../domain/accounts';
+import { createAvatars } from '../domain/avatars';
 import type { Core } from '../domain/core';
+import { checkText, TEXT_RULES } from '../domain/text';
 import { ApiError, fail, ok } from '../envelope';
 import type { FieldName, Form } from '../form';
 import type { Routes } from './types';
@@ -7,6 +9,7 @@ import type { Routes } from './types';
 /** Sign-in, SMS codes, phone and password, and the profile fields. */
 export function accountRoutes(core: Core) {
   const accounts = createAccounts(core);
+  const avatars = createAvatars(core);
 
   function phoneField<K extends 'sendSms' | 'confirmSmsCode' | 'bindPhone' | 'updatePwd'>(f: Form<K>): string {
     const phone = f.text('phone' as FieldName<K>, { required: '请输入手机号' });
@@ -61,12 +64,12 @@ export function accountRoutes(core: Core) {
 
     updateAvatar: async (f) => {
       const user = await core.requireUser(f.userId());
-      return ok(await accounts.setAvatar(user, f.file), '头像修改成功');
+      return ok(await avatars.upload(user, f.file), '头像修改成功');
     },
 
     updateNickname: async (f) => {
       const user = await core.requireUser(f.userId());
-      const nickname = f.text('nickname', { required: '昵称不能为空', max: NICKNAME_MAX });
+      const nickname = checkText(f.text('nickname', { required: '昵称不能为空' }), TEXT_RULES.nickname);
       await accounts.setNickname(user, nickname);
       return ok(nickname, '昵称修改成功');
     },
