@@ -95,9 +95,7 @@ export async function sweepUploads(db: Db, dir: string, now: number): Promise<st
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw err;
   }
-  const used = new Set(
-    (await db.q.selectFrom('users').select('avatar').where('avatar', 'like', `${UPLOADS}%`).execute()).map((r) => fileOf(r.avatar)),
-  );
+  const used = new Set((await db.q.selectFrom('users').select('avatar').where('avatar', 'like', `${UPLOADS}%`).execute()).map((r) => fileOf(r.avatar)));
   const removed: string[] = [];
   for (const name of names) {
     if (used.has(name)) continue;

@@ -83,10 +83,30 @@ export function createPace(core: Core) {
       return open ? null : RULES.notOpened;
     },
 
+    /**
+     * Holds the user's pace row of the kind until the transaction ends (PostgreSQL; SQLite's write
+     * transactions hold the database), so parallel minute claims are judged one after another.
+     */
+    async hold(t: Tx, kind: Kind, userId: number): Promise<void> {
+      await ensureRow(t, kind, userId);
+      await t
+        .selectFrom('pace_state')
+        .select('user_id')
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind)
+        .$if(core.db.engine === 'postgres', (b) => b.forUpdate())
+        .execute();
+    },
+
     /** A minute-reward claim: null when the user has spent the minute on detail screens, else the rule. */
     async minute(t: Tx, kind: Kind, userId: number, at: number): Promise<Rule | null> {
       await ensureRow(t, kind, userId);
-      const row = await t.selectFrom('pace_state').select(['minute_at', 'first_open_at']).where('user_id', '=', userId).where('kind', '=', kind).executeTakeFirstOrThrow();
+      const row = await t
+        .selectFrom('pace_state')
+        .select(['minute_at', 'first_open_at'])
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind)
+        .executeTakeFirstOrThrow();
       // The countdown starts again after every claim it sends, whatever the answer.
       await t.updateTable('pace_state').set({ minute_at: at, first_open_at: null }).where('user_id', '=', userId).where('kind', '=', kind).execute();
       if (row.first_open_at === null) return RULES.minuteNotOpened;

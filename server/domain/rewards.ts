@@ -174,7 +174,14 @@ export function createRewards(core: Core) {
         const day = core.today();
         const at = core.now();
         const key = onceKeys.minute(r.minute, day);
-        const taken = await t.selectFrom('ledger').select('id').where('user_id', '=', user.id).where('currency', '=', 'coin').where('once_key', '=', key).executeTakeFirst();
+        await pace.hold(t, kind, user.id);
+        const taken = await t
+          .selectFrom('ledger')
+          .select('id')
+          .where('user_id', '=', user.id)
+          .where('currency', '=', 'coin')
+          .where('once_key', '=', key)
+          .executeTakeFirst();
         if (taken) return { amount: null };
         const problem = (await pace.minute(t, kind, user.id, at)) ?? ((await leftToday(t, kind, user.id)) <= 0 ? RULES.dailyCap : null);
         if (problem) {

@@ -37,12 +37,20 @@ function expandIpv6(address: string): string[] | null {
  * IPv6 address by its /64 network, since one phone is given a whole /64.
  */
 export function addressKey(address: string): string {
-  const a = address.trim().toLowerCase().replace(/^\[|\]$/g, '').replace(/%.*$/, '');
+  const a = address
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '')
+    .replace(/%.*$/, '');
   const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(a);
   if (mapped) return mapped[1];
   if (/^\d{1,3}(?:\.\d{1,3}){3}$/.test(a)) return a;
   const groups = a.includes(':') ? expandIpv6(a) : null;
-  if (groups) return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+  if (groups)
+    return `${groups
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, ''))
+      .join(':')}::/64`;
   return a.slice(0, 64) || 'unknown';
 }
 

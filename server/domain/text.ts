@@ -53,6 +53,8 @@ export function checkText(value: string, rule: TextRule): string {
  * is dropped instead of refused, and the rest is cut to the nickname's length.
  */
 export function cleanNickname(raw: string): string {
-  const shown = [...raw].filter((c) => !LONE_SURROGATE.test(c) && !REPLACEMENT.test(c) && !BIDI.test(c) && !ZERO_WIDTH.test(c) && !CONTROL.test(c) && !LINE_BREAK.test(c));
+  const shown = [...raw].filter(
+    (c) => !LONE_SURROGATE.test(c) && !REPLACEMENT.test(c) && !BIDI.test(c) && !ZERO_WIDTH.test(c) && !CONTROL.test(c) && !LINE_BREAK.test(c),
+  );
   return [...shown.join('').trim()].slice(0, TEXT_RULES.nickname.max).join('');
 }

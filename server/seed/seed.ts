@@ -559,7 +559,9 @@ async function seedDemoLists(t: Tx, now: number, tz: string, news: { id: number;
   ];
   await t
     .insertInto('history')
-    .values(seen.map(([kind, id, hoursAgo]) => ({ user_id: demo, kind, item_id: id, viewed_at: now - hoursAgo * HOUR, day: dayKey(now - hoursAgo * HOUR, tz) })))
+    .values(
+      seen.map(([kind, id, hoursAgo]) => ({ user_id: demo, kind, item_id: id, viewed_at: now - hoursAgo * HOUR, day: dayKey(now - hoursAgo * HOUR, tz) })),
+    )
     .execute();
 
   await t

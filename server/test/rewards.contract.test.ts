@@ -42,10 +42,12 @@ interface Row {
   before?: (s: Service) => Promise<unknown>;
 }
 
-const opened = (kind: 'news' | 'video', minutes = 0) => async (s: Service) => {
-  await openItem(s, kind, demo, 1);
-  s.clock.advance(minutes * 61_000);
-};
+const opened =
+  (kind: 'news' | 'video', minutes = 0) =>
+  async (s: Service) => {
+    await openItem(s, kind, demo, 1);
+    s.clock.advance(minutes * 61_000);
+  };
 
 const rows: Row[] = [
   { key: 'rewardStatus', fields: { user_id: demo, news_id: 1 }, shape: { is_continue: 'number' } },

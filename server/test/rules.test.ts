@@ -250,9 +250,9 @@ describe('invitations', () => {
     s.clock.advance(60_000);
     const friend = await signUp(s, 'friend');
     const firstFriend = async () =>
-      ((await s.call('taskList', { user_id: inviter })).data.tasks.flatMap((g: { list: Record<string, unknown>[] }) => g.list) as Record<string, unknown>[]).find(
-        (t) => t.task_key === 'first_invite_friend',
-      )!.first_invite_friend;
+      (
+        (await s.call('taskList', { user_id: inviter })).data.tasks.flatMap((g: { list: Record<string, unknown>[] }) => g.list) as Record<string, unknown>[]
+      ).find((t) => t.task_key === 'first_invite_friend')!.first_invite_friend;
     expect((await bindCode(s, friend, inviter)).code).toBe(200);
     expect([await firstFriend(), (await s.call('base', { user_id: inviter })).data.cash_money]).toEqual([0, 0]);
     await openItem(s, 'video', friend, 2);
