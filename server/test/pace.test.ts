@@ -21,17 +21,17 @@ async function coinsOf(s: Service, user: number, kinds: string[]): Promise<numbe
 }
 
 describe('a farming script', () => {
-  it('earns nothing with 980 claims in 7 s on articles and videos it never opened', async () => {
+  it('earns nothing with 980 claims in 7 s on articles and videos it never opened', { timeout: 60_000 }, async () => {
     const s = await makeService();
     const before = await coinsOf(s, demo, ['read', 'watch']);
-    const codes = new Map<number, number>();
-    for (let i = 0; i < 980; i++) {
-      const kind: Kind = i % 2 === 0 ? 'news' : 'video';
-      const r = await claimNow(s, kind, demo, 1 + (i % 50));
-      codes.set(r.code, (codes.get(r.code) ?? 0) + 1);
-      s.clock.advance(7);
+    const codes = new Set<number>();
+    // Ten at a time, 70 ms apart, as the script sent them.
+    for (let i = 0; i < 980; i += 10) {
+      const replies = await Promise.all(Array.from({ length: 10 }, (_, k) => claimNow(s, (i + k) % 2 === 0 ? 'news' : 'video', demo, 1 + ((i + k) % 50))));
+      for (const r of replies) codes.add(r.code);
+      s.clock.advance(70);
     }
-    expect([...codes.keys()].sort()).toEqual([403, 429]);
+    expect([...codes].sort()).toEqual([403, 429]);
     expect(await coinsOf(s, demo, ['read', 'watch'])).toBe(before);
     expect(await s.ledgerProblems()).toEqual([]);
   });
