@@ -6,6 +6,7 @@ import { defaultAvatar, safeAddress } from './core';
 import { onceKeys } from './ledger';
 import { digestCode, hashPassword, sameDigest, verifyPassword } from './passwords';
 import { createTasks } from './tasks';
+import { cleanNickname } from './text';
 
 export const PHONE = /^1[3-9]\d{9}$/;
 export const NICKNAME_MAX = 20;
@@ -147,7 +148,7 @@ export function createAccounts(core: Core) {
           .returning('id')
           .executeTakeFirst();
         if (!row) return null;
-        const nick = [...p.nickName].slice(0, NICKNAME_MAX).join('') || `用户${row.id}`;
+        const nick = cleanNickname(p.nickName) || `用户${row.id}`;
         await tx
           .updateTable('users')
           .set({ nickname: nick, avatar: safeAddress(p.avatarUrl, defaultAvatar(row.id)) })

@@ -161,9 +161,11 @@ describe('text from users', () => {
     expect((await s.call('getAccount', { user_id: demo })).data.nickname).toBe(accounts.demo.nickname);
   });
 
-  it('a name from elsewhere keeps what can be shown', () => {
-    expect(cleanNickname('\u202eadmin\u200b官方客服\n')).toBe('admin官方客服');
+  it('a name from a WeChat profile keeps only what can be shown', async () => {
     expect(cleanNickname('读\ud800报'.repeat(20))).toBe('读报'.repeat(10));
+    const s = await makeService();
+    const r = await s.call('androidLogin', { loginMode: 0, openId: 'abuse-rtl', unionId: '', nickName: '\u202eadmin\u200b官方客服\n', gender: 1, avatarUrl: '' });
+    expect(r.data.nickname).toBe('admin官方客服');
   });
 });
 
