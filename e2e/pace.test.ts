@@ -65,6 +65,21 @@ const ringValue = (page: Page) => ring(page).getAttribute('aria-valuenow');
 const popup = (page: Page) => topLayer(page).locator('.red-con');
 const touch = (page: Page) => topLayer(page).locator('.detail').dispatchEvent('touchstart');
 
+/**
+ * Waits, as a reader, until the screen's counter runs (it starts when the status reply is in):
+ * the page's clock moves a second at a time until the ring shows the first count after `from`.
+ * From then on every count comes exactly a second after the one before.
+ */
+async function counting(page: Page, from: number, touching: boolean): Promise<void> {
+  await expect
+    .poll(async () => {
+      if (touching) await touch(page);
+      await page.clock.runFor(1000);
+      return ringValue(page);
+    })
+    .toBe(String(from + 1));
+}
+
 /** Reads for the given seconds, touching the screen every 5 s as a reader does. */
 async function read(page: Page, seconds: number): Promise<void> {
   for (let left = seconds * 1000; left > 0; left -= 5000) {
@@ -114,10 +129,12 @@ describe('an honest reader in Chromium', () => {
     await items.nth(0).click();
     await expect.poll(() => topPath(page)).toBe('pages/article/articleDetails');
     await expect.poll(() => ringValue(page)).toBe('0');
+    await counting(page, 0, true);
 
-    // Three turns on the first article (claims at 31, 62 and 93 s), the minute reward at 61 s.
+    // Three turns on the first article (claims at 31, 62 and 93 s of counting), the minute reward
+    // 61 s after the screen opened.
     for (let turn = 1; turn <= 3; turn++) {
-      await read(page, 31);
+      await read(page, turn === 1 ? 30 : 31);
       await expect.poll(() => popup(page).innerText()).toMatch(/^\+\d+金币$/);
       await expect.poll(() => answers.filter((a) => a.path === 'readNewsAddIncome').length).toBe(turn);
     }
@@ -131,12 +148,16 @@ describe('an honest reader in Chromium', () => {
     await expect.poll(() => topPath(page)).toBe('pages/tabbar/home');
     await page.clock.runFor(2000);
 
-    // The second article goes on from 20: its turn ends 11 ticks after it opened, 33 s after the last claim.
+    // The second article goes on from 20: its turn ends 11 counts after its counter starts,
+    // seconds after the screen opened but more than a full turn after the last claim.
+    const opened = await page.evaluate(() => Date.now());
     await items.nth(1).click();
     await expect.poll(() => topPath(page)).toBe('pages/article/articleDetails');
     await expect.poll(() => ringValue(page)).toBe('20');
-    await read(page, 11);
+    await counting(page, 20, true);
+    await read(page, 10);
     await expect.poll(() => answers.filter((a) => a.path === 'readNewsAddIncome').length).toBe(4);
+    expect((await page.evaluate(() => Date.now())) - opened).toBeLessThan(20_000);
     await expect.poll(() => popup(page).innerText()).toMatch(/^\+\d+金币$/);
     await shot(page, 'pace-carried-over-claim');
 
@@ -177,8 +198,9 @@ describe('an honest reader in Chromium', () => {
       v.muted = true;
       return v.play();
     });
+    await counting(page, 0, false);
     for (let turn = 1; turn <= 2; turn++) {
-      await page.clock.runFor(31_000);
+      await page.clock.runFor(turn === 1 ? 30_000 : 31_000);
       await expect.poll(() => answers.filter((a) => a.path === 'watchVideoAddIncome').length).toBe(turn);
     }
     await expect.poll(() => answers.filter((a) => a.path === 'watchVideoMinuteReward').length).toBe(1);

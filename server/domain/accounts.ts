@@ -9,7 +9,6 @@ import { createTasks } from './tasks';
 import { cleanNickname } from './text';
 
 export const PHONE = /^1[3-9]\d{9}$/;
-export const NICKNAME_MAX = 20;
 
 /** Image kinds accepted as avatars, told apart by their first bytes. */
 export function imageKind(head: Uint8Array): 'png' | 'jpg' | 'gif' | 'webp' | null {
