@@ -93,9 +93,14 @@ describe('reading and watching rewards in Chromium', () => {
     await page.clock.runFor(1000);
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '视频' }).click();
     await expect.poll(() => topPath(page)).toBe('pages/tabbar/video');
-    await page.clock.runFor(1100);
     const card = topLayer(page).locator('.video-item').first();
-    await expect.poll(() => card.count()).toBe(1);
+    // The tab shows its list once the reply is in and a frame has come: the clock moves until then.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100);
+        return card.isVisible();
+      })
+      .toBe(true);
     await card.click();
     await expect.poll(() => topPath(page)).toBe('pages/article/videoDetails');
     await expect.poll(() => ringValue(page)).toBe('0');

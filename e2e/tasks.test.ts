@@ -123,7 +123,7 @@ describe('tasks and invitations in Chromium', () => {
     await page.goto(service.url + '/?again#/pages/mine/activityCentre');
     await expect.poll(() => topPath(page)).toBe('pages/mine/activityCentre');
     const acts = topLayer(page);
-    await expect.poll(() => acts.locator('.act__title').allInnerTexts()).toEqual(['填邀请码 领双份奖励', '邀请好友 最高得6元', '冬日阅读挑战', '签到七天礼']);
+    await expect.poll(() => acts.locator('.act__title').allInnerTexts()).toEqual(['填邀请码 领双份奖励', '邀请好友 最高得32元', '冬日阅读挑战', '签到七天礼']);
     await shot(page, 'tasks-activities');
 
     await acts.getByText('冬日阅读挑战').click();

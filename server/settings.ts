@@ -69,7 +69,7 @@ export interface Settings extends WeChatSettings {
   /** Withdrawals one user can apply for in one day. */
   cashDailyLimit: number;
 
-  /** Cash the inviter earns for each reward step a friend reaches (steps 1 to 4). */
+  /** Cash the inviter earns for each reward step a friend reaches: the first reading, then each later day. */
   inviteStepRewardsFen: number[];
   /** Days after the binding in which the friend's steps still pay. */
   inviteExpireDays: number;
@@ -124,6 +124,24 @@ export interface Settings extends WeChatSettings {
   payoutRetryMaxS: number;
   /** The remark the reader sees on the transfer in WeChat (at most 32 characters). */
   payoutRemark: string;
+  // Rewards earned, not farmed: the reading pace, daily caps, invitations and per-address limits.
+  /** Seconds of slack in the pace rules (30 s between progress claims, 60 s to a minute reward). */
+  paceToleranceS: number;
+  /** How long an opened article or video can still be claimed on, seconds. */
+  paceOpenWindowS: number;
+  /** Coins one user can earn a day by reading (claims and the minute reward); and by watching. */
+  readDailyCoins: number;
+  watchDailyCoins: number;
+  /** Days an account may be old and still enter an invite code. */
+  inviteFriendMaxAgeDays: number;
+  /** Friends one inviter can bind a day. */
+  inviteDailyFriends: number;
+  /** Invitation cash one inviter can receive a day; steps beyond it are not paid. */
+  inviteDailyCashFen: number;
+  /** New accounts one client address can make a day. */
+  newAccountsPerAddressDay: number;
+  /** Sign-ins one client address can make an hour. */
+  signInsPerAddressHour: number;
 }
 
 export const defaultSettings: Settings = {
@@ -165,7 +183,8 @@ export const defaultSettings: Settings = {
   firstCashFen: 30,
   cashDailyLimit: 3,
 
-  inviteStepRewardsFen: [100, 100, 200, 200],
+  // Registration with a first reading, then each later day: 32 yuan in all, the figure the friends' tracks show.
+  inviteStepRewardsFen: [100, 100, 200, 200, 500, 600, 700, 800],
   inviteExpireDays: 7,
 
   rankSize: 20,
@@ -197,6 +216,16 @@ export const defaultSettings: Settings = {
   payoutRetryS: 10,
   payoutRetryMaxS: 1800,
   payoutRemark: 'Tamrivo提现',
+  // Rewards earned, not farmed.
+  paceToleranceS: 3,
+  paceOpenWindowS: 24 * 3600,
+  readDailyCoins: 20000,
+  watchDailyCoins: 20000,
+  inviteFriendMaxAgeDays: 7,
+  inviteDailyFriends: 20,
+  inviteDailyCashFen: 10000,
+  newAccountsPerAddressDay: 10,
+  signInsPerAddressHour: 60,
 };
 
 type Kind = 'int' | 'text' | 'texts' | 'bool' | 'ints' | 'yuan' | 'yuans' | 'mode';
@@ -265,6 +294,16 @@ const kinds: { [K in OwnKey]: Kind } = {
   payoutRetryS: 'int',
   payoutRetryMaxS: 'int',
   payoutRemark: 'text',
+  // Rewards earned, not farmed.
+  paceToleranceS: 'int',
+  paceOpenWindowS: 'int',
+  readDailyCoins: 'int',
+  watchDailyCoins: 'int',
+  inviteFriendMaxAgeDays: 'int',
+  inviteDailyFriends: 'int',
+  inviteDailyCashFen: 'yuan',
+  newAccountsPerAddressDay: 'int',
+  signInsPerAddressHour: 'int',
 };
 
 // Names shared with other tools keep their own spelling.
@@ -378,7 +417,8 @@ function check(s: Settings): void {
     if (v < 1) fail(`${name} must be at least 1`);
   }
   if (s.signInRewards.some((v) => v < 1)) fail('SIGN_IN_REWARDS must each be at least 1');
-  if (s.inviteStepRewardsFen.length !== 4) fail('INVITE_STEP_REWARDS needs four values');
+  if (s.inviteStepRewardsFen.length < 1 || s.inviteStepRewardsFen.length > 31) fail('INVITE_STEP_REWARDS needs 1 to 31 values');
+  if (s.paceToleranceS >= 30) fail('PACE_TOLERANCE_S must be below 30');
   if (s.cashAmountsFen.length === 0) fail('CASH_AMOUNTS is empty');
   if (s.pageSize < 1 || s.replyPageSize < 1 || s.rankSize < 1) fail('page sizes must be at least 1');
   if (s.coinsPerYuan < 1) fail('COINS_PER_YUAN must be at least 1');

@@ -489,4 +489,77 @@ export const migrations: readonly Migration[] = [
   `,
       ),
   },
+  {
+    // Rewards earned, not farmed: the reading pace, refused requests by rule, where accounts come
+    // from, the new-user packet per WeChat identity, one share per item and day, history by day.
+    name: '005-fraud-rules',
+    up: (t, { engine }) =>
+      run(
+        t,
+        engine,
+        ({ BIG, NOROWID }) => `
+  CREATE TABLE pace_state (
+    user_id ${BIG} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('news', 'video')),
+    last_claim_at ${BIG},
+    minute_at ${BIG},
+    first_open_at ${BIG},
+    PRIMARY KEY (user_id, kind)
+  )${NOROWID};
+
+  CREATE TABLE item_opens (
+    user_id ${BIG} NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('news', 'video')),
+    item_id ${BIG} NOT NULL,
+    opened_at ${BIG} NOT NULL,
+    PRIMARY KEY (user_id, kind, item_id)
+  )${NOROWID};
+  CREATE INDEX item_opens_age ON item_opens(user_id, opened_at);
+
+  CREATE TABLE refusals (
+    day TEXT NOT NULL,
+    rule TEXT NOT NULL,
+    user_id ${BIG} NOT NULL DEFAULT 0,
+    subject TEXT NOT NULL DEFAULT '',
+    hits INTEGER NOT NULL,
+    last_at ${BIG} NOT NULL,
+    PRIMARY KEY (day, rule, user_id, subject)
+  )${NOROWID};
+
+  CREATE TABLE account_origins (
+    user_id ${BIG} PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    address TEXT NOT NULL,
+    identity TEXT,
+    day TEXT NOT NULL,
+    day_slot INTEGER NOT NULL,
+    created_at ${BIG} NOT NULL
+  );
+  CREATE UNIQUE INDEX account_origins_slot ON account_origins(address, day, day_slot);
+  CREATE INDEX account_origins_identity ON account_origins(identity) WHERE identity IS NOT NULL;
+
+  CREATE TABLE new_user_packets (
+    identity TEXT PRIMARY KEY,
+    user_id ${BIG} NOT NULL REFERENCES users(id),
+    created_at ${BIG} NOT NULL
+  );
+  -- Packets already taken count for their WeChat identity.
+  INSERT INTO new_user_packets (identity, user_id, created_at)
+  SELECT CASE WHEN union_id IS NOT NULL AND union_id <> '' THEN 'union:' || union_id ELSE 'open:' || open_id END, id, created_at
+  FROM users WHERE new_user_reward = 1 AND ((union_id IS NOT NULL AND union_id <> '') OR (open_id IS NOT NULL AND open_id <> ''));
+
+  -- One share row per user, item and day: repeats of a day go (the rewarded one stays).
+  DELETE FROM shares WHERE ${engine === 'sqlite' ? 'rowid' : 'ctid'} IN (
+    SELECT rid FROM (
+      SELECT ${engine === 'sqlite' ? 'rowid' : 'ctid'} AS rid,
+        ROW_NUMBER() OVER (PARTITION BY user_id, kind, item_id, day ORDER BY rewarded DESC, created_at, reward_slot) AS n
+      FROM shares
+    ) AS ranked WHERE n > 1
+  );
+  CREATE UNIQUE INDEX shares_item_day ON shares(user_id, kind, item_id, day);
+
+  ALTER TABLE history ADD COLUMN day TEXT;
+  CREATE INDEX history_day ON history(user_id, day);
+  `,
+      ),
+  },
 ];

@@ -1,6 +1,7 @@
 // The tables as the queries see them. Times are integer ms since the epoch (BIGINT on PostgreSQL,
 // read back as numbers); day keys are local "YYYY-MM-DD" texts; money is integer fen; flags are 0/1.
 import type { Generated, Insertable, Selectable } from 'kysely';
+import { FRAUD_TABLES, type FraudTables } from './fraudSchema';
 
 /** A column the database fills when the insert leaves it out. */
 type Auto<T> = Generated<T>;
@@ -116,6 +117,8 @@ export interface HistoryTable {
   kind: ContentKind;
   item_id: number;
   viewed_at: number;
+  /** The local day of viewed_at, which history pages are cut by; null on rows from before it was kept. */
+  day: string | null;
 }
 
 export interface SharesTable {
@@ -375,7 +378,7 @@ export interface SchemaMigrationsTable {
   run_at: number;
 }
 
-export interface Database {
+export interface Database extends FraudTables {
   users: UsersTable;
   news_categories: CategoriesTable;
   news: NewsTable;
@@ -417,6 +420,7 @@ export type TableName = keyof Database;
 
 /** Every table the migrations make, in an order that drops cleanly (referring tables first). */
 export const TABLES: readonly TableName[] = [
+  ...FRAUD_TABLES,
   'sessions',
   'wechat_codes',
   'wechat_store',

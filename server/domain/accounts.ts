@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, unlink, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
 import { sql } from 'kysely';
 import { isUniqueViolation, type Q } from '../db/database';
 import { ApiError, msgs } from '../envelope';
@@ -10,9 +8,9 @@ import { onceKeys } from './ledger';
 import { digestCode, hashPassword, HasherBusy, sameDigest } from './passwords';
 import type { Session } from './sessions';
 import { createTasks } from './tasks';
+import { cleanNickname } from './text';
 
 export const PHONE = /^1[3-9]\d{9}$/;
-export const NICKNAME_MAX = 20;
 
 /** Image kinds accepted as avatars, told apart by their first bytes. */
 export function imageKind(head: Uint8Array): 'png' | 'jpg' | 'gif' | 'webp' | null {
@@ -228,7 +226,7 @@ export function createAccounts(core: Core) {
           .returning('id')
           .executeTakeFirst();
         if (!row) return null;
-        const nick = profileText(p.nickName, NICKNAME_MAX) || `用户${row.id}`;
+        const nick = cleanNickname(p.nickName) || `用户${row.id}`;
         await tx
           .updateTable('users')
           .set({ nickname: nick, avatar: safeAddress(p.avatarUrl, defaultAvatar(row.id)) })
@@ -370,21 +368,6 @@ export function createAccounts(core: Core) {
       await q.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
       await core.sessions.endAllOf(user.id, session?.userId === user.id ? session.id : null);
       await clearLoginTries(phone);
-    },
-
-    async setAvatar(user: UserRow, file: File | null): Promise<string> {
-      if (!file) throw new ApiError(400, '请选择头像图片');
-      if (file.size > settings.avatarMaxBytes) throw new ApiError(413, `图片不能超过${Math.floor(settings.avatarMaxBytes / 1024 / 1024)}MB`);
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      const kind = imageKind(bytes.subarray(0, 16));
-      if (!kind) throw new ApiError(415, '仅支持PNG、JPEG、GIF或WebP图片');
-      await mkdir(core.uploadsDir, { recursive: true });
-      const name = `${user.id}-${randomBytes(8).toString('hex')}.${kind}`;
-      await writeFile(join(core.uploadsDir, name), bytes);
-      const address = `/uploads/${name}`;
-      await q.updateTable('users').set({ avatar: address }).where('id', '=', user.id).execute();
-      if (user.avatar.startsWith('/uploads/')) await unlink(join(core.uploadsDir, basename(user.avatar))).catch(() => undefined);
-      return address;
     },
 
     async setNickname(user: UserRow, nickname: string): Promise<void> {

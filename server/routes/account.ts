@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
-import { createAccounts, NICKNAME_MAX, PHONE } from '../domain/accounts';
+import { createAccounts, PHONE } from '../domain/accounts';
+import { createAvatars } from '../domain/avatars';
 import type { Core } from '../domain/core';
+import { checkText, TEXT_RULES } from '../domain/text';
 import { isUniqueViolation } from '../db/database';
 import { ApiError, fail, ok } from '../envelope';
 import type { FieldName, Form } from '../form';
@@ -25,6 +27,7 @@ const GRANT = /^(mp|web|app):([A-Za-z0-9_-]{1,256})$/;
 /** Sign-in, SMS codes, phone and password, the profile fields, and WeChat's configuration for the browser. */
 export function accountRoutes(core: Core, wechat: WeChatWiring) {
   const accounts = createAccounts(core);
+  const avatars = createAvatars(core);
 
   /** Takes WeChat's authorisation code once: a unique key on its digest, before it goes to WeChat. */
   async function claimGrant(source: CodeSource, code: string): Promise<void> {
@@ -108,12 +111,12 @@ export function accountRoutes(core: Core, wechat: WeChatWiring) {
 
     updateAvatar: async (f) => {
       const user = await core.requireUser(f.userId());
-      return ok(await accounts.setAvatar(user, f.file), '头像修改成功');
+      return ok(await avatars.upload(user, f.file), '头像修改成功');
     },
 
     updateNickname: async (f) => {
       const user = await core.requireUser(f.userId());
-      const nickname = f.text('nickname', { required: '昵称不能为空', max: NICKNAME_MAX });
+      const nickname = checkText(f.text('nickname', { required: '昵称不能为空' }), TEXT_RULES.nickname);
       await accounts.setNickname(user, nickname);
       return ok(nickname, '昵称修改成功');
     },

@@ -49,7 +49,7 @@ export function personalRoutes(core: Core) {
 
     userQuestionRelease: async (f) => {
       const user = await core.requireUser(f.userId());
-      const text = f.text('content', { required: '请输入你的问题描述或建议', max: 500 });
+      const text = f.text('content', { required: '请输入你的问题描述或建议' });
       await personal.feedback(user, text, f.text('phone', { max: 20 }));
       return ok(null, '提交成功，感谢您的反馈');
     },

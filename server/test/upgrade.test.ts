@@ -27,6 +27,21 @@ const recorded = JSON.parse(readFileSync(join(fixtures, 'v1-replies.json'), 'utf
   reply: { code: number; msg: string; data: unknown };
 }[];
 
+type Rec = Record<string, unknown>;
+const list = (v: unknown) => (Array.isArray(v) ? (v as Rec[]) : []);
+
+/** A recorded reply as the service answers it since the rules that changed it on purpose. */
+function sinceChanged(key: EndpointKey, reply: { code: number; msg: string; data: unknown }) {
+  const data = structuredClone(reply.data) as Rec;
+  // A task that pays nothing is not listed: its row would read "+0金币".
+  if (key === 'taskList') for (const g of list(data.tasks)) g.list = list(g.list).filter((t) => t.reward_num !== 0);
+  // A bound friend who has not read yet is told what the first reading brings.
+  if (key === 'getInviteFriends') for (const f of list(data.friends)) if (f.invited_task_step === 0) f.desc = '好友完成首次阅读，您即可获得1元';
+  // "24小时热文" lists the last day: the first version's articles are all older than that.
+  if (key === 'hotInDay') Object.assign(data, { news: [], last_page: 1 });
+  return { ...reply, data };
+}
+
 // Referred-to tables first; the first schema's two record tables after users.
 const LOAD_ORDER = [...TABLES].reverse().flatMap((t) => (t === 'users' ? [t, 'coin_records', 'cash_records'] : [t]));
 
@@ -74,7 +89,7 @@ async function upgraded() {
   return { ...v1, before, result };
 }
 
-/** A reply of the first version with its share links in today's form: the one change meant since. */
+/** A reply of the first version with its share links in today's form. */
 const relinked = (reply: unknown): unknown =>
   JSON.parse(
     JSON.stringify(reply)
@@ -108,7 +123,7 @@ describe('a database of the first schema', () => {
     try {
       const app = createApp({
         db: v1.db,
-        settings: loadSettings({}, { logRequests: false }),
+        settings: loadSettings({}, { logRequests: false, inviteStepRewardsFen: [100, 100, 200, 200] }),
         clock: fakeClock(NOW),
         uploadsDir: fixtures,
         log: () => undefined,
@@ -149,12 +164,11 @@ describe('a database of the first schema', () => {
         const res =
           def.method === 'GET' ? await app.request(`${def.path}?${form}`, { headers }) : await app.request(def.path, { method: 'POST', body: form, headers });
         const body = await res.json();
+        const expected = relinked(sinceChanged(r.key, asNow(r) as (typeof recorded)[number]['reply']));
         try {
-          expect(body).toEqual(relinked(asNow(r)));
+          expect(body).toEqual(expected);
         } catch {
-          differ.push(
-            `${r.key} ${JSON.stringify(r.fields)}:\n  was ${JSON.stringify(relinked(asNow(r))).slice(0, 400)}\n  now ${JSON.stringify(body).slice(0, 400)}`,
-          );
+          differ.push(`${r.key} ${JSON.stringify(r.fields)}:\n  was ${JSON.stringify(expected).slice(0, 400)}\n  now ${JSON.stringify(body).slice(0, 400)}`);
         }
       }
       expect(differ).toEqual([]);
@@ -187,9 +201,13 @@ describe('a database of the first schema', () => {
       expect((await call('getTimeReward', { user_id: 10002 })).code).toBe(409);
       expect((await call('signIn', { user_id: 10001 })).code).toBe(409);
       clock.set(NOW);
-      // Article 30 had two claims from the first version; the limit counts them.
+      // Article 30 had two claims from the first version; the limit counts them (a reader's 31 s apart).
+      await call('newsDetail', { platform: 0, news_id: 30, user_id: 10002, tid: 0 });
       const claims = [];
-      for (let i = 0; i < 3; i++) claims.push((await call('readNewsAddIncome', { user_id: 10002, news_id: 30 })).data);
+      for (let i = 0; i < 3; i++) {
+        clock.advance(31_000);
+        claims.push((await call('readNewsAddIncome', { user_id: 10002, news_id: 30 })).data);
+      }
       expect(claims.map((c) => c.is_continue)).toEqual([1, 0, 0]);
       expect((await call('signIn', { user_id: 10001 })).code).toBe(200);
       clock.advance(DAY);
