@@ -7,6 +7,7 @@ import { defaultAvatar, safeAddress } from './core';
 import { onceKeys } from './ledger';
 import { digestCode, hashPassword, HasherBusy, sameDigest } from './passwords';
 import type { Session } from './sessions';
+import { createSignupGuards, TooManyAccounts, weChatIdentity } from './signupGuards';
 import { createTasks } from './tasks';
 import { cleanNickname } from './text';
 
@@ -56,6 +57,7 @@ export function createAccounts(core: Core) {
   const { settings } = core;
   const q = core.q;
   const tasks = createTasks(core);
+  const guards = createSignupGuards(core);
   let codeKey: Promise<Buffer> | null = null;
   const smsKey = () => (codeKey ??= core.sharedKey('sms_code', settings.smsCodeKey));
   // An account without a password, or no account, is checked against this: the same work, the same answer.
@@ -198,14 +200,15 @@ export function createAccounts(core: Core) {
   return {
     /**
      * A WeChat sign-in with the identity and profile WeChat answered for the code: the account of
-     * the open id (or the union id), made on first use with WeChat's profile.
+     * the open id (or the union id), made on first use with WeChat's profile, within the client
+     * address's daily limit of new accounts.
      */
-    async weChatSignIn(openId: string, unionId: string, profile: WeChatProfile) {
+    async weChatSignIn(openId: string, unionId: string, profile: WeChatProfile, address: string) {
       const found = await byOpenId(openId, unionId);
       if (found) return signedIn(found);
       const p = profile;
       const t = core.now();
-      const id = await core.tx(async (tx) => {
+      const made = core.tx(async (tx) => {
         const row = await tx
           .insertInto('users')
           .values({
@@ -226,6 +229,8 @@ export function createAccounts(core: Core) {
           .returning('id')
           .executeTakeFirst();
         if (!row) return null;
+        // Past the address's limit this refusal rolls the account back.
+        await guards.newAccount(tx, { userId: row.id, address, identity: weChatIdentity(unionId, openId) });
         const nick = cleanNickname(p.nickName) || `用户${row.id}`;
         await tx
           .updateTable('users')
@@ -233,6 +238,10 @@ export function createAccounts(core: Core) {
           .where('id', '=', row.id)
           .execute();
         return row.id;
+      });
+      const id = await made.catch(async (err: unknown) => {
+        if (err instanceof TooManyAccounts) await guards.accountRefused(address);
+        throw err;
       });
       if (id === null) {
         // The same WeChat user signed in at the same moment through another request.

@@ -131,7 +131,7 @@ export function formatReport(r: FraudReport, settings: Settings): string {
     ),
   );
   lines.push('', `Client addresses with more than ${settings.newAccountsPerAddressDay} new accounts in ${ADDRESS_DAYS} days`);
-  if (r.addressesKnown === 0) lines.push('  (no client addresses recorded yet: accounts are counted by address once sign-in records them)');
+  if (r.addressesKnown === 0) lines.push('  (no client addresses recorded yet: accounts made by WeChat sign-in are counted by address)');
   else
     lines.push(
       ...table(

@@ -54,6 +54,13 @@ export function addressKey(address: string): string {
   return a.slice(0, 64) || 'unknown';
 }
 
+/** The refusal of an account past its address's daily limit; the transaction that made it rolls back. */
+export class TooManyAccounts extends ApiError {
+  constructor() {
+    super(429, '当前网络今日注册的账号过多，请明天再试');
+  }
+}
+
 export function createSignupGuards(core: Core) {
   const { settings } = core;
   const q = core.q;
@@ -117,11 +124,16 @@ export function createSignupGuards(core: Core) {
       );
       if (slot === null) {
         const recorded = await t.selectFrom('account_origins').select('user_id').where('user_id', '=', account.userId).executeTakeFirst();
-        if (!recorded) throw new ApiError(429, '当前网络今日注册的账号过多，请明天再试');
+        if (!recorded) throw new TooManyAccounts();
       }
       if (account.identity && (await t.selectFrom('new_user_packets').select('user_id').where('identity', '=', account.identity).executeTakeFirst())) {
         await t.updateTable('users').set({ new_user_reward: 1 }).where('id', '=', account.userId).execute();
       }
+    },
+
+    /** Counts an account refused by newAccount(), once its transaction has rolled back. */
+    async accountRefused(address: string): Promise<void> {
+      await recordRefusal(q, { rule: RULES.newAccountsPerAddress, subject: addressKey(address), day: core.today(), at: core.now() });
     },
 
     /**

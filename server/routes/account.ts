@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createAccounts, PHONE } from '../domain/accounts';
 import { createAvatars } from '../domain/avatars';
+import { createSignupGuards } from '../domain/signupGuards';
 import type { Core } from '../domain/core';
 import { checkText, TEXT_RULES } from '../domain/text';
 import { isUniqueViolation } from '../db/database';
@@ -28,6 +29,7 @@ const GRANT = /^(mp|web|app):([A-Za-z0-9_-]{1,256})$/;
 export function accountRoutes(core: Core, wechat: WeChatWiring) {
   const accounts = createAccounts(core);
   const avatars = createAvatars(core);
+  const guards = createSignupGuards(core);
 
   /** Takes WeChat's authorisation code once: a unique key on its digest, before it goes to WeChat. */
   async function claimGrant(source: CodeSource, code: string): Promise<void> {
@@ -54,6 +56,8 @@ export function accountRoutes(core: Core, wechat: WeChatWiring) {
 
   return {
     androidLogin: async (f, req) => {
+      // Every try counts toward the address's hourly sign-ins, whatever its mode or outcome.
+      await guards.signIn(req.address);
       const mode = f.oneOf('loginMode', [0, 1]);
       if (mode === 1) {
         const record = await accounts.phoneSignIn(f.text('phone'), f.extra('password') ?? '', req.address);
@@ -71,14 +75,19 @@ export function accountRoutes(core: Core, wechat: WeChatWiring) {
         throw new ApiError(code, msg);
       }
       const p = r.profile;
-      const record = await accounts.weChatSignIn(p.openid, p.unionid ?? '', {
-        gender: p.sex,
-        city: p.city,
-        province: p.province,
-        country: p.country,
-        nickName: p.nickname,
-        avatarUrl: p.headimgurl,
-      });
+      const record = await accounts.weChatSignIn(
+        p.openid,
+        p.unionid ?? '',
+        {
+          gender: p.sex,
+          city: p.city,
+          province: p.province,
+          country: p.country,
+          nickName: p.nickname,
+          avatarUrl: p.headimgurl,
+        },
+        req.address,
+      );
       await req.signIn(record.id);
       return ok(record, '登录成功');
     },

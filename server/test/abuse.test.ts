@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { createCore } from '../domain/core';
 import { formatReport, fraudReport } from '../domain/fraudReport';
 import { sweepUploads } from '../domain/avatars';
-import { addressKey, createSignupGuards, weChatIdentity } from '../domain/signupGuards';
+import { addressKey, createSignupGuards } from '../domain/signupGuards';
 import { textProblem, TEXT_RULES, cleanNickname } from '../domain/text';
 import { ApiError } from '../envelope';
 import { accounts } from '../seed/seed';
@@ -323,31 +323,95 @@ describe('accounts by client address and WeChat identity', () => {
     await expect(s.db.tx((t) => guards.newAccount(t, { userId: refused, address: '198.51.100.9', identity: null }))).resolves.toBeUndefined();
   });
 
+  describe('in the sign-in', () => {
+    const from = (address: string) => ({ 'X-Forwarded-For': address });
+
+    it('every try of an address counts toward its hour, in either mode and whatever its outcome; past the limit 429, other addresses unaffected', async () => {
+      const s = await makeService({ settings: { signInsPerAddressHour: 3, trustProxy: true } });
+      const phone = (address: string, password: string = accounts.demo.password) =>
+        s.call('androidLogin', { loginMode: 1, phone: accounts.demo.phone, password }, from(address));
+      const tries = [
+        await phone('198.51.100.9', 'wrong-password'),
+        await s.call('androidLogin', s.weChatFields(''), from('198.51.100.9')),
+        await phone('198.51.100.9'),
+        await phone('198.51.100.9'),
+        await s.call('androidLogin', s.weChatFields(await s.weChatCode(0)), from('198.51.100.9')),
+      ];
+      expect(tries.map((r) => [r.code, r.msg])).toEqual([
+        [400, '手机号或密码错误'],
+        [400, '微信授权信息缺失，请重新登录'],
+        [200, '登录成功'],
+        [429, '登录过于频繁，请稍后再试'],
+        [429, '登录过于频繁，请稍后再试'],
+      ]);
+      expect((await phone('203.0.113.1')).code).toBe(200);
+      s.clock.advance(HOUR);
+      expect((await phone('198.51.100.9')).code).toBe(200);
+      expect(await s.q.selectFrom('refusals').select(['rule', 'subject', 'hits']).execute()).toEqual([
+        { rule: 'sign_ins_per_address', subject: '198.51.100.9', hits: 2 },
+      ]);
+    });
+
+    it('a WeChat sign-in that would make one account too many for its address is refused and makes none; known accounts still sign in', async () => {
+      const s = await makeService({ settings: { newAccountsPerAddressDay: 2, trustProxy: true } });
+      const users = await s.count('users');
+      const newcomer = async (address: string) => {
+        const b = s.browser();
+        return b.call('androidLogin', s.weChatFields(await s.weChatCode('new', { jar: b.jar })), from(address));
+      };
+      const replies = [await newcomer('198.51.100.9'), await newcomer('198.51.100.9'), await newcomer('198.51.100.9'), await newcomer('203.0.113.1')];
+      expect(replies.map((r) => [r.code, r.msg])).toEqual([
+        [200, '登录成功'],
+        [200, '登录成功'],
+        [429, '当前网络今日注册的账号过多，请明天再试'],
+        [200, '登录成功'],
+      ]);
+      expect(await s.count('users')).toBe(users + 3);
+      const origins = await s.q.selectFrom('account_origins').select(['user_id', 'address', 'identity', 'day_slot']).orderBy('user_id').execute();
+      expect(origins).toEqual(
+        [replies[0], replies[1], replies[3]].map((r, i) => ({
+          user_id: r.data.id,
+          address: i < 2 ? '198.51.100.9' : '203.0.113.1',
+          identity: `union:${r.data.unionid}`,
+          day_slot: i < 2 ? i + 1 : 1,
+        })),
+      );
+      // An account that exists is no new account.
+      const b = s.browser();
+      expect((await b.call('androidLogin', s.weChatFields(await s.weChatCode(1, { jar: b.jar })), from('198.51.100.9'))).code).toBe(200);
+      expect(await s.q.selectFrom('refusals').select(['rule', 'subject', 'hits']).execute()).toEqual([
+        { rule: 'new_accounts_per_address', subject: '198.51.100.9', hits: 1 },
+      ]);
+    });
+  });
+
   it('the new-user packet is paid once per WeChat identity, whichever account asks', async () => {
     const s = await makeService(weChatAnswering({ openid: 'abuse-packet', unionid: 'abuse-u-packet' }));
     const first = (await weChatLogin(s)).data.id as number;
     expect((await s.call('getNewUserReward', { user_id: first })).code).toBe(200);
-    // The identity leaves that account and signs in anew: a new account, the same person.
+    // The identity leaves that account and signs in anew: a new account, the same person, made with the packet taken.
     await s.q.updateTable('users').set({ union_id: null, open_id: 'abuse-packet-old' }).where('id', '=', first).execute();
     const second = (await weChatLogin(s)).data.id as number;
     expect(second).not.toBe(first);
+    expect((await s.call('getHomeInfo', { user_id: second })).data.alert_info.alert_type).not.toBe(0);
     const again = await s.call('getNewUserReward', { user_id: second });
     expect([again.code, again.data]).toEqual([409, null]);
     expect((await s.call('getAccount', { user_id: second })).data).toMatchObject({ cash_money: 0, first_login_app: 1 });
-    // Made through the sign-in's guard, such an account starts with the packet taken.
-    await s.q.updateTable('users').set({ union_id: null, open_id: 'abuse-packet-older' }).where('id', '=', second).execute();
-    const third = (await weChatLogin(s)).data.id as number;
-    await s.db.tx((t) =>
-      createSignupGuards(coreOf(s)).newAccount(t, { userId: third, address: '192.0.2.1', identity: weChatIdentity('abuse-u-packet', 'abuse-packet') }),
-    );
-    expect((await s.call('getHomeInfo', { user_id: third })).data.alert_info.alert_type).not.toBe(0);
+    // An account of the identity with the packet still due (made before the sign-in's guard) is refused where the packet is paid.
+    await s.q.updateTable('users').set({ new_user_reward: 0 }).where('id', '=', second).execute();
+    const older = await s.call('getNewUserReward', { user_id: second });
+    expect([older.code, older.data]).toEqual([409, null]);
+    expect(await s.q.selectFrom('refusals').select(['rule', 'user_id']).execute()).toEqual([{ rule: 'new_user_packet_identity', user_id: second }]);
+    expect((await s.call('getAccount', { user_id: second })).data.cash_money).toBe(0);
     expect(await s.ledgerProblems()).toEqual([]);
   });
 });
 
 describe('the operator’s report', () => {
   it('names today’s top earners, the refusals by rule, invitation trees deeper than 3 and crowded addresses', async () => {
-    const s = await makeService({ settings: { newAccountsPerAddressDay: 2 } });
+    const s = await makeService();
+    // The report's threshold: more new accounts than this per address.
+    const settings = { ...s.settings, newAccountsPerAddressDay: 2 };
     await claimNow(s, 'news', newbie, 3); // never opened
     await openItem(s, 'news', newbie, 3);
     s.clock.advance(TURN_MS);
@@ -363,21 +427,16 @@ describe('the operator’s report', () => {
         .where('id', '=', id)
         .execute();
     }
-    await s.q
-      .insertInto('account_origins')
-      .values(
-        chain.map((user_id, i) => ({
-          user_id,
-          address: '198.51.100.7',
-          identity: null,
-          day: `2026-03-${String(6 + (i % 3)).padStart(2, '0')}`,
-          day_slot: 1 + Math.floor(i / 3),
-          created_at: 0,
-        })),
-      )
-      .execute();
+    // Their origins moved to one address over three days, as if made there.
+    for (const [i, user_id] of chain.entries()) {
+      await s.q
+        .updateTable('account_origins')
+        .set({ address: '198.51.100.7', day: `2026-03-${String(6 + (i % 3)).padStart(2, '0')}`, day_slot: 1 + Math.floor(i / 3) })
+        .where('user_id', '=', user_id)
+        .execute();
+    }
 
-    const r = await fraudReport(s.q, s.settings, '2026-03-10');
+    const r = await fraudReport(s.q, settings, '2026-03-10');
     expect(r.topEarners[0]).toMatchObject({ user_id: demo });
     expect(r.topEarners.find((e) => e.user_id === newbie)).toMatchObject({ refused: 2 });
     expect(r.refusalsByRule).toEqual([
@@ -386,12 +445,12 @@ describe('the operator’s report', () => {
     ]);
     expect(r.deepTrees).toEqual([{ root_id: accounts.firstCash.id, nickname: accounts.firstCash.nickname, depth: 5, friends: 5 }]);
     expect(r.crowdedAddresses).toEqual([{ address: '198.51.100.7', accounts: 5, days: 3 }]);
-    const text = formatReport(r, s.settings);
+    const text = formatReport(r, settings);
     expect(text).toContain('Fraud report for 2026-03-10 (Asia/Shanghai)');
     expect(text).toMatch(/claim_too_fast\s+1\s+1/);
     expect(text).toMatch(/198\.51\.100\.7\s+5\s+3/);
 
-    const empty = await fraudReport(s.q, s.settings, '2026-01-01');
-    expect(formatReport({ ...empty, addressesKnown: 0 }, s.settings)).toContain('(no client addresses recorded yet');
+    const empty = await fraudReport(s.q, settings, '2026-01-01');
+    expect(formatReport({ ...empty, addressesKnown: 0 }, settings)).toContain('(no client addresses recorded yet');
   });
 });

@@ -176,7 +176,8 @@ describe('requests of one user at the same moment', () => {
   });
 
   it('two users entering each other’s codes at once: one binding, never a circle', async () => {
-    const s = await makeService();
+    // Every account of a test comes from one client address.
+    const s = await makeService({ settings: { newAccountsPerAddressDay: 20 } });
     const fresh = await newAccounts(s, 20);
     const pairs = Array.from({ length: 10 }, (_, i) => [fresh[2 * i], fresh[2 * i + 1]]);
     const replies = await Promise.all(
@@ -194,7 +195,7 @@ describe('requests of one user at the same moment', () => {
   });
 
   it('a ring of accounts entering both neighbours’ codes at once closes no circle, however long', async () => {
-    const s = await makeService();
+    const s = await makeService({ settings: { newAccountsPerAddressDay: 12 } });
     const ring = await newAccounts(s, 12);
     const n = ring.length;
     const replies = await Promise.all(
