@@ -124,6 +124,10 @@ export interface Settings extends WeChatSettings {
   payoutRetryMaxS: number;
   /** The remark the reader sees on the transfer in WeChat (at most 32 characters). */
   payoutRemark: string;
+  /** A withdrawal waits for approval when its account has more refusals than this by the pace and invitation rules over payoutFlagDays. */
+  payoutFlagRefusals: number;
+  /** Days of refusals that count: the day the worker looks and the days before it, whose coins the cash may come from. */
+  payoutFlagDays: number;
   // Rewards earned, not farmed: the reading pace, daily caps, invitations and per-address limits.
   /** Seconds of slack in the pace rules (30 s between progress claims, 60 s to a minute reward). */
   paceToleranceS: number;
@@ -216,6 +220,8 @@ export const defaultSettings: Settings = {
   payoutRetryS: 10,
   payoutRetryMaxS: 1800,
   payoutRemark: 'Tamrivo提现',
+  payoutFlagRefusals: 10,
+  payoutFlagDays: 7,
   // Rewards earned, not farmed.
   paceToleranceS: 3,
   paceOpenWindowS: 24 * 3600,
@@ -294,6 +300,8 @@ const kinds: { [K in OwnKey]: Kind } = {
   payoutRetryS: 'int',
   payoutRetryMaxS: 'int',
   payoutRemark: 'text',
+  payoutFlagRefusals: 'int',
+  payoutFlagDays: 'int',
   // Rewards earned, not farmed.
   paceToleranceS: 'int',
   paceOpenWindowS: 'int',
@@ -432,6 +440,7 @@ function check(s: Settings): void {
   if (s.payoutLeaseS < 10) fail('PAYOUT_LEASE_S must be at least 10');
   if (s.payoutIdleS < 1 || s.payoutRetryS < 1 || s.payoutRetryMaxS < s.payoutRetryS)
     fail('PAYOUT_IDLE_S and PAYOUT_RETRY_S must be at least 1, PAYOUT_RETRY_MAX_S at least PAYOUT_RETRY_S');
+  if (s.payoutFlagDays < 1) fail('PAYOUT_FLAG_DAYS must be at least 1');
   if (s.payoutRemark === '' || [...s.payoutRemark].length > 32) fail('PAYOUT_REMARK must be 1 to 32 characters');
   if (s.payoutWorkerId !== '' && !/^[\w.:-]{1,64}$/.test(s.payoutWorkerId)) fail('PAYOUT_WORKER_ID must be 1 to 64 letters, digits or . _ : -');
   try {

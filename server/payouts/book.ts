@@ -17,7 +17,7 @@ const BACK = '提现金额已退回余额';
 /** A WeChat Pay failure text for "失败原因", saying that the money is back. */
 export const refundedReason = (text: string) => (text.includes('退回') ? text : `${text.replace(/[。，,.\s]+$/, '')}，${BACK}`);
 
-/** Whether an account's withdrawals wait for an operator; until the anti-fraud rules say otherwise, nobody is flagged. */
+/** Whether an account's withdrawals wait for an operator (the service asks the refusals of the reward rules: domain/refusals.ts). */
 export interface FraudCheck {
   isFlagged(userId: number): Promise<boolean>;
 }

@@ -8,6 +8,7 @@ import { bodyLimit } from 'hono/body-limit';
 import type { Clock } from '../clock';
 import { systemClock } from '../clock';
 import type { Db } from '../db/database';
+import { refusalFlags } from '../domain/refusals';
 import type { Settings } from '../settings';
 import { inProcessFetch } from '../wechat/dev';
 import { type DevKeys, loadDevKeys } from '../wechat/devKeys';
@@ -29,6 +30,7 @@ export interface PayoutsOptions {
   wx?: WeChatSettings;
   /** Development keys made once (tests); default: the development keys folder. */
   devKeys?: DevKeys;
+  /** Whose withdrawals wait for an operator; default: the accounts the pace and invitation rules refused too often. */
   fraud?: FraudCheck;
   /** Wraps the way to WeChat Pay (tests watch or change the traffic). */
   wrapFetch?: (inner: Fetch) => Fetch;
@@ -83,6 +85,7 @@ export function createPayouts(o: PayoutsOptions) {
       })
     : null;
   const book = createPayoutBook({ db, settings, clock });
+  const fraud = o.fraud ?? refusalFlags(db.q, settings, clock);
 
   // WeChat Pay's notification of a finished transfer only brings the worker's next question forward.
   app.post(NOTIFY_PATH, bodyLimit({ maxSize: 64 * 1024, onError: (c) => c.json({ code: 'FAIL', message: '请求体过大' }, 413) }), async (c) => {
@@ -102,7 +105,7 @@ export function createPayouts(o: PayoutsOptions) {
     devPay,
     book,
     /** A worker; several may run on one database. */
-    worker: (name?: string) => (pay ? createPayoutWorker({ db, settings, clock, pay, book, name, fraud: o.fraud, log }) : null),
+    worker: (name?: string) => (pay ? createPayoutWorker({ db, settings, clock, pay, book, name, fraud, log }) : null),
     reconcile: (day: string) => (pay ? reconcile(db, pay, day) : Promise.resolve({ ok: false as const, error: 'payouts are off: WXPAY_MCH_ID is empty' })),
   };
 }

@@ -292,6 +292,24 @@ describe('operators', () => {
     await expect(p.book.approve(big, '小李')).rejects.toThrow('already paid');
   });
 
+  it('by default the reward rules flag: more pace or invitation refusals than the setting over its days hold a withdrawal; daily caps, a few strays and older ones do not', async () => {
+    const s = await makeService({ settings: { payoutFlagRefusals: 3, payoutFlagDays: 2 } });
+    const p = payoutsOn(s);
+    const plant = (user: number, rule: string, day: string, hits: number) =>
+      s.q.insertInto('refusals').values({ day, rule, user_id: user, subject: '', hits, last_at: s.clock.now() }).execute();
+    await plant(demo, 'claim_too_fast', TODAY, 2);
+    await plant(demo, 'minute_too_early', '2026-03-09', 2);
+    await plant(firstCash, 'claim_daily_cap', TODAY, 50);
+    await plant(firstCash, 'invite_daily_friends', TODAY, 50);
+    await plant(firstCash, 'claim_not_opened', TODAY, 3);
+    await plant(firstCash, 'invite_cycle', '2026-03-08', 9);
+    const held = await withdraw(s, demo, 1);
+    const paid = await withdraw(s, firstCash, '0.3');
+    await p.worker.drain();
+    expect(await row(s, held)).toMatchObject({ state: 0, review: 'pending', last_outcome: 'waits for approval: the account is flagged', attempted_at: null });
+    expect(p.transfersSent().map((c) => JSON.parse(c.body).out_batch_no)).toEqual([(await row(s, paid)).out_batch_no]);
+  });
+
   it('a rejection fails the withdrawal with its reason for "失败原因" and gives the money back once; one already sent cannot be rejected', async () => {
     const s = await makeService({ settings: { payoutReviewAboveFen: 100 } });
     const p = payoutsOn(s);
