@@ -70,7 +70,7 @@ export function safeAddress(value: string, fallback: string): string {
 
 export const NO_WECHAT = '账号未绑定微信，无法打款，提现金额已退回余额';
 
-export const defaultAvatar = (id: number) => `/media/img/avatar-${id}.svg`;
+export const defaultAvatar = (id: number) => `/media/img/avatar-${id}.jpg`;
 
 /** The services every route module shares: time, users, coins and cash. */
 export function createCore(deps: CoreDeps) {

@@ -272,7 +272,7 @@ function bodyFor(rnd: Random, id: number, t: words.Topic, title: string): string
   const sections = rnd.sample(words.headings, rnd.int(2, 3));
   sections.forEach((h, i) => {
     parts.push(`<h2>${h}</h2>`, para());
-    if (i < 2) parts.push(`<p><img src="/media/img/body-${id}-${i + 1}.svg" alt="${h}"></p>`);
+    if (i < 2) parts.push(`<p><img src="/media/img/body-${id}-${i + 1}.jpg" width="1080" height="608" alt="${h}"></p>`);
     parts.push(para());
   });
   parts.push(`<p>${rnd.pick(words.closers)}</p>`);
@@ -296,7 +296,7 @@ function seedContent(db: Db, rnd: Random, now: number, crowd: number[]) {
     // Mostly picture-right items, then rows of pictures, large pictures and a few other values.
     const roll = rnd.next();
     const style = roll < 0.5 ? 0 : roll < 0.75 ? 1 : roll < 0.95 ? 2 : 3;
-    const extra = style === 1 ? ['a', 'b', 'c'].map((k) => `/media/img/news-${id}-${k}.svg`) : [];
+    const extra = style === 1 ? ['a', 'b', 'c'].map((k) => `/media/img/news-${id}-${k}.jpg`) : [];
     insNews.run(
       id,
       cat + 1,
@@ -304,7 +304,7 @@ function seedContent(db: Db, rnd: Random, now: number, crowd: number[]) {
       `${t.name}${rnd.pick(words.authorSuffixes)}`,
       `${rnd.pick(t.lines)}`,
       style,
-      `/media/img/news-${id}.svg`,
+      `/media/img/news-${id}.jpg`,
       JSON.stringify(extra),
       Math.floor(100 + rnd.next() ** 3 * 80000),
       rnd.int(0, 900),
@@ -329,7 +329,7 @@ function seedContent(db: Db, rnd: Random, now: number, crowd: number[]) {
       title,
       `${t.name}${rnd.pick(words.authorSuffixes)}`,
       `${rnd.pick(t.subjects)}，${rnd.pick(t.tails)}`,
-      `/media/img/video-${id}.svg`,
+      `/media/img/video-${id}.jpg`,
       VIDEO_FILE,
       VIDEO_SECONDS,
       Math.floor(200 + rnd.next() ** 3 * 120000),
@@ -440,10 +440,10 @@ function seedStatic(db: Db) {
   );
   const insActivity = db.prepare('INSERT INTO activities (sort, title, descr, poster, type, path, url, content) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
   catalog.activities.forEach((x, i) =>
-    insActivity.run(i, x.title, x.desc, `/media/img/activity-${i + 1}.svg`, x.type, x.path ?? '', x.url ?? '', x.content ?? ''),
+    insActivity.run(i, x.title, x.desc, `/media/img/activity-${i + 1}.jpg`, x.type, x.path ?? '', x.url ?? '', x.content ?? ''),
   );
   const insGuide = db.prepare('INSERT INTO guides (sort, title, descr, poster, type, url, content) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  catalog.guides.forEach((x, i) => insGuide.run(i, x.title, x.desc, `/media/img/guide-${i + 1}.svg`, x.type, x.url ?? '', x.content ?? ''));
+  catalog.guides.forEach((x, i) => insGuide.run(i, x.title, x.desc, `/media/img/guide-${i + 1}.jpg`, x.type, x.url ?? '', x.content ?? ''));
   const insTag = db.prepare('INSERT INTO help_tags (id, sort, name) VALUES (?, ?, ?)');
   const insQuestion = db.prepare('INSERT INTO help_questions (tag_id, sort, title, content, show_style, url) VALUES (?, ?, ?, ?, ?, ?)');
   catalog.help.forEach((tag, i) => {

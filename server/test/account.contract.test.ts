@@ -141,7 +141,7 @@ describe('account endpoints', () => {
       avatarUrl: 'javascript:alert(1)',
       unionId: '',
     });
-    expect(r.data.avatar).toBe(`/media/img/avatar-${r.data.id}.svg`);
+    expect(r.data.avatar).toBe(`/media/img/avatar-${r.data.id}.jpg`);
   });
 
   describe('avatar upload', () => {
@@ -174,7 +174,7 @@ describe('account endpoints', () => {
       const r = await upload(s, blob);
       expect(r.code).toBe(code);
       expect(r.msg).toMatch(/[\u4e00-\u9fa5]/);
-      expect((await s.call('getAccount', { user_id: demo.id })).data.avatar).toBe('/media/img/avatar-10001.svg');
+      expect((await s.call('getAccount', { user_id: demo.id })).data.avatar).toBe('/media/img/avatar-10001.jpg');
     });
 
     it('refuses an upload without a file or for nobody', async () => {

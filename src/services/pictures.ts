@@ -1,0 +1,54 @@
+// Content pictures of the service come in a short list of widths (`?w=`); the client names the
+// width it shows through srcset, the service resizes once and keeps the result.
+
+/** The widths the service serves, in pixels, narrowest first. */
+export const PICTURE_WIDTHS = [160, 240, 360, 480, 640, 800, 1080] as const;
+
+/** The listed width for a width asked for: the next one up, or the widest. */
+export function snapWidth(asked: number): number {
+  for (const w of PICTURE_WIDTHS) if (w >= asked) return w;
+  return PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1];
+}
+
+/** Paths of the service's own resizable pictures: drawn photos and uploads. */
+const RESIZABLE = /^\/(media\/img\/[a-z]+-[a-z0-9-]+\.jpg|uploads\/[A-Za-z0-9][A-Za-z0-9._-]*\.(png|jpe?g|gif|webp))$/;
+
+/**
+ * The path of an address when it names a resizable picture of the service at `base` (its origin,
+ * or the page's own for a path), else null: pictures from other hosts are shown as they come.
+ */
+export function resizablePath(src: string, base: string): string | null {
+  if (!src || /[?#\\\s]/.test(src)) return null;
+  if (src.startsWith('/') && !src.startsWith('//')) return RESIZABLE.test(src) ? src : null;
+  if (!base || !src.startsWith(`${base}/`)) return null;
+  const path = src.slice(base.length);
+  return RESIZABLE.test(path) ? path : null;
+}
+
+export interface PictureSet {
+  src: string;
+  srcset: string;
+}
+
+/**
+ * srcset of the listed widths up to `widest` for a resizable picture, with `fallback` as src for a
+ * browser without srcset; null for a picture that is not the service's.
+ */
+export function pictureSet(src: string, base: string, widest = 1080, fallback = 480): PictureSet | null {
+  if (resizablePath(src, base) === null) return null;
+  const widths = PICTURE_WIDTHS.filter((w) => w <= snapWidth(widest));
+  return {
+    src: `${src}?w=${snapWidth(Math.min(fallback, widest))}`,
+    srcset: widths.map((w) => `${src}?w=${w} ${w}w`).join(', '),
+  };
+}
+
+/**
+ * A sizes attribute for a picture `lu` layout units wide: the column is the screen's width up to
+ * 450 px, and 750 units across.
+ */
+export function sizesOf(lu: number): string {
+  const wide = Math.round((450 * lu) / 750);
+  const vw = Math.round((lu / 7.5) * 100) / 100;
+  return `(min-width: 450px) ${wide}px, ${vw}vw`;
+}
