@@ -1,9 +1,11 @@
 import { createApp } from 'vue';
 import './styles/base.css';
 import './boot.css';
+import { SIGN_IN_PATH } from './App';
 import { createWebPlatform } from './platform/web';
 import { takeArrival } from './platform/web/arrival';
 import { API_BASE } from './shell/settings';
+import { isSignedIn } from './services/user';
 import { ENTRY_PATH } from './shell/registry';
 import { loadScreen } from './shell/screens';
 import { createModel, launch } from './shell/startup';
@@ -23,13 +25,14 @@ async function main(): Promise<void> {
   // A shared link's path and WeChat's return are read (and taken off the address) before anything else.
   const arrival = takeArrival();
   const opened = location.hash.replace(/^#\/?/, '').split('?')[0];
-  // A deep link's screen first: the entry tab under it loads on its own when it opens.
-  warm(opened || ENTRY_PATH);
   let tabNow = () => '';
   const platform = createWebPlatform({ wechatReturn: arrival.wechat, currentTab: () => tabNow() });
   const base = API_BASE || window.location.origin;
   const started = createModel(platform, base, loadScreen);
   tabNow = () => started.nav.model.currentTab ?? '';
+  // The first screen's files first: a deep link's screen, else the sign-in screen for someone signed
+  // out, else the entry tab; whatever lies under it loads when it comes to the top.
+  warm(opened || (isSignedIn(started.services.sysCache) ? ENTRY_PATH : SIGN_IN_PATH));
   // The host renders the navigator as it fills, so the entry screen paints as soon as it is loaded.
   createApp(AppHost, { nav: started.nav }).mount('#app');
   // The entry screen's load and first drawing in a task of their own, after the scripts' own start.

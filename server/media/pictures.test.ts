@@ -22,7 +22,7 @@ function service(opts: Partial<PictureOptions> = {}) {
   mountPictures(app, { dataDir, uploadsDir, ...opts });
   // What the service does for an upload asked for without a width.
   app.get('/uploads/*', (c) => c.text('static file', 200));
-  const get = (path: string, accept = CHROMIUM_ACCEPT) => app.request(path, { headers: { accept } });
+  const get = async (path: string, accept = CHROMIUM_ACCEPT): Promise<Response> => app.request(path, { headers: { accept } });
   return { app, dataDir, uploadsDir, get };
 }
 

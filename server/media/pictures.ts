@@ -5,7 +5,7 @@ import { mkdir, readFile, readdir, rename, stat, writeFile } from 'node:fs/promi
 import { join } from 'node:path';
 import type { Context, Hono } from 'hono';
 import { compress } from 'hono/compress';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { PICTURE_WIDTHS, snapWidth } from '../../src/services/pictures';
 import { photoKind, renderPhotoAsync } from './photo';
 import { pictureSvg } from './svg';
@@ -55,7 +55,7 @@ export function widthFor(asked: string | undefined): number | null {
   return snapWidth(Number(asked));
 }
 
-function encode(image: sharp.Sharp, format: PictureFormat): Promise<Buffer> {
+function encode(image: Sharp, format: PictureFormat): Promise<Buffer> {
   if (format === 'avif') return image.avif({ quality: 50, effort: 3 }).toBuffer();
   if (format === 'webp') return image.webp({ quality: 72 }).toBuffer();
   return image.jpeg({ quality: 78, mozjpeg: true }).toBuffer();

@@ -91,6 +91,18 @@ describe('sanitizeHtml', () => {
     expect(await sanitizeHtml(html)).toBe(once);
   });
 
+  it("asks the service for its own pictures in the column's width, and leaves other hosts' and a srcset from the text alone", async () => {
+    const html =
+      '<img src="/media/img/body-7-1.jpg" width="1080" height="608"><img src="https://cdn.example.com/p.jpg" srcset="https://evil.example/x.jpg 1w">';
+    const out = new DOMParser().parseFromString(await sanitizeHtml(html), 'text/html').querySelectorAll('img');
+    expect(out[0].getAttribute('src')).toBe('/media/img/body-7-1.jpg?w=1080');
+    expect(out[0].getAttribute('srcset')?.split(', ')).toEqual([160, 240, 360, 480, 640, 800, 1080].map((w) => `/media/img/body-7-1.jpg?w=${w} ${w}w`));
+    expect(out[0].getAttribute('sizes')).toBe('(min-width: 450px) 414px, 92vw');
+    expect([out[0].getAttribute('width'), out[0].getAttribute('height')]).toEqual(['1080', '608']);
+    expect(out[1].getAttribute('src')).toBe('https://cdn.example.com/p.jpg');
+    expect(out[1].hasAttribute('srcset')).toBe(false);
+  });
+
   it('anything but a text gives an empty body', async () => {
     expect(await sanitizeHtml(undefined)).toBe('');
     expect(await sanitizeHtml({ html: '<p>x</p>' })).toBe('');

@@ -1,6 +1,10 @@
 // Service HTML is shown only through this allow-list: text, headings, lists, tables, pictures and links.
 import DOMPurify, { type Config } from 'dompurify';
+import { pictureAttrs } from '../kit/picture';
 import { addressScheme } from './webAddress';
+
+/** The body's column: the screen less the article's margins, in layout units. */
+const BODY_LU = 690;
 
 const ADDRESS_ATTRS = new Set(['href', 'src']);
 
@@ -82,6 +86,13 @@ function purifier(): typeof DOMPurify {
     } else if (node.nodeName === 'IMG') {
       // DOMPurify lets data: pictures through its address check; the service has no use for them.
       if (/^\s*data:/i.test(node.getAttribute('src') ?? '')) node.removeAttribute('src');
+      // The service's own pictures come in the width the column shows; others as they are.
+      const picture = pictureAttrs(node.getAttribute('src') ?? '', BODY_LU);
+      if (picture.srcset && picture.sizes) {
+        node.setAttribute('srcset', picture.srcset);
+        node.setAttribute('sizes', picture.sizes);
+        node.setAttribute('src', picture.src);
+      }
       // The first picture is usually the largest thing in view: fetched at once and first.
       if (node.hasAttribute('src') && !firstPictureSeen) {
         firstPictureSeen = true;
