@@ -9,6 +9,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { layoutUnits } from './scripts/postcss-layout-units.ts';
 import { vantIconFont } from './scripts/vite-vant-icon.ts';
 import { contentSecurityPolicy } from './scripts/vite-csp.ts';
+import { earlyScript } from './scripts/vite-early.ts';
 import { chunkGraph } from './scripts/bench/vite-chunk-graph.ts';
 
 // Build settings (VITE_* environment variables, read in src/shell/settings.ts):
@@ -95,9 +96,9 @@ function precompress(): Plugin {
 const FEED_UI =
   /[\\/](src[\\/]kit[\\/](K(HeaderBar|LoadMore|Notice|Page|Refresh|Shade|Tabs|LazyImg)\.vue|dragScroll\.ts)|src[\\/]components[\\/](NewsItem|VideoItem|EmptyHint|ShowRedCon)\.vue|src[\\/]components[\\/]feed[\\/]|node_modules[\\/]@tanstack[\\/])/;
 
-/** The JSON guards, the address reader, the component helper, the icon and the pictures that shared code names. */
+/** The JSON guards, the address reader, the picture widths, the build settings, the component helper, the icon and the pictures that shared code names. */
 const SHARED =
-  /[\\/]src[\\/](services[\\/]json\.ts|kit[\\/]KIcon\.vue|components[\\/]webAddress\.ts)|plugin-vue:export-helper|[\\/]static[\\/]img[\\/](empty|task-jinbi|video-icon)\.png/;
+  /[\\/]src[\\/](services[\\/](json|pictures)\.ts|shell[\\/](settings|route)\.ts|kit[\\/](KIcon\.vue|layer\.ts|picture\.ts)|components[\\/]webAddress\.ts|platform[\\/]web[\\/](earlyReplies|firstScreen)\.ts)|plugin-vue:export-helper|[\\/]static[\\/]img[\\/](empty|task-jinbi|video-icon)\.png/;
 
 /** The web feedback port and the Vant modules under it (other Vant components stay in their screens' files). */
 const FEEDBACK =
@@ -115,6 +116,7 @@ export default defineConfig({
     Components({ dts: false, resolvers: [VantResolver()] }),
     installable,
     contentSecurityPolicy(),
+    earlyScript(),
     precompress(),
     process.env.TAMRIVO_CHUNK_GRAPH ? chunkGraph(process.env.TAMRIVO_CHUNK_GRAPH) : null,
   ] as PluginOption[],

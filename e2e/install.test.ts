@@ -48,14 +48,17 @@ async function installed(page: Page, url: string): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? '')).toBe('activated');
 }
 
-const entryScript = (page: Page) => page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src') ?? '');
+// The app's entry (the early script before it is its own file, loaded async).
+const entryScript = (page: Page) => page.evaluate(() => document.querySelector('script[type="module"]:not([async])')?.getAttribute('src') ?? '');
 const rows = (page: Page) => topLayer(page).locator('.news-item');
 
 describe('the installed app', () => {
-  it('has a manifest named Tamrivo with its icons', async () => {
+  it('has a manifest named Tamrivo with its icons, named once the first screen is up', async () => {
     service = await startService();
-    const html = await (await fetch(service.url + '/')).text();
-    const href = /<link rel="manifest" href="([^"]+)"/.exec(html)?.[1];
+    phone = await openPhone();
+    const { page } = phone;
+    await page.goto(service.url + '/');
+    const href = await page.waitForFunction(() => document.querySelector('link[rel="manifest"]')?.getAttribute('href')).then((h) => h.jsonValue());
     expect(href).toBeTruthy();
     const manifest = (await (await fetch(service.url + href)).json()) as { name: string; icons: { src: string; sizes: string }[]; display: string };
     expect(manifest).toMatchObject({ name: 'Tamrivo', display: 'standalone' });
@@ -82,9 +85,9 @@ describe('the installed app', () => {
     await expect.poll(() => page.getByText('网络异常，请稍后重试').count()).toBeGreaterThan(0);
     await expect.poll(() => topLayer(page).getByText('热文').count()).toBe(1);
     await expect.poll(() => page.locator('.tab-bar').innerText()).toContain('首页');
-    const icons = await page.locator('.tab-bar img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth));
-    expect(icons.length).toBeGreaterThan(0);
-    expect(icons.every((w) => w > 0)).toBe(true);
+    const icons = () => page.locator('.tab-bar img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth));
+    await expect.poll(async () => (await icons()).length).toBeGreaterThan(0);
+    await expect.poll(async () => (await icons()).every((w) => w > 0)).toBe(true);
     // An answer of the service that came before is not replayed from a cache.
     expect(
       await page.evaluate(() =>

@@ -4,6 +4,7 @@ import './boot.css';
 import { SIGN_IN_PATH } from './App';
 import { createWebPlatform } from './platform/web';
 import { takeArrival } from './platform/web/arrival';
+import { afterFirstScreen, startFirstScreen } from './platform/web/firstScreen';
 import { API_BASE } from './shell/settings';
 import { isSignedIn } from './services/user';
 import { ENTRY_PATH } from './shell/registry';
@@ -24,6 +25,9 @@ function warm(path: string): void {
 async function main(): Promise<void> {
   // A shared link's path and WeChat's return are read (and taken off the address) before anything else.
   const arrival = takeArrival();
+  startFirstScreen();
+  // The installed app's manifest (and the icons it names) is for later, not for the first screen.
+  void afterFirstScreen().then(addManifest);
   const opened = location.hash.replace(/^#\/?/, '').split('?')[0];
   let tabNow = () => '';
   const platform = createWebPlatform({ wechatReturn: arrival.wechat, currentTab: () => tabNow() });
@@ -38,6 +42,14 @@ async function main(): Promise<void> {
   // The entry screen's load and first drawing in a task of their own, after the scripts' own start.
   await nextTask();
   await launch(started, platform, { under: arrival.tab });
+}
+
+function addManifest(): void {
+  if (document.querySelector('link[rel="manifest"]')) return;
+  const link = document.createElement('link');
+  link.rel = 'manifest';
+  link.href = '/manifest.webmanifest';
+  document.head.appendChild(link);
 }
 
 /** Lets the browser run what waits (input, a paint) before going on; not a timer, so no clock holds it. */

@@ -61,8 +61,6 @@ function hsl(h: number, s: number, l: number): Rgb {
   return [f(0), f(8), f(4)];
 }
 
-const mix = (a: Rgb, b: Rgb, t: number): Rgb => [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
-
 interface Glow {
   x: number;
   y: number;
@@ -181,64 +179,95 @@ function* drawPhoto(name: string, kind: PhotoKind, width: number | undefined): G
   const amount = scene === 'portrait' ? 7 : 9;
   const noise = valueNoise(hash(`${name}#texture`));
   const aspect = h / w;
+  const cosBand = Math.cos(bandAngle) * (w / h);
+  const sinBand = Math.sin(bandAngle) * 2;
+  const cloud = dusk ? 0.3 : 0.9;
+  // The slow noise (clouds, the lie of the land) changes little from pixel to pixel: sampled every
+  // STEP pixels of a row and joined by straight lines; the fine grain is drawn at every pixel.
+  const STEP = 4;
+  const samples = new Float32Array(Math.ceil(w / STEP) + 2);
+  const near: Glow[] = [];
   for (let y = 0; y < h; y++) {
     if (y % 48 === 47) yield;
     const v = y / h;
-    const sky = mix(skyTop, skyLow, Math.min(1, v * 1.4));
+    const ny = v * aspect;
+    const t = Math.min(1, v * 1.4);
+    const skyR = skyTop[0] + (skyLow[0] - skyTop[0]) * t;
+    const skyG = skyTop[1] + (skyLow[1] - skyTop[1]) * t;
+    const skyB = skyTop[2] + (skyLow[2] - skyTop[2]) * t;
+    for (let k = 0; k < samples.length; k++) {
+      const u = (k * STEP) / w;
+      samples[k] = noise(u * 6, ny * 6) * 0.5 + noise(u * 17 + 31, ny * 17) * 0.3 + noise(u * 43 + 7, ny * 43) * 0.2;
+    }
+    // Only the lights whose glow reaches this row.
+    near.length = 0;
+    for (const gl of glows) if (Math.abs(y - gl.y) < gl.r * 2) near.push(gl);
+    const vy = v - 0.5;
     for (let x = 0; x < w; x++) {
       const u = x / w;
+      const k = (x / STEP) | 0;
+      const f = x / STEP - k;
+      const coarse = samples[k] + (samples[k + 1] - samples[k]) * f;
       // Clouds in the sky, foliage and rock on the hills: detail at every scale, in proportions.
-      const ny = v * aspect;
-      const coarse = noise(u * 6, ny * 6) * 0.5 + noise(u * 17 + 31, ny * 17) * 0.3 + noise(u * 43 + 7, ny * 43) * 0.2;
       const fine = noise(u * 110 + 3, ny * 110) * 0.6 + noise(u * 260 + 11, ny * 260) * 0.4;
-      let c: Rgb = mix(sky, [255, 255, 255], Math.max(0, coarse - 0.55) * (dusk ? 0.3 : 0.9));
+      const lift = Math.max(0, coarse - 0.55) * cloud;
+      let r = skyR + (255 - skyR) * lift;
+      let g = skyG + (255 - skyG) * lift;
+      let b = skyB + (255 - skyB) * lift;
       for (let l = 0; l < layers; l++) {
-        const top = ridges[l][Math.min(w - 1, x)] + (coarse - 0.5) * h * 0.03;
+        const top = ridges[l][x] + (coarse - 0.5) * h * 0.03;
         if (y >= top) {
           // Haze towards the ridge line, darker towards the bottom, textured all over.
           const depth = Math.min(1, (y - top) / (h * 0.5));
-          const tex = 0.7 + coarse * 0.3 + fine * 0.45;
-          c = mix(mix(ridgeColors[l], sky, 0.25 * (1 - depth)), [0, 0, 0], depth * 0.25);
-          c = [c[0] * tex, c[1] * tex, c[2] * tex];
+          const haze = 0.25 * (1 - depth);
+          const shade = (1 - depth * 0.25) * (0.7 + coarse * 0.3 + fine * 0.45);
+          const c = ridgeColors[l];
+          r = (c[0] + (skyR - c[0]) * haze) * shade;
+          g = (c[1] + (skyG - c[1]) * haze) * shade;
+          b = (c[2] + (skyB - c[2]) * haze) * shade;
         }
       }
       if (scene === 'poster') {
-        const d = (x / w) * Math.cos(bandAngle) * (w / h) + v * Math.sin(bandAngle) * 2;
-        const band = 0.5 + 0.5 * Math.sin(d * 9 + coarse * 2);
-        c = mix(c, bandColor, band * 0.22 + fine * 0.08);
-      }
-      if (scene === 'portrait') {
+        const band = 0.5 + 0.5 * Math.sin((u * cosBand + v * sinBand) * 9 + coarse * 2);
+        const m = band * 0.22 + fine * 0.08;
+        r += (bandColor[0] - r) * m;
+        g += (bandColor[1] - g) * m;
+        b += (bandColor[2] - b) * m;
+      } else if (scene === 'portrait') {
         const dx = x - w / 2;
         const dyHead = y - headY;
-        const inHead = dx * dx + dyHead * dyHead < headR * headR;
         const dyBody = (y - h * 1.02) / (h * 0.42);
-        const inBody = (dx / (w * 0.4)) ** 2 + dyBody * dyBody < 1;
-        const tex = 0.85 + fine * 0.3;
-        if (inBody) c = mix([bodyColor[0] * tex, bodyColor[1] * tex, bodyColor[2] * tex], c, 0.1);
-        if (inHead) c = mix(skin, [255, 255, 255], Math.max(0, -dyHead / headR) * 0.15 + fine * 0.08);
+        if ((dx / (w * 0.4)) ** 2 + dyBody * dyBody < 1) {
+          const tex = (0.85 + fine * 0.3) * 0.9;
+          r = bodyColor[0] * tex + r * 0.1;
+          g = bodyColor[1] * tex + g * 0.1;
+          b = bodyColor[2] * tex + b * 0.1;
+        }
+        if (dx * dx + dyHead * dyHead < headR * headR) {
+          const m = Math.max(0, -dyHead / headR) * 0.15 + fine * 0.08;
+          r = skin[0] + (255 - skin[0]) * m;
+          g = skin[1] + (255 - skin[1]) * m;
+          b = skin[2] + (255 - skin[2]) * m;
+        }
       }
-      let r = c[0];
-      let g = c[1];
-      let b = c[2];
-      for (const gl of glows) {
+      for (const gl of near) {
         const dx = x - gl.x;
         const dy = y - gl.y;
         const d2 = (dx * dx + dy * dy) / (gl.r * gl.r);
         if (d2 < 4) {
-          const t = gl.strength * Math.exp(-d2 * 1.6);
-          r += (gl.color[0] - r) * t;
-          g += (gl.color[1] - g) * t;
-          b += (gl.color[2] - b) * t;
+          const m = gl.strength * Math.exp(-d2 * 1.6);
+          r += (gl.color[0] - r) * m;
+          g += (gl.color[1] - g) * m;
+          b += (gl.color[2] - b) * m;
         }
       }
       if (dusk) {
         // A vignette, as a film still has.
-        const vx = x / w - 0.5;
-        const vy = v - 0.5;
-        const k = 1 - Math.min(0.55, (vx * vx + vy * vy) * 1.3);
-        r *= k;
-        g *= k;
-        b *= k;
+        const vx = u - 0.5;
+        const m = 1 - Math.min(0.55, (vx * vx + vy * vy) * 1.3);
+        r *= m;
+        g *= m;
+        b *= m;
       }
       grain ^= grain << 13;
       grain ^= grain >>> 17;

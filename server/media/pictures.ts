@@ -56,7 +56,8 @@ export function widthFor(asked: string | undefined): number | null {
 }
 
 function encode(image: Sharp, format: PictureFormat): Promise<Buffer> {
-  if (format === 'avif') return image.avif({ quality: 50, effort: 3 }).toBuffer();
+  // Effort 2: half the time of the default's tries for a file a few per cent larger; each size is made once.
+  if (format === 'avif') return image.avif({ quality: 50, effort: 2 }).toBuffer();
   if (format === 'webp') return image.webp({ quality: 72 }).toBuffer();
   return image.jpeg({ quality: 78, mozjpeg: true }).toBuffer();
 }
@@ -82,7 +83,7 @@ export function mountPictures(app: Hono, opts: PictureOptions): void {
   const cacheDir = join(opts.dataDir, 'pictures');
   const uploadsDir = opts.uploadsDir ?? join(opts.dataDir, 'uploads');
   const maxCached = opts.maxCached ?? 20_000;
-  const queue = limiter(opts.concurrency ?? 4);
+  const queue = limiter(opts.concurrency ?? 6);
   const inFlight = new Map<string, Promise<Buffer | null>>();
   let cached: number | null = null;
   const svgs = new Map<string, string>();

@@ -38,7 +38,7 @@ describe('a lazy picture', () => {
   });
 
   it.each([
-    ['in the first screenful, asks at once, with no fade', { eager: true }, undefined],
+    ['in the first screenful, asks at once (after the largest), with no fade', { eager: true }, 'low'],
     ["the screen's largest picture asks at once and before the others", { priority: true }, 'high'],
   ])('%s', async (_, flags, priority) => {
     const w = mount(KLazyImg, { props: { src: '/a.png', ...flags } });

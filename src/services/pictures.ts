@@ -52,3 +52,47 @@ export function sizesOf(lu: number): string {
   const vw = Math.round((lu / 7.5) * 100) / 100;
   return `(min-width: 450px) ${wide}px, ${vw}vw`;
 }
+
+/** Widths, in layout units, of the feeds' pictures: a row's thumbnail, one of a row of three, a large picture, a video card. */
+export const THUMB_LU = 226;
+export const LARGE_LU = 690;
+export const POSTER_LU = 750;
+
+/** Rows of the first screenful of a feed, whose pictures are fetched at once. */
+export const FIRST_NEWS_ROWS = 5;
+export const FIRST_VIDEO_CARDS = 3;
+
+interface NewsRow {
+  show_style?: unknown;
+  thumb?: unknown;
+  extra_imgs?: unknown;
+}
+
+const styleOf = (row: NewsRow) => {
+  const s = Number(row.show_style);
+  return s === 0 || s === 1 ? s : 2;
+};
+
+/** The row of the first screenful that holds its largest picture: the first large picture, else the first row. */
+export function priorityRow(rows: readonly NewsRow[]): number {
+  const large = rows.slice(0, FIRST_NEWS_ROWS).findIndex((r) => styleOf(r) === 2);
+  return large >= 0 ? large : 0;
+}
+
+/** A row's first picture and the width it is shown at, or null for a row without one. */
+export function rowPicture(row: NewsRow): { src: string; lu: number } | null {
+  const style = styleOf(row);
+  let src: unknown = row.thumb;
+  if (style === 1) {
+    let extra = row.extra_imgs;
+    if (typeof extra === 'string') {
+      try {
+        extra = JSON.parse(extra);
+      } catch {
+        extra = [];
+      }
+    }
+    src = Array.isArray(extra) ? extra[0] : '';
+  }
+  return typeof src === 'string' && src ? { src, lu: style === 2 ? LARGE_LU : THUMB_LU } : null;
+}
