@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openPhone, seedStorage, shot, startService, topLayer, topPath, type Phone, type Service, signInAt } from './support';
+import { applyReader, openPhone, returningReader, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
 
 const root = join(import.meta.dirname, '..');
 const builtApp = process.env.TAMRIVO_DIST || join(root, 'dist');
@@ -28,16 +28,9 @@ function deployment(from = builtApp): string {
   return dir;
 }
 
-const signIn = signInAt;
-
 /** A returning reader: signed in, today's alert already dealt with. */
 async function reader(page: Page, url: string, openId: string): Promise<void> {
-  await seedStorage(page, {
-    userInfo: await signIn(url, openId),
-    first_login_app: 1,
-    setRedInfo: 'setRedInfo',
-    setRedInfo_mallStore: Math.floor(Date.now() / 1000) + 3600,
-  });
+  await applyReader(page, await returningReader(url, openId));
 }
 
 /** Loads the app until its service worker controls the page (the first load only installs it). */
