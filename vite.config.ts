@@ -94,11 +94,14 @@ function precompress(): Plugin {
 
 /** What the home and video tabs draw, and nothing that another screen alone needs. */
 const FEED_UI =
-  /[\\/](src[\\/]kit[\\/](K(HeaderBar|LoadMore|Notice|Page|Refresh|Shade|Tabs|LazyImg)\.vue|dragScroll\.ts)|src[\\/]components[\\/](NewsItem|VideoItem|EmptyHint|ShowRedCon)\.vue|src[\\/]components[\\/]feed[\\/]|node_modules[\\/]@tanstack[\\/])/;
+  /[\\/](src[\\/]kit[\\/](K(HeaderBar|LoadMore|Notice|Page|Refresh|Shade|Tabs)\.vue|dragScroll\.ts)|src[\\/]components[\\/]feed[\\/](?!scrollTop)|node_modules[\\/]@tanstack[\\/])/;
+
+/** The article and video rows with their pictures, the empty hint and the reward popup: the feeds show them, and so do the detail screens. */
+const ROWS = /[\\/]src[\\/](kit[\\/]KLazyImg\.vue|components[\\/](NewsItem|VideoItem|EmptyHint|ShowRedCon)\.vue)/;
 
 /** The JSON guards, the address reader, the picture widths, the build settings, the component helper, the icon and the pictures that shared code names. */
 const SHARED =
-  /[\\/]src[\\/](services[\\/](json|pictures)\.ts|shell[\\/](settings|route)\.ts|kit[\\/](KIcon\.vue|layer\.ts|picture\.ts)|components[\\/]webAddress\.ts|platform[\\/]web[\\/](earlyReplies|firstScreen)\.ts)|plugin-vue:export-helper|[\\/]static[\\/]img[\\/](empty|task-jinbi|video-icon)\.png/;
+  /[\\/]src[\\/](services[\\/](json|pictures)\.ts|shell[\\/](settings|route|screen)\.ts|kit[\\/](KIcon\.vue|layer\.ts|picture\.ts)|components[\\/](webAddress\.ts|feed[\\/]scrollTop\.ts)|platform[\\/]web[\\/](earlyReplies|firstScreen)\.ts)|plugin-vue:export-helper|[\\/]static[\\/]img[\\/](empty|task-jinbi|video-icon|logo-192)\.png/;
 
 /** The web feedback port and the Vant modules under it (other Vant components stay in their screens' files). */
 const FEEDBACK =
@@ -144,6 +147,12 @@ export default defineConfig({
               // indicator of a deep-linked screen otherwise waits for five files one after another.
               name: 'feedback',
               test: FEEDBACK,
+              includeDependenciesRecursively: false,
+            },
+            {
+              // The rows apart from the feeds' kit: a deep-linked article needs them, not the kit.
+              name: 'rows',
+              test: ROWS,
               includeDependenciesRecursively: false,
             },
             {

@@ -8,6 +8,62 @@ import { build, type Plugin } from 'vite';
 // it has come, long before the app's larger files.
 const SOURCE = 'src/early.ts';
 
+/** Screens a start may open first (by their address, or the sign-in screen for someone signed out): their files are named in the page. */
+const FIRST_SCREENS = [
+  'pages/tabbar/home',
+  'pages/login/weChatLogin',
+  'pages/article/articleDetails',
+  'pages/article/videoDetails',
+  'pages/tabbar/video',
+  'pages/tabbar/task',
+  'pages/tabbar/mine',
+  'pages/mine/userMoney',
+];
+
+/** The id of the page's JSON list of those screens' files (src/platform/web/early.ts reads it). */
+export const SCREEN_FILES_ID = 'first-screen-files';
+
+interface Chunkish {
+  type: 'chunk' | 'asset';
+  fileName: string;
+  isEntry?: boolean;
+  imports?: string[];
+  facadeModuleId?: string | null;
+  viteMetadata?: { importedCss?: Set<string> };
+}
+
+/** For each first screen, the files its controller and view load that the entry does not: scripts, then stylesheets. */
+function screenFiles(bundle: Record<string, Chunkish>): Record<string, string[]> {
+  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const closure = (names: string[], into = new Set<string>()) => {
+    for (const n of names) {
+      if (into.has(n) || !byName.has(n)) continue;
+      into.add(n);
+      closure(byName.get(n)!.imports ?? [], into);
+    }
+    return into;
+  };
+  const entry = closure(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+  const out: Record<string, string[]> = {};
+  for (const screen of FIRST_SCREENS) {
+    const own = chunks.filter(
+      (c) =>
+        c.facadeModuleId &&
+        /\.(ts|vue)$/.test(c.facadeModuleId) &&
+        c.facadeModuleId
+          .replace(/\\/g, '/')
+          .replace(/\.(ts|vue)$/, '')
+          .endsWith(`/src/${screen}`),
+    );
+    if (!own.length) continue;
+    const files = [...closure(own.map((c) => c.fileName))].filter((f) => !entry.has(f));
+    const css = new Set(files.flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])]));
+    out[screen] = [...files.map((f) => `/${f}`), ...[...css].map((f) => `/${f}`)];
+  }
+  return out;
+}
+
 async function bundleEarly(root: string): Promise<string> {
   const out = await build({
     configFile: false,
@@ -61,8 +117,14 @@ export function earlyScript(): Plugin {
           sheets.push(tag.trim());
           return '';
         });
+        // The first screens' own files, for the early script to fetch beside the entry's (it parses this, nothing runs it).
+        const files = ctx.bundle ? JSON.stringify(screenFiles(ctx.bundle as unknown as Record<string, Chunkish>)) : '{}';
         // async: it runs the moment it arrives, whatever the other scripts are doing.
-        const head = [...sheets, `<script type="module" async crossorigin src="${src}"></script>`].join('\n    ');
+        const head = [
+          ...sheets,
+          `<script type="application/json" id="${SCREEN_FILES_ID}">${files}</script>`,
+          `<script type="module" async crossorigin src="${src}"></script>`,
+        ].join('\n    ');
         const page = rest.replace(/<title>/i, (title) => `${head}\n    ${title}`);
         if (ctx.server) return page;
         // The tab's icon is part of the page: one request fewer before the first screen.

@@ -13,7 +13,7 @@ import { createModel, launch } from './shell/startup';
 import AppHost from './shell/host/AppHost.vue';
 
 // The first screens' views, fetched together with their controllers instead of after them.
-const views = import.meta.glob(['./pages/**/*.vue', '!./pages/tabbar/home.vue']);
+const views = import.meta.glob(['./pages/**/*.vue']);
 
 function warm(path: string): void {
   const view = views[`./${path}.vue`];
@@ -25,9 +25,6 @@ function warm(path: string): void {
 async function main(): Promise<void> {
   // A shared link's path and WeChat's return are read (and taken off the address) before anything else.
   const arrival = takeArrival();
-  startFirstScreen();
-  // The installed app's manifest (and the icons it names) is for later, not for the first screen.
-  void afterFirstScreen().then(addManifest);
   const opened = location.hash.replace(/^#\/?/, '').split('?')[0];
   let tabNow = () => '';
   const platform = createWebPlatform({ wechatReturn: arrival.wechat, currentTab: () => tabNow() });
@@ -36,7 +33,11 @@ async function main(): Promise<void> {
   tabNow = () => started.nav.model.currentTab ?? '';
   // The first screen's files first: a deep link's screen, else the sign-in screen for someone signed
   // out, else the entry tab; whatever lies under it loads when it comes to the top.
-  warm(opened || (isSignedIn(started.services.sysCache) ? ENTRY_PATH : SIGN_IN_PATH));
+  const first = opened || (isSignedIn(started.services.sysCache) ? ENTRY_PATH : SIGN_IN_PATH);
+  startFirstScreen(first);
+  // The installed app's manifest (and the icons it names) is for later, not for the first screen.
+  void afterFirstScreen().then(addManifest);
+  warm(first);
   // The host renders the navigator as it fills, so the entry screen paints as soon as it is loaded.
   createApp(AppHost, { nav: started.nav }).mount('#app');
   // The entry screen's load and first drawing in a task of their own, after the scripts' own start.

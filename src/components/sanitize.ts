@@ -1,10 +1,9 @@
 // Service HTML is shown only through this allow-list: text, headings, lists, tables, pictures and links.
 import DOMPurify, { type Config } from 'dompurify';
 import { pictureAttrs } from '../kit/picture';
+import { FIRST_SCREEN_MARK } from '../platform/web/firstScreen';
+import { BODY_LU } from '../services/pictures';
 import { addressScheme } from './webAddress';
-
-/** The body's column: the screen less the article's margins, in layout units. */
-const BODY_LU = 690;
 
 const ADDRESS_ATTRS = new Set(['href', 'src']);
 
@@ -65,6 +64,9 @@ const CONFIG: Config = {
 };
 
 let firstPictureSeen = false;
+
+/** Where a picture after the first keeps its address until RichText gives it back (see laterPictures). */
+export const LATER = 'data-later-';
 let configured = false;
 
 // A static import: the detail screens fetch the sanitiser beside their own files, not after them.
@@ -93,11 +95,21 @@ function purifier(): typeof DOMPurify {
         node.setAttribute('sizes', picture.sizes);
         node.setAttribute('src', picture.src);
       }
-      // The first picture is usually the largest thing in view: fetched at once and first.
+      // The first picture is usually the largest thing in view: fetched at once and first, and its
+      // paint reported. The others wait for it (RichText names them once the first screen is shown).
       if (node.hasAttribute('src') && !firstPictureSeen) {
         firstPictureSeen = true;
         node.setAttribute('fetchpriority', 'high');
-      } else node.setAttribute('loading', 'lazy');
+        node.setAttribute('elementtiming', FIRST_SCREEN_MARK);
+      } else {
+        node.setAttribute('loading', 'lazy');
+        for (const attr of ['src', 'srcset']) {
+          const value = node.getAttribute(attr);
+          if (value === null) continue;
+          node.setAttribute(`${LATER}${attr}`, value);
+          node.removeAttribute(attr);
+        }
+      }
       node.setAttribute('decoding', 'async');
     }
   });

@@ -57,6 +57,15 @@ export function sizesOf(lu: number): string {
 export const THUMB_LU = 226;
 export const LARGE_LU = 690;
 export const POSTER_LU = 750;
+/** The article body's column: the screen less the article's margins. */
+export const BODY_LU = 690;
+
+/** The mine tab's banner, drawn in two widths for its 702-unit box. */
+export const MINE_BANNER = {
+  src: '/static/img/min-lun-banner.png',
+  srcset: '/static/img/min-lun-banner-720.png 720w, /static/img/min-lun-banner.png 1080w',
+  lu: 702,
+};
 
 /** Rows of the first screenful of a feed, whose pictures are fetched at once. */
 export const FIRST_NEWS_ROWS = 5;

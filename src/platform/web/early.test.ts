@@ -17,6 +17,9 @@ describe('the requests sent before the app starts', () => {
     ['an article, signed in', 'pages/article/articleDetails?id=12&t_id=3', true],
     ['an article, signed out', 'pages/article/articleDetails?id=12&t_id=3', false],
     ['a video, signed in', 'pages/article/videoDetails?v_id=5&t_id=2', true],
+    ['the task tab', 'pages/tabbar/task', true],
+    ["the wallet's coins", 'pages/mine/userMoney?type=0', true],
+    ["the wallet's cash", 'pages/mine/userMoney?type=1', true],
   ])('are, for %s, the very requests its screen sends first', async (_, route, signedIn) => {
     const early = firstRequests(route, signedIn ? user.id : null);
     expect(early.length).toBeGreaterThan(0);
@@ -39,6 +42,8 @@ describe('the requests sent before the app starts', () => {
     expect(firstRequests('', null)).toEqual([]);
     expect(firstRequests('pages/tabbar/home', null)).toEqual([]);
     expect(firstRequests('pages/mine/systemSet', user.id)).toEqual([]);
+    expect(firstRequests('pages/tabbar/task', null)).toEqual([]);
+    expect(firstRequests('pages/mine/userMoney?type=1', null)).toEqual([]);
   });
 
   it("name the picture the feed draws largest: the first large picture of the first screenful, else the first row's", () => {
@@ -55,6 +60,14 @@ describe('the requests sent before the app starts', () => {
       src: '/media/img/video-1.jpg',
       lu: 750,
     });
+    const detail = (d: Record<string, unknown>) => JSON.stringify({ code: 200, data: { detail: d } });
+    expect(largestPicture('body', detail({ content: '<p>文</p><p><img alt="a" src="/media/img/body-1-1.jpg" width="1080"></p><img src="/b.jpg">' }))).toEqual({
+      src: '/media/img/body-1-1.jpg',
+      lu: 690,
+    });
+    expect(largestPicture('body', detail({ content: '<p>no picture</p>' }))).toBeNull();
+    expect(largestPicture('poster', detail({ poster: '/media/img/video-2.jpg' }))).toEqual({ src: '/media/img/video-2.jpg', lu: 750 });
+    expect(largestPicture('poster', JSON.stringify({ code: 201, data: { recvideos: [] } }))).toBeNull();
     expect(largestPicture('news', 'not json')).toBeNull();
     expect(largestPicture('news', JSON.stringify({ code: 200, data: { news: [] } }))).toBeNull();
   });

@@ -27,7 +27,7 @@ afterEach(() => {
 describe('the first screen', () => {
   it('holds the launch flows until its largest picture is painted, and nothing else', async () => {
     const { first, http, asked } = await fresh();
-    first.startFirstScreen();
+    first.startFirstScreen('pages/tabbar/video');
     const signal = new AbortController().signal;
     const held = ['user/getAccount', 'common/getVersion'].map((p) => http.request('POST', `https://app.test/api/${p}`, {}, signal));
     void http.request('POST', 'https://app.test/api/news/newsList', { tid: 0 }, signal);
@@ -48,7 +48,7 @@ describe('the first screen', () => {
     ['nothing at all, by the time limit', () => undefined, 2500],
   ])('lets the rest go after %s', async (_, act, ms) => {
     const { first } = await fresh();
-    first.startFirstScreen();
+    first.startFirstScreen('pages/tabbar/home');
     let released = false;
     void first.afterFirstScreen().then(() => (released = true));
     act(first);
@@ -56,6 +56,19 @@ describe('the first screen', () => {
     expect(released).toBe(ms === 0);
     await vi.advanceTimersByTimeAsync(1);
     expect(released).toBe(true);
+  });
+
+  it('under the home tab, also holds the hot search terms of its notice; under a screen that shows them, not', async () => {
+    for (const [screen, held] of [
+      ['pages/tabbar/home', true],
+      ['pages/search/search', false],
+    ] as const) {
+      const { first, http, asked } = await fresh();
+      first.startFirstScreen(screen);
+      void http.request('GET', 'https://app.test/api/user/searchHot', {}, new AbortController().signal);
+      await settle();
+      expect(asked.length, screen).toBe(held ? 0 : 1);
+    }
   });
 
   it('holds nothing when the app never started the wait', async () => {

@@ -18,6 +18,21 @@ const shown = new Promise<void>((resolve) => {
 });
 let limit: ReturnType<typeof setTimeout> | undefined;
 let watcher: PerformanceObserver | undefined;
+let firstPath = '';
+
+/**
+ * Requests that wait for the first screen: the launch flows' account refresh and version check,
+ * which no first screen draws from, and, under the home tab, the hot search terms of its notice.
+ */
+const WAITING = /\/api\/(user\/getAccount|common\/getVersion)$/;
+const WAITING_UNDER_HOME = /\/api\/user\/searchHot$/;
+
+/** Whether a request to this address waits until the first screen has been shown. */
+export function waitsForFirstScreen(url: string): boolean {
+  if (phase !== 'waiting') return false;
+  const path = url.split('?')[0];
+  return WAITING.test(path) || (firstPath === 'pages/tabbar/home' && WAITING_UNDER_HOME.test(path));
+}
 
 function release(): void {
   if (phase !== 'waiting') return;
@@ -44,10 +59,11 @@ function inView(el: Element): boolean {
 
 const paintReported = () => typeof PerformanceObserver !== 'undefined' && (PerformanceObserver.supportedEntryTypes ?? []).includes('element');
 
-/** Starts the wait, its time limit and the watch for the marked picture's paint (once, when the app starts). */
-export function startFirstScreen(): void {
+/** Starts the wait for the screen the app opens first, its time limit and the watch for the marked picture's paint (once). */
+export function startFirstScreen(path: string): void {
   if (phase !== 'idle') return;
   phase = 'waiting';
+  firstPath = path;
   done.value = false;
   limit = setTimeout(release, FIRST_SCREEN_LIMIT_MS);
   if (!paintReported()) return;

@@ -1,9 +1,6 @@
 import type { DownloadResult, Form, HttpPort, HttpReply, UploadFile } from '../http';
 import { takeEarly } from './earlyReplies';
-import { afterFirstScreen } from './firstScreen';
-
-/** Requests no first screen draws from, which wait until it has been shown: the launch flows' account refresh and version check. */
-const AFTER_FIRST_SCREEN = /\/api\/(user\/getAccount|common\/getVersion)$/;
+import { afterFirstScreen, waitsForFirstScreen } from './firstScreen';
 
 const encode = (fields: Form) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
 
@@ -27,7 +24,7 @@ function credentialsFor(url: string, pageOrigin: string): RequestCredentials {
 export function createWebHttp(fetchImpl: typeof fetch = (...a) => fetch(...a), pageOrigin: string = globalThis.location?.origin ?? ''): HttpPort {
   return {
     async request(method, url, fields, signal) {
-      if (AFTER_FIRST_SCREEN.test(url.split('?')[0])) await afterFirstScreen();
+      if (waitsForFirstScreen(url)) await afterFirstScreen();
       const credentials = credentialsFor(url, pageOrigin);
       if (method === 'GET') {
         const q = encode(fields);
