@@ -9,6 +9,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { layoutUnits } from './scripts/postcss-layout-units.ts';
 import { vantIconFont } from './scripts/vite-vant-icon.ts';
 import { contentSecurityPolicy } from './scripts/vite-csp.ts';
+import { earlyScript } from './scripts/vite-early.ts';
 import { chunkGraph } from './scripts/bench/vite-chunk-graph.ts';
 
 // Build settings (VITE_* environment variables, read in src/shell/settings.ts):
@@ -92,11 +93,14 @@ function precompress(): Plugin {
 
 /** What the home and video tabs draw, and nothing that another screen alone needs. */
 const FEED_UI =
-  /[\\/](src[\\/]kit[\\/](K(HeaderBar|LoadMore|Notice|Page|Refresh|Shade|Tabs|LazyImg)\.vue|dragScroll\.ts)|src[\\/]components[\\/](NewsItem|VideoItem|EmptyHint|ShowRedCon)\.vue|src[\\/]components[\\/]feed[\\/]|node_modules[\\/]@tanstack[\\/])/;
+  /[\\/](src[\\/]kit[\\/](K(HeaderBar|LoadMore|Notice|Page|Refresh|Shade|Tabs)\.vue|dragScroll\.ts)|src[\\/]components[\\/]feed[\\/](?!scrollTop)|node_modules[\\/]@tanstack[\\/])/;
 
-/** The JSON guards, the address reader, the component helper, the icon and the pictures that shared code names. */
+/** The article and video rows with their pictures, the empty hint and the reward popup: the feeds show them, and so do the detail screens. */
+const ROWS = /[\\/]src[\\/](kit[\\/]KLazyImg\.vue|components[\\/](NewsItem|VideoItem|EmptyHint|ShowRedCon)\.vue)/;
+
+/** The JSON guards, the address reader, the picture widths, the build settings, the component helper, the icon and the pictures that shared code names. */
 const SHARED =
-  /[\\/]src[\\/](services[\\/]json\.ts|kit[\\/]KIcon\.vue|components[\\/]webAddress\.ts)|plugin-vue:export-helper|[\\/]static[\\/]img[\\/](empty|task-jinbi|video-icon)\.png/;
+  /[\\/]src[\\/](services[\\/](json|pictures)\.ts|shell[\\/](settings|route|screen)\.ts|kit[\\/](KIcon\.vue|layer\.ts|picture\.ts)|components[\\/](webAddress\.ts|feed[\\/]scrollTop\.ts)|platform[\\/]web[\\/](earlyReplies|firstScreen)\.ts)|plugin-vue:export-helper|[\\/]static[\\/]img[\\/](empty|task-jinbi|video-icon|logo-192)\.png/;
 
 /** The web feedback port and the Vant modules under it (other Vant components stay in their screens' files). */
 const FEEDBACK =
@@ -114,6 +118,7 @@ export default defineConfig({
     Components({ dts: false, resolvers: [VantResolver()] }),
     installable,
     contentSecurityPolicy(),
+    earlyScript(),
     precompress(),
     process.env.TAMRIVO_CHUNK_GRAPH ? chunkGraph(process.env.TAMRIVO_CHUNK_GRAPH) : null,
   ] as PluginOption[],
@@ -141,6 +146,12 @@ export default defineConfig({
               // indicator of a deep-linked screen otherwise waits for five files one after another.
               name: 'feedback',
               test: FEEDBACK,
+              includeDependenciesRecursively: false,
+            },
+            {
+              // The rows apart from the feeds' kit: a deep-linked article needs them, not the kit.
+              name: 'rows',
+              test: ROWS,
               includeDependenciesRecursively: false,
             },
             {

@@ -93,6 +93,9 @@ describe('reading and watching rewards in Chromium', () => {
     await page.clock.runFor(1000);
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '视频' }).click();
     await expect.poll(() => topPath(page)).toBe('pages/tabbar/video');
+    // The tab's view is drawn (its loading state up) before its 1000 ms are run.
+    await expect.poll(() => topLayer(page).locator('.k-page__loading').count()).toBe(1);
+    await page.clock.runFor(1100);
     const card = topLayer(page).locator('.video-item').first();
     // The tab shows its list once the reply is in and a frame has come: the clock moves until then.
     await expect

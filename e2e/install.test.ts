@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openPhone, seedStorage, shot, startService, topLayer, topPath, type Phone, type Service, signInAt } from './support';
+import { applyReader, openPhone, returningReader, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
 
 const root = join(import.meta.dirname, '..');
 const builtApp = process.env.TAMRIVO_DIST || join(root, 'dist');
@@ -30,12 +30,7 @@ function deployment(from = builtApp): string {
 
 /** A returning reader: signed in, today's alert already dealt with. */
 async function reader(page: Page, url: string): Promise<void> {
-  await seedStorage(page, {
-    userInfo: await signInAt(page.context(), url),
-    first_login_app: 1,
-    setRedInfo: 'setRedInfo',
-    setRedInfo_mallStore: Math.floor(Date.now() / 1000) + 3600,
-  });
+  await applyReader(page, await returningReader(url));
 }
 
 /** Loads the app until its service worker controls the page (the first load only installs it). */
@@ -46,14 +41,17 @@ async function installed(page: Page, url: string): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? '')).toBe('activated');
 }
 
-const entryScript = (page: Page) => page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src') ?? '');
+// The app's entry (the early script before it is its own file, loaded async).
+const entryScript = (page: Page) => page.evaluate(() => document.querySelector('script[type="module"]:not([async])')?.getAttribute('src') ?? '');
 const rows = (page: Page) => topLayer(page).locator('.news-item');
 
 describe('the installed app', () => {
-  it('has a manifest named Tamrivo with its icons', async () => {
+  it('has a manifest named Tamrivo with its icons, named once the first screen is up', async () => {
     service = await startService();
-    const html = await (await fetch(service.url + '/')).text();
-    const href = /<link rel="manifest" href="([^"]+)"/.exec(html)?.[1];
+    phone = await openPhone();
+    const { page } = phone;
+    await page.goto(service.url + '/');
+    const href = await page.waitForFunction(() => document.querySelector('link[rel="manifest"]')?.getAttribute('href')).then((h) => h.jsonValue());
     expect(href).toBeTruthy();
     const manifest = (await (await fetch(service.url + href)).json()) as { name: string; icons: { src: string; sizes: string }[]; display: string };
     expect(manifest).toMatchObject({ name: 'Tamrivo', display: 'standalone' });
@@ -80,9 +78,9 @@ describe('the installed app', () => {
     await expect.poll(() => page.getByText('网络异常，请稍后重试').count()).toBeGreaterThan(0);
     await expect.poll(() => topLayer(page).getByText('热文').count()).toBe(1);
     await expect.poll(() => page.locator('.tab-bar').innerText()).toContain('首页');
-    const icons = await page.locator('.tab-bar img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth));
-    expect(icons.length).toBeGreaterThan(0);
-    expect(icons.every((w) => w > 0)).toBe(true);
+    const icons = () => page.locator('.tab-bar img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth));
+    await expect.poll(async () => (await icons()).length).toBeGreaterThan(0);
+    await expect.poll(async () => (await icons()).every((w) => w > 0)).toBe(true);
     // An answer of the service that came before is not replayed from a cache.
     expect(
       await page.evaluate(() =>

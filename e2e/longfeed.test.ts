@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, seedStorage, shot, signInAt, startService, topLayer, topPath, type Phone, type Service } from './support';
+import { applyReader, openPhone, returningReader, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
 
 let service: Service;
 let phone: Phone;
@@ -15,8 +15,7 @@ afterAll(async () => {
 });
 
 async function reader(page: Page): Promise<void> {
-  const user = await signInAt(page.context(), service.url);
-  await seedStorage(page, { userInfo: user, first_login_app: 1, setRedInfo: 'setRedInfo', setRedInfo_mallStore: Math.floor(Date.now() / 1000) + 3600 });
+  await applyReader(page, await returningReader(service.url));
 }
 
 const list = (page: Page) => topLayer(page).locator('.feed-list');

@@ -188,9 +188,17 @@ describe('profile, help and settings in Chromium', () => {
     await expect.poll(() => toast(page, '头像修改成功').count()).toBe(1);
     await expect.poll(() => avatar.getAttribute('src')).toMatch(/^\/uploads\//);
     expect(await avatar.getAttribute('src')).not.toBe(before);
-    await expect.poll(() => avatar.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(400);
+    // The stored picture is the 400-pixel crop; the screen shows it in the width it needs.
     const cached = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}'));
-    expect(cached.avatar).toBe(await avatar.getAttribute('src'));
+    expect((await avatar.getAttribute('src'))?.split('?')[0]).toBe(cached.avatar);
+    await expect
+      .poll(() => avatar.evaluate((el) => (el as HTMLImageElement).complete && /\/uploads\/[^?]+\?w=(160|240)$/.test((el as HTMLImageElement).currentSrc)))
+      .toBe(true);
+    const stored = await page.evaluate(async (src) => {
+      const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+      return bitmap.width;
+    }, cached.avatar);
+    expect(stored).toBe(400);
     await shot(page, 'mine-profile-new-avatar');
     expect(phone.errors).toEqual([]);
   });

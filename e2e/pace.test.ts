@@ -119,8 +119,13 @@ describe('an honest reader in Chromium', () => {
     await topLayer(page).getByPlaceholder('请输入6-20位密码').fill('123456');
     await topLayer(page).getByRole('button', { name: '立即登录' }).click();
     await expect.poll(() => topPath(page), { timeout: 10_000 }).toBe('pages/tabbar/home');
-    const close = page.getByRole('button', { name: '关闭' });
-    if (await close.isVisible().catch(() => false)) await close.click();
+    // The day's red-packet alert comes up after the feed: put it away once it is there.
+    await page
+      .getByRole('button', { name: '关闭' })
+      .first()
+      .click({ timeout: 3000 })
+      .catch(() => undefined);
+    await expect.poll(() => page.locator('.k-shade').count()).toBe(0);
     const items = topLayer(page).locator('.news-item');
     await expect.poll(() => items.count()).toBeGreaterThan(1);
 

@@ -4,6 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type APIResponse, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { returningReader, type Reader } from '../scripts/bench/reader.mjs';
+
+export { returningReader, type Reader };
 
 const root = join(import.meta.dirname, '..');
 
@@ -118,6 +121,12 @@ export async function seedStorage(page: Page, entries: Record<string, unknown>):
     sessionStorage.setItem('__seeded', '1');
     for (const [k, v] of Object.entries(items)) localStorage.setItem(k, JSON.stringify(v));
   }, entries);
+}
+
+/** Puts a returning reader (returningReader, shared with the benchmark) into a browser: its storage and its cookies. */
+export async function applyReader(page: Page, reader: Reader): Promise<void> {
+  await seedStorage(page, reader.storage);
+  if (reader.cookies.length) await page.context().addCookies(reader.cookies);
 }
 
 /** Saves a screenshot under e2e/.out for looking at. */

@@ -1,8 +1,10 @@
-// Draws the app's pictures (our own SVG drawings) and renders them to PNG under public/static/img.
+// Draws the app's pictures (our own SVG drawings) and renders them to PNG under public/static/img,
+// each in the pixels its place shows (about twice its size on a phone), with a palette where that is smaller.
 // Run: node scripts/make-images.mjs   (needs Chromium: CHROMIUM_PATH or /usr/bin/chromium)
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 
 const OUT = join(import.meta.dirname, '..', 'public', 'static', 'img');
 const GREEN = '#08A84D';
@@ -44,27 +46,37 @@ const steps = (labels, w, y0) =>
     })
     .join('');
 
+const logo = svg(
+  160,
+  160,
+  `<defs><linearGradient id="lg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#2BD27A"/><stop offset="1" stop-color="#07934A"/></linearGradient></defs>
+   <rect width="160" height="160" rx="36" fill="url(#lg)"/>
+   <path d="M38 46 H122 V66 H92 V122 H68 V66 H38Z" fill="#fff"/>
+   ${coin(118, 112, 22)}`,
+);
+
+const banner = svg(
+  702,
+  140,
+  `<defs><linearGradient id="mb" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#FF8A3D"/><stop offset="1" stop-color="#FF4E50"/></linearGradient></defs>
+   <rect width="702" height="140" fill="url(#mb)"/>
+   ${text(40, 64, '邀请好友 一起赚钱', 36, '#fff', 700, 'start')}
+   ${text(40, 104, '每位好友最高奖励32元', 24, '#FFE6C7', 400, 'start')}
+   ${redPacket(572, 14, 84, 112)}`,
+);
+
 /** name -> [width, height, svg] (sizes are the PNG's pixels, twice the display size). */
 const images = {
-  'tabbar/home.png': [96, 96, svg(48, 48, house(GREY, false))],
-  'tabbar/home-checked.png': [96, 96, svg(48, 48, house(GREEN, true))],
-  'tabbar/video.png': [96, 96, svg(48, 48, videoGlyph(GREY, false))],
-  'tabbar/video-checked.png': [96, 96, svg(48, 48, videoGlyph(GREEN, true))],
-  'tabbar/renwu.png': [96, 96, svg(48, 48, redPacket(10, 6, 28, 36))],
-  'tabbar/mine.png': [96, 96, svg(48, 48, person(GREY, false))],
-  'tabbar/mine-checked.png': [96, 96, svg(48, 48, person(GREEN, true))],
-  'logo.png': [
-    320,
-    320,
-    svg(
-      160,
-      160,
-      `<defs><linearGradient id="lg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#2BD27A"/><stop offset="1" stop-color="#07934A"/></linearGradient></defs>
-       <rect width="160" height="160" rx="36" fill="url(#lg)"/>
-       <path d="M38 46 H122 V66 H92 V122 H68 V66 H38Z" fill="#fff"/>
-       ${coin(118, 112, 22)}`,
-    ),
-  ],
+  'tabbar/home.png': [72, 72, svg(48, 48, house(GREY, false))],
+  'tabbar/home-checked.png': [72, 72, svg(48, 48, house(GREEN, true))],
+  'tabbar/video.png': [72, 72, svg(48, 48, videoGlyph(GREY, false))],
+  'tabbar/video-checked.png': [72, 72, svg(48, 48, videoGlyph(GREEN, true))],
+  'tabbar/renwu.png': [72, 72, svg(48, 48, redPacket(10, 6, 28, 36))],
+  'tabbar/mine.png': [72, 72, svg(48, 48, person(GREY, false))],
+  'tabbar/mine-checked.png': [72, 72, svg(48, 48, person(GREEN, true))],
+  // The logo as shares send it, and the size the sign-in screen and the start-up splash show (about 100 px).
+  'logo.png': [320, 320, logo],
+  'logo-192.png': [192, 192, logo],
   'task-jinbi.png': [180, 180, svg(90, 90, coin(45, 45, 42))],
   'empty.png': [
     600,
@@ -216,19 +228,9 @@ const images = {
        ${text(290, 670, '点击关闭', 20, GREY)}`,
     ),
   ],
-  'min-lun-banner.png': [
-    1380,
-    360,
-    svg(
-      690,
-      180,
-      `<defs><linearGradient id="mb" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#FF8A3D"/><stop offset="1" stop-color="#FF4E50"/></linearGradient></defs>
-       <rect width="690" height="180" rx="16" fill="url(#mb)"/>
-       ${text(40, 80, '邀请好友 一起赚钱', 40, '#fff', 700, 'start')}
-       ${text(40, 128, '每位好友最高奖励32元', 26, '#FFE6C7', 400, 'start')}
-       ${redPacket(540, 28, 96, 126)}`,
-    ),
-  ],
+  // The mine tab's banner, in its box's own 702:140 (the carousel picks 720 or 1080 by the screen).
+  'min-lun-banner.png': [1080, 216, banner],
+  'min-lun-banner-720.png': [720, 144, banner],
   'incomeRanking-img.png': [
     1500,
     600,
@@ -309,7 +311,11 @@ for (const [name, [w, h, markup]] of Object.entries(images)) {
     `<html><body style="margin:0;background:transparent"><img src="data:image/svg+xml;base64,${Buffer.from(markup).toString('base64')}" style="width:${w}px;height:${h}px;display:block"></body></html>`,
   );
   await page.waitForFunction(() => document.images[0]?.complete);
-  const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: w, height: h } });
+  const shot = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: w, height: h } });
+  // Drawings have few colours: a palette (dithered where gradients run) is a fraction of the full colour file.
+  const full = await sharp(shot).png({ compressionLevel: 9, effort: 10 }).toBuffer();
+  const palette = await sharp(shot).png({ palette: true, quality: 95, effort: 10, compressionLevel: 9 }).toBuffer();
+  const png = palette.length < full.length ? palette : full;
   const file = join(OUT, name);
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, png);

@@ -22,7 +22,7 @@ import { clientOf, SESSION_COOKIE, type Session } from './domain/sessions';
 import { ApiError, fail, msgs } from './envelope';
 import { Form } from './form';
 import { mountLinkPages } from './links';
-import { pictureSvg } from './media/svg';
+import { mountPictures } from './media/pictures';
 import { requestLine } from './requestLog';
 import { accountRoutes } from './routes/account';
 import { contentRoutes } from './routes/content';
@@ -154,7 +154,6 @@ export function createApp(opts: AppOptions) {
 
   // Replies and drawn pictures go out compressed, as a real service's front would send them.
   app.use('/api/*', compress());
-  app.use('/media/img/*', compress());
 
   const ttlS = settings.sessionTtlDays * 86_400;
   /** The session's cookie, for /api and for /uploads (a cookie has one path); null clears it. */
@@ -221,20 +220,7 @@ export function createApp(opts: AppOptions) {
 
   app.all('/api/*', (c) => (knownPaths.has(c.req.path) ? c.json(fail(msgs.badMethod, 405), 405) : c.json(fail(msgs.notFound, 404), 404)));
 
-  const pictures = new Map<string, string>();
-  app.get('/media/img/:file', (c) => {
-    const file = c.req.param('file');
-    const name = file.endsWith('.svg') ? file.slice(0, -4) : '';
-    let svg = pictures.get(name);
-    if (svg === undefined) {
-      const drawn = pictureSvg(name);
-      if (drawn === null) return c.text('Not Found', 404);
-      svg = drawn;
-      if (pictures.size < 5000) pictures.set(name, svg);
-    }
-    c.header('Cache-Control', 'public, max-age=86400');
-    return c.body(svg, 200, { 'Content-Type': 'image/svg+xml; charset=utf-8' });
-  });
+  mountPictures(app, { dataDir: settings.dataDir, uploadsDir });
 
   app.get(
     '/media/video/*',

@@ -18,11 +18,16 @@ describe('start-up', () => {
     expect(services.httpApi.newsList).toBe('http://svc.test/api/news/newsList');
   });
 
-  it('with no cached user opens the sign-in screen over the home tab, and still checks the version', async () => {
+  it('with no cached user opens the sign-in screen over the home tab, which loads only when it comes to the top; the version is still checked', async () => {
     const app = await boot();
-    expect(app.nav.entries().map((e) => e.path)).toEqual(['pages/tabbar/home', 'pages/login/weChatLogin']);
+    expect(app.nav.entries().map((e) => e.path)).toEqual(['pages/login/weChatLogin']);
+    expect(app.service.sent('newsList')).toHaveLength(0);
     expect(app.service.sent('getVersion')).toHaveLength(1);
     expect(app.service.sent('getAccount')).toHaveLength(0);
+    await app.nav.back();
+    await flush();
+    expect(app.nav.entries().map((e) => e.path)).toEqual(['pages/tabbar/home']);
+    expect(app.service.sent('newsList')).toHaveLength(1);
   });
 
   it('an address naming a screen opens it on top; the entry tab under it loads only when it comes to the top', async () => {

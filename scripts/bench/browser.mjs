@@ -1,27 +1,39 @@
-// Measurements in Chromium at phone size through playwright-core: feed DOM size, the reward
-// ring's layout cost under a fake clock, and the reward counter's pace with the real clock.
+// Measurements in Chromium at phone size through playwright-core: feed DOM size, the reward ring's
+// cost per tick under the real clock, the reward counter's pace, and layout shifts through a
+// scripted use.
 import { chromium } from 'playwright-core';
 import { chromiumPath } from './lighthouse.mjs';
 
 const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-async function phone(storage) {
+/** Lighthouse's mobile network (slow 4G), for the scripted use. */
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+
+/**
+ * Chromium at 390 × 844 for a reader (see reader.mjs; null for a first start). mobile: false leaves
+ * out the phone emulation's own viewport resize just after each load, which the browser counts as
+ * input and which would hide that load's layout shifts.
+ */
+async function phone(reader, { mobile = true, width = 390, height = 844, scale = 2 } = {}) {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
+    viewport: { width, height },
+    deviceScaleFactor: scale,
+    isMobile: mobile,
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: process.env.TZ || 'Asia/Shanghai',
     // The worker would only add its precaching to what is measured here.
     serviceWorkers: 'block',
   });
-  await context.addInitScript((items) => {
-    if (window.top !== window || sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    for (const [k, v] of Object.entries(items)) localStorage.setItem(k, JSON.stringify(v));
-  }, storage);
+  if (reader) {
+    await context.addInitScript((items) => {
+      if (window.top !== window || sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, JSON.stringify(v));
+    }, reader.storage);
+    if (reader.cookies.length) await context.addCookies(reader.cookies);
+  }
   const page = await context.newPage();
   return { browser, page, close: () => browser.close() };
 }
@@ -37,14 +49,39 @@ async function until(fn, what, ms = 30_000) {
 }
 
 const layer = `[...document.querySelectorAll('section.layer')].filter((l) => l.style.display !== 'none').pop()`;
+const rowsLoaded = (page) => page.evaluate(`Number(${layer}?.querySelector('.feed-list__rows')?.dataset.count ?? 0)`);
+const picturesIn = (page) =>
+  page.evaluate(() => [...document.images].filter((i) => i.getAttribute('src') && i.getBoundingClientRect().top < innerHeight).every((i) => i.complete));
+
+/**
+ * Opens each address once at the phone sizes measured (Lighthouse's 412 px at 1.75, and 390 px at 2),
+ * so the service has resized the pictures they ask for: a service's pictures are resized once and
+ * then kept, and the figures are of the pictures as readers meet them.
+ */
+export async function warmPictures(url, paths, reader) {
+  for (const size of [
+    { width: 412, height: 823, scale: 1.75 },
+    { width: 390, height: 844, scale: 2 },
+  ]) {
+    const { page, close } = await phone(reader, size);
+    try {
+      for (const path of paths) {
+        await page.goto(url + path);
+        await page.waitForLoadState('networkidle').catch(() => undefined);
+        await until(() => picturesIn(page), `the pictures of ${path}`).catch(() => undefined);
+      }
+    } finally {
+      await close();
+    }
+  }
+}
 
 /** Elements in the document once the home feed shows 1 page, and once it holds 10. */
-export async function feedNodes(url, storage) {
-  const { page, close } = await phone(storage);
+export async function feedNodes(url, reader) {
+  const { page, close } = await phone(reader);
   try {
     await page.goto(url + '/');
-    const loaded = () => page.evaluate(`Number(${layer}?.querySelector('.feed-list__rows')?.dataset.count ?? 0)`);
-    await until(async () => (await loaded()) >= 10, 'the first page');
+    await until(async () => (await rowsLoaded(page)) >= 10, 'the first page');
     // Pictures in view have arrived, the footer has settled.
     await page.waitForLoadState('networkidle');
     const nodes = () => page.evaluate(() => document.getElementsByTagName('*').length);
@@ -52,18 +89,22 @@ export async function feedNodes(url, storage) {
     const toEnd = () => page.evaluate(`(() => { const el = ${layer}.querySelector('.feed-list'); el.scrollTop = el.scrollHeight; })()`);
     for (let pages = 2; pages <= 10; pages++) {
       // A reader keeps scrolling while the next page is on its way.
-      await until(async () => (await loaded()) >= pages * 10 || void (await toEnd()), `page ${pages}`);
+      await until(async () => (await rowsLoaded(page)) >= pages * 10 || void (await toEnd()), `page ${pages}`);
     }
     // Pictures of the rows in view arrive; nothing scrolls, so no eleventh page is asked for.
     await page.waitForTimeout(500);
     const ten = await nodes();
-    return { one, ten, rows: await loaded() };
+    return { one, ten, rows: await rowsLoaded(page) };
   } finally {
     await close();
   }
 }
 
-/** Installs a recorder of the ring's values: every change of aria-valuenow is one counted second. */
+/**
+ * Installs a recorder of the ring's values (every change of aria-valuenow is one counted second) and
+ * of the reader's touches; each is also marked in the browser's trace (console.timeStamp), so the
+ * style and layout work that follows can be told apart.
+ */
 function recordRing() {
   const ticks = [];
   window.__ringTicks = ticks;
@@ -77,6 +118,7 @@ function recordRing() {
   };
   // A touch on the article, as the reader's finger gives it (the activity window needs one every 5 s).
   window.__touchArticle = () => {
+    console.timeStamp('reader-touch');
     const layers = [...document.querySelectorAll('section.layer')].filter((l) => l.style.display !== 'none');
     layers
       .pop()
@@ -84,46 +126,78 @@ function recordRing() {
       ?.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [] }));
   };
   new MutationObserver((records) => {
-    if (records.some((r) => r.target instanceof Element && r.target.closest('.r-badge'))) ticks.push(performance.now());
+    if (records.some((r) => r.target instanceof Element && r.target.closest('.r-badge'))) {
+      ticks.push(performance.now());
+      console.timeStamp('ring-tick');
+    }
   }).observe(document, { attributes: true, attributeFilter: ['aria-valuenow'], subtree: true });
 }
 
-const touchArticle = () => window.__touchArticle();
-
-/** Layouts and style recalculations while the ring ticks 60 times under a fake clock. */
-export async function ringLayouts(url, article, storage) {
-  const { page, close } = await phone(storage);
+/**
+ * Style recalculations and layouts per tick of the article's reward ring over `seconds` of real time,
+ * a reader touching every 2 s, from Chrome's trace: each recalculation and layout of the page's main
+ * thread counts for the mark before it, a tick's or a touch's.
+ */
+export async function ringRealClock(url, article, reader, seconds = 60) {
+  const { page, close } = await phone(reader);
   try {
-    await page.clock.install();
     await page.addInitScript(recordRing);
     await page.goto(url + '/' + article);
-    await until(() => page.evaluate(() => window.__ringTicks.length >= 2), 'the ring to count');
+    await until(() => page.evaluate(() => window.__ringTicks.length >= 2), 'the ring to count', 60_000);
     await page.waitForLoadState('networkidle');
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
-    await page.clock.runFor(500);
-    await page.waitForTimeout(500);
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const metrics = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
-    const before = await metrics();
-    const ticksBefore = await page.evaluate(() => window.__ringTicks.length);
-    for (let i = 0; i < 20; i++) {
-      await page.evaluate(touchArticle);
-      await page.clock.runFor(3000);
+    const events = [];
+    cdp.on('Tracing.dataCollected', (d) => events.push(...d.value));
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.start', {
+      traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] },
+      transferMode: 'ReportEvents',
+    });
+    await page.evaluate(() => {
+      window.__touchArticle();
+      window.__touching = setInterval(() => window.__touchArticle(), 2000);
+    });
+    await page.waitForTimeout(seconds * 1000);
+    await page.evaluate(() => clearInterval(window.__touching));
+    await cdp.send('Tracing.end');
+    await complete;
+    const threads = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+    const marks = events.filter((e) => e.name === 'TimeStamp' && /^(ring-tick|reader-touch)$/.test(e.args?.data?.message ?? ''));
+    const main = threads.find((t) => marks.some((m) => m.pid === t.pid && m.tid === t.tid));
+    if (!main) throw new Error('no marks in the trace');
+    const onMain = (e) => e.pid === main.pid && e.tid === main.tid;
+    const work = events.filter((e) => onMain(e) && (e.name === 'UpdateLayoutTree' || e.name === 'Layout') && e.ph === 'X');
+    const timeline = [...marks.filter(onMain).map((m) => ({ ts: m.ts, mark: m.args.data.message })), ...work.map((w) => ({ ts: w.ts, work: w.name }))].sort(
+      (a, b) => a.ts - b.ts,
+    );
+    const count = {
+      'ring-tick': { UpdateLayoutTree: 0, Layout: 0 },
+      'reader-touch': { UpdateLayoutTree: 0, Layout: 0 },
+      none: { UpdateLayoutTree: 0, Layout: 0 },
+    };
+    let last = 'none';
+    let ticks = 0;
+    for (const e of timeline) {
+      if (e.mark) {
+        last = e.mark;
+        if (e.mark === 'ring-tick') ticks++;
+      } else count[last][e.work]++;
     }
-    // Let the last frames paint before reading.
-    await page.waitForTimeout(200);
-    const after = await metrics();
-    const ticks = (await page.evaluate(() => window.__ringTicks.length)) - ticksBefore;
-    return { ticks, layouts: after.LayoutCount - before.LayoutCount, recalcs: after.RecalcStyleCount - before.RecalcStyleCount };
+    return {
+      ticks,
+      recalcsPerTick: ticks ? count['ring-tick'].UpdateLayoutTree / ticks : NaN,
+      layoutsPerTick: ticks ? count['ring-tick'].Layout / ticks : NaN,
+      touchRecalcs: count['reader-touch'].UpdateLayoutTree,
+      touches: marks.filter((m) => onMain(m) && m.args.data.message === 'reader-touch').length,
+    };
   } finally {
     await close();
   }
 }
 
 /** Seconds counted per second elapsed since the counter started, over `seconds` of real time, the CPU slowed 4×. */
-export async function counterPace(url, article, storage, seconds = 60) {
-  const { page, close } = await phone(storage);
+export async function counterPace(url, article, reader, seconds = 60) {
+  const { page, close } = await phone(reader);
   try {
     await page.addInitScript(recordRing);
     const cdp = await page.context().newCDPSession(page);
@@ -145,6 +219,80 @@ export async function counterPace(url, article, storage, seconds = 60) {
     const counted = inside.length;
     const elapsed = (inside[inside.length - 1] - start) / 1000;
     return { counted, elapsed, ratio: counted / elapsed };
+  } finally {
+    await close();
+  }
+}
+
+/** Records layout-shift entries that had no input just before them. */
+function recordShifts() {
+  window.__shifts = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (!e.hadRecentInput) window.__shifts.push({ value: e.value, at: e.startTime });
+  }).observe({ type: 'layout-shift', buffered: true });
+}
+
+/** The largest sum of shifts in a session window (gaps under 1 s, at most 5 s long), as CLS counts them. */
+function sessionCls(shifts) {
+  let best = 0;
+  let sum = 0;
+  let first = -Infinity;
+  let prev = -Infinity;
+  for (const s of shifts) {
+    if (s.at - prev > 1000 || s.at - first > 5000) {
+      first = s.at;
+      sum = 0;
+    }
+    sum += s.value;
+    prev = s.at;
+    best = Math.max(best, sum);
+  }
+  return best;
+}
+
+/**
+ * Layout shifts through a reader's use over slow 4G: the home tab loads; the video, task and mine tabs
+ * and back; three feed pages scrolled; an article opened and closed. The shifts of every load count
+ * (each page of the app is one document, so they add up in one list).
+ */
+export async function scriptedCls(url, reader) {
+  const { page, close } = await phone(reader, { mobile: false });
+  try {
+    await page.addInitScript(recordShifts);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    const tab = (name) => page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name });
+    const top = () => page.evaluate(`${layer}?.dataset.path`);
+    await page.goto(url + '/');
+    await until(async () => (await rowsLoaded(page)) >= 10 && (await picturesIn(page)), 'the home feed');
+    for (const [name, path] of [
+      ['视频', 'pages/tabbar/video'],
+      ['任务', 'pages/tabbar/task'],
+      ['我的', 'pages/tabbar/mine'],
+      ['首页', 'pages/tabbar/home'],
+    ]) {
+      await tab(name).click();
+      await until(async () => (await top()) === path, `the ${name} tab`);
+      await page.waitForLoadState('networkidle');
+      await until(() => picturesIn(page), `the pictures of the ${name} tab`);
+    }
+    for (let pages = 2; pages <= 4; pages++) {
+      await page.evaluate(`(() => { const el = ${layer}.querySelector('.feed-list'); el.scrollTo({ top: el.scrollHeight }); })()`);
+      await until(async () => (await rowsLoaded(page)) >= pages * 10, `feed page ${pages}`);
+      await page.waitForLoadState('networkidle');
+    }
+    await page.evaluate(`${layer}.querySelector('.feed-list').scrollTo({ top: 0 })`);
+    await page.waitForTimeout(300);
+    await page.locator('section.layer:visible').last().locator('.news-item').first().click();
+    await until(async () => (await top()) === 'pages/article/articleDetails', 'the article');
+    await until(() => page.evaluate(`!!${layer}.querySelector('.rich-text')`), 'the article body');
+    await page.waitForLoadState('networkidle');
+    await page.locator('section.layer:visible').last().getByRole('button', { name: '返回' }).click();
+    await until(async () => (await top()) === 'pages/tabbar/home', 'back on the home tab');
+    await page.waitForTimeout(1500);
+    const shifts = await page.evaluate(() => window.__shifts);
+    return { cls: sessionCls(shifts), total: shifts.reduce((a, s) => a + s.value, 0), shifts: shifts.length };
   } finally {
     await close();
   }

@@ -12,10 +12,11 @@ const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-b
 if (process.getuid?.() === 0) flags.push('--no-sandbox');
 
 /**
- * One Lighthouse run of `url` in a fresh browser profile. `storage` is put into the origin's
- * localStorage first, from a page that does not start the app (so no worker, no warm cache).
+ * One Lighthouse run of `url` in a fresh browser profile. A reader's storage and cookies (see
+ * reader.mjs; none for a first start) are put into the origin first, from a page that does not start
+ * the app (so no worker, no warm cache).
  */
-export async function lighthouseRun(url, storage, { keep, cpuSlowdown = 4, insecure = false } = {}) {
+export async function lighthouseRun(url, reader, { keep, cpuSlowdown = 4, insecure = false } = {}) {
   // insecure: the HTTP/2 front's throwaway certificate, accepted for this browser only.
   const chromeFlags = insecure ? [...flags, '--ignore-certificate-errors'] : flags;
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags, logLevel: 'silent' });
@@ -27,7 +28,9 @@ export async function lighthouseRun(url, storage, { keep, cpuSlowdown = 4, insec
     await page.goto(`${origin}/bench-seed`, { waitUntil: 'load' });
     await page.evaluate((items) => {
       for (const [k, v] of Object.entries(items)) localStorage.setItem(k, JSON.stringify(v));
-    }, storage);
+    }, reader?.storage ?? {});
+    // Cookies of the service's origin go to this page's origin (the HTTP/2 front passes them on).
+    for (const c of reader?.cookies ?? []) await page.setCookie({ ...c, url: origin, secure: c.secure && origin.startsWith('https:') });
     const result = await lighthouse(
       url,
       {
@@ -70,6 +73,7 @@ export async function lighthouseRun(url, storage, { keep, cpuSlowdown = 4, insec
       cls: audit('cumulative-layout-shift'),
       fcp: audit('first-contentful-paint'),
       lcpElement: lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? '',
+      si: audit('speed-index'),
       failing: { accessibility: failing('accessibility'), bestPractices: failing('best-practices'), performance: failing('performance') },
       runtimeError: lhr.runtimeError?.message ?? '',
       benchmarkIndex: lhr.environment?.benchmarkIndex ?? NaN,

@@ -46,27 +46,6 @@ export async function startService(distDir) {
   };
 }
 
-let users = 0;
-
-/** Signs a new WeChat user in and returns the record the app caches under userInfo. */
-export async function signIn(url) {
-  const openId = `bench-${process.pid}-${++users}`;
-  const body = new URLSearchParams({
-    loginMode: '0',
-    openId,
-    nickName: '读报人',
-    gender: '1',
-    city: '',
-    province: '',
-    country: '',
-    avatarUrl: '',
-    unionId: `${openId}-u`,
-  });
-  const envelope = await (await fetch(`${url}/api/user/androidLogin`, { method: 'POST', body })).json();
-  if (envelope.code !== 200) throw new Error(`sign-in refused: ${envelope.msg}`);
-  return envelope.data;
-}
-
 /** The address of the first article of the recommended feed, as the feed opens it. */
 export async function firstArticle(url) {
   const body = new URLSearchParams({ tid: '0', page: '1', platform: '0' });
@@ -76,11 +55,11 @@ export async function firstArticle(url) {
   return `#/pages/article/articleDetails?id=${item.id}&t_id=${item.t_id}`;
 }
 
-/** Storage for a returning signed-in reader: no sign-in screen, today's alert already dealt with. */
-export function readerStorage(user) {
-  const endOfDay = new Date();
-  endOfDay.setHours(23, 59, 59, 0);
-  // Close to midnight the mark still has to outlive the run.
-  const until = Math.max(Math.floor(endOfDay.getTime() / 1000), Math.floor(Date.now() / 1000) + 3600);
-  return { userInfo: user, first_login_app: 1, setRedInfo: 'setRedInfo', setRedInfo_mallStore: until };
+/** The address of the first video of the recommended feed, as the video tab opens it. */
+export async function firstVideo(url) {
+  const body = new URLSearchParams({ tid: '0', page: '1', platform: '0' });
+  const envelope = await (await fetch(`${url}/api/video/videosList`, { method: 'POST', body })).json();
+  const item = envelope.data?.videos?.[0];
+  if (!item) throw new Error('the video feed has no video');
+  return `#/pages/article/videoDetails?v_id=${item.id}&t_id=${item.t_id}`;
 }

@@ -36,7 +36,7 @@ export function safeAddress(value: string, fallback: string): string {
   return SAFE_ASSET.test(value) && value.length <= 500 ? value : fallback;
 }
 
-export const defaultAvatar = (id: number) => `/media/img/avatar-${id}.svg`;
+export const defaultAvatar = (id: number) => `/media/img/avatar-${id}.jpg`;
 
 /** What every domain module shares: the database, time, the acting user, the coins' settlement. */
 export function createCore(deps: CoreDeps) {

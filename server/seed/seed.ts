@@ -398,7 +398,7 @@ function bodyFor(rnd: Random, id: number, t: words.Topic, title: string): string
   const sections = rnd.sample(words.headings, rnd.int(2, 3));
   sections.forEach((h, i) => {
     parts.push(`<h2>${h}</h2>`, para());
-    if (i < 2) parts.push(`<p><img src="/media/img/body-${id}-${i + 1}.svg" alt="${h}"></p>`);
+    if (i < 2) parts.push(`<p><img src="/media/img/body-${id}-${i + 1}.jpg" width="1080" height="608" alt="${h}"></p>`);
     parts.push(para());
   });
   parts.push(`<p>${rnd.pick(words.closers)}</p>`);
@@ -424,7 +424,7 @@ async function seedContent(t: Tx, rnd: Random, now: number, tz: string, crowd: n
     // Mostly picture-right items, then rows of pictures, large pictures and a few other values.
     const roll = rnd.next();
     const style = roll < 0.5 ? 0 : roll < 0.75 ? 1 : roll < 0.95 ? 2 : 3;
-    const extra = style === 1 ? ['a', 'b', 'c'].map((k) => `/media/img/news-${id}-${k}.svg`) : [];
+    const extra = style === 1 ? ['a', 'b', 'c'].map((k) => `/media/img/news-${id}-${k}.jpg`) : [];
     news.push({
       id,
       category_id: cat + 1,
@@ -432,7 +432,7 @@ async function seedContent(t: Tx, rnd: Random, now: number, tz: string, crowd: n
       author: `${topic.name}${rnd.pick(words.authorSuffixes)}`,
       summary: `${rnd.pick(topic.lines)}`,
       show_style: style,
-      thumb: `/media/img/news-${id}.svg`,
+      thumb: `/media/img/news-${id}.jpg`,
       extra_imgs: JSON.stringify(extra),
       read_num: Math.floor(100 + rnd.next() ** 3 * 80000),
       good_num: rnd.int(0, 900),
@@ -456,7 +456,7 @@ async function seedContent(t: Tx, rnd: Random, now: number, tz: string, crowd: n
       title,
       author: `${topic.name}${rnd.pick(words.authorSuffixes)}`,
       summary: `${rnd.pick(topic.subjects)}，${rnd.pick(topic.tails)}`,
-      poster: `/media/img/video-${id}.svg`,
+      poster: `/media/img/video-${id}.jpg`,
       content_url: VIDEO_FILE,
       duration_s: VIDEO_SECONDS,
       read_num: Math.floor(200 + rnd.next() ** 3 * 120000),
@@ -605,7 +605,7 @@ async function seedStatic(t: Tx, settings: Settings) {
         sort: i,
         title: x.title,
         descr: x.desc,
-        poster: `/media/img/activity-${i + 1}.svg`,
+        poster: `/media/img/activity-${i + 1}.jpg`,
         type: x.type,
         path: x.path ?? '',
         url: x.url ?? '',
@@ -621,7 +621,7 @@ async function seedStatic(t: Tx, settings: Settings) {
         sort: i,
         title: x.title,
         descr: x.desc,
-        poster: `/media/img/guide-${i + 1}.svg`,
+        poster: `/media/img/guide-${i + 1}.jpg`,
         type: x.type,
         url: x.url ?? '',
         content: x.content ?? '',

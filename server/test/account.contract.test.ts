@@ -42,7 +42,7 @@ const rows: Row[] = [
     fields: async (s) => s.weChatFields(await s.weChatCode('new')),
     shape: USER,
     check: (d) => {
-      expect(d).toMatchObject({ phone: null, first_login_app: 0, password: 0, sex: 0, avatar: `/media/img/avatar-${d.id}.svg` });
+      expect(d).toMatchObject({ phone: null, first_login_app: 0, password: 0, sex: 0, avatar: `/media/img/avatar-${d.id}.jpg` });
       expect(d.unionid).toMatch(/^o[A-Za-z0-9]{27}$/);
       expect(d.nickname).toMatch(/^微信用户\d{4}$/);
     },
@@ -128,11 +128,11 @@ describe('account endpoints', () => {
     expect(first.data.id).not.toBe(accounts.demo.id);
     expect(second.data.nickname).toBe(first.data.nickname);
     expect(first.data.nickname).toMatch(/^微信用户/);
-    expect(first.data.avatar).toBe(`/media/img/avatar-${first.data.id}.svg`);
+    expect(first.data.avatar).toBe(`/media/img/avatar-${first.data.id}.jpg`);
   });
 
   it.each([
-    ['javascript:alert(1)', (id: number) => `/media/img/avatar-${id}.svg`],
+    ['javascript:alert(1)', (id: number) => `/media/img/avatar-${id}.jpg`],
     ['https://thirdwx.qlogo.cn/mmopen/abc/132', () => 'https://thirdwx.qlogo.cn/mmopen/abc/132'],
   ])("keeps WeChat's avatar address %s only when it is http(s) or root-relative", async (headimgurl, expected) => {
     // WeChat itself, answering a profile with this avatar and a nickname with control characters.
@@ -181,7 +181,7 @@ describe('account endpoints', () => {
       const r = await upload(s, blob);
       expect(r.code).toBe(code);
       expect(r.msg).toMatch(/[\u4e00-\u9fa5]/);
-      expect((await s.call('getAccount', { user_id: demo.id })).data.avatar).toBe('/media/img/avatar-10001.svg');
+      expect((await s.call('getAccount', { user_id: demo.id })).data.avatar).toBe('/media/img/avatar-10001.jpg');
     });
 
     it('refuses an upload without a file or for nobody', async () => {

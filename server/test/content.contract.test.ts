@@ -131,7 +131,7 @@ describe('news and video endpoints', () => {
     const body = (await s.call('newsDetail', { platform: 0, news_id: 7, user_id: 0, tid: 0 })).data.detail.content as string;
     expect(body).toMatch(/<h2>/);
     expect(body).toMatch(/<p>/);
-    expect(body).toMatch(/<img src="\/media\/img\/body-7-1\.svg"/);
+    expect(body).toMatch(/<img src="\/media\/img\/body-7-1\.jpg" width="1080" height="608"/);
   });
 
   describe.each([

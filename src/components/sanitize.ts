@@ -1,5 +1,8 @@
 // Service HTML is shown only through this allow-list: text, headings, lists, tables, pictures and links.
 import DOMPurify, { type Config } from 'dompurify';
+import { pictureAttrs } from '../kit/picture';
+import { FIRST_SCREEN_MARK } from '../platform/web/firstScreen';
+import { BODY_LU } from '../services/pictures';
 import { addressScheme } from './webAddress';
 
 const ADDRESS_ATTRS = new Set(['href', 'src']);
@@ -61,6 +64,9 @@ const CONFIG: Config = {
 };
 
 let firstPictureSeen = false;
+
+/** Where a picture after the first keeps its address until RichText gives it back (see laterPictures). */
+export const LATER = 'data-later-';
 let configured = false;
 
 // A static import: the detail screens fetch the sanitiser beside their own files, not after them.
@@ -82,11 +88,28 @@ function purifier(): typeof DOMPurify {
     } else if (node.nodeName === 'IMG') {
       // DOMPurify lets data: pictures through its address check; the service has no use for them.
       if (/^\s*data:/i.test(node.getAttribute('src') ?? '')) node.removeAttribute('src');
-      // The first picture is usually the largest thing in view: fetched at once and first.
+      // The service's own pictures come in the width the column shows; others as they are.
+      const picture = pictureAttrs(node.getAttribute('src') ?? '', BODY_LU);
+      if (picture.srcset && picture.sizes) {
+        node.setAttribute('srcset', picture.srcset);
+        node.setAttribute('sizes', picture.sizes);
+        node.setAttribute('src', picture.src);
+      }
+      // The first picture is usually the largest thing in view: fetched at once and first, and its
+      // paint reported. The others wait for it (RichText names them once the first screen is shown).
       if (node.hasAttribute('src') && !firstPictureSeen) {
         firstPictureSeen = true;
         node.setAttribute('fetchpriority', 'high');
-      } else node.setAttribute('loading', 'lazy');
+        node.setAttribute('elementtiming', FIRST_SCREEN_MARK);
+      } else {
+        node.setAttribute('loading', 'lazy');
+        for (const attr of ['src', 'srcset']) {
+          const value = node.getAttribute(attr);
+          if (value === null) continue;
+          node.setAttribute(`${LATER}${attr}`, value);
+          node.removeAttribute(attr);
+        }
+      }
       node.setAttribute('decoding', 'async');
     }
   });

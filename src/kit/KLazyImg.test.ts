@@ -37,13 +37,28 @@ describe('a lazy picture', () => {
     expect(w.find('.k-lazy__spin').exists()).toBe(false);
   });
 
-  it('in the first screenful, asks at once and first, with no fade', async () => {
-    const w = mount(KLazyImg, { props: { src: '/a.png', eager: true } });
+  it.each([
+    ['in the first screenful, asks at once (after the largest), with no fade', { eager: true }, 'low'],
+    ["the screen's largest picture asks at once and before the others", { priority: true }, 'high'],
+  ])('%s', async (_, flags, priority) => {
+    const w = mount(KLazyImg, { props: { src: '/a.png', ...flags } });
     const img = w.find('img');
-    expect(img.attributes('fetchpriority')).toBe('high');
+    expect(img.attributes('fetchpriority')).toBe(priority);
     expect(img.classes()).toContain('k-lazy__img--eager');
     expect(enter).toBeNull();
     await img.trigger('error');
     expect(w.find('img').exists()).toBe(false);
+  });
+
+  it("asks the service for the width it is shown at; another host's picture comes as it is", async () => {
+    const ours = mount(KLazyImg, { props: { src: '/media/img/news-3.jpg', lu: 226, eager: true } }).find('img');
+    expect(ours.attributes('src')).toBe('/media/img/news-3.jpg?w=360');
+    expect(ours.attributes('srcset')).toBe(
+      '/media/img/news-3.jpg?w=160 160w, /media/img/news-3.jpg?w=240 240w, /media/img/news-3.jpg?w=360 360w, /media/img/news-3.jpg?w=480 480w',
+    );
+    expect(ours.attributes('sizes')).toBe('(min-width: 450px) 136px, 30.13vw');
+    const theirs = mount(KLazyImg, { props: { src: 'https://cdn.example.com/p.jpg', lu: 226, eager: true } }).find('img');
+    expect(theirs.attributes('src')).toBe('https://cdn.example.com/p.jpg');
+    expect(theirs.attributes('srcset')).toBeUndefined();
   });
 });

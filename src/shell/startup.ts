@@ -45,6 +45,8 @@ export async function launch({ app, nav, services }: Started, platform: Platform
   const path = deep ? parseRoute(deep).path : '';
   const tab = under && screenSpec(parseRoute(under).path)?.tab ? parseRoute(under).path : ENTRY_PATH;
   if (deep && nav.isRegistered(deep)) await nav.deferTab(tab);
+  // Signed out, the sign-in screen opens over the entry tab at once: the tab waits under it, as under a deep link.
+  else if (!isSignedIn(services.sysCache)) await nav.deferTab(ENTRY_PATH);
   else await nav.switchTab(ENTRY_PATH);
   if (path === SIGN_IN_PATH) {
     // The sign-in screen by address (also the page coming back from WeChat's authorisation).

@@ -5,7 +5,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import fc from 'fast-check';
 import { vi } from 'vitest';
 import { endpointKeyOf } from '../../src/services/httpApi';
-import { SESSION_LOST_MSG } from '../../src/App';
+import { SESSION_LOST_MSG, SIGN_IN_PATH } from '../../src/App';
 import { REQUEST_TIMEOUT_MS } from '../../src/services/httpRequest';
 import { isRec } from '../../src/services/json';
 import AppHost from '../../src/shell/host/AppHost.vue';
@@ -210,8 +210,12 @@ export async function runCase(driver: Driver, plan: Plan, opts: CaseOptions = {}
   const routePath = parseRoute(driver.route).path;
 
   try {
-    if (driver.launch) await launch(started, sim.platform);
-    else await nav.open(driver.route);
+    if (driver.launch) {
+      await launch(started, sim.platform);
+      // Signed out, the entry tab waits under the sign-in screen: closed as a reader would, the tab comes up.
+      await settleIO();
+      if (!nav.entries().some((e) => e.path === routePath) && nav.top()?.path === SIGN_IN_PATH) await nav.back(1);
+    } else await nav.open(driver.route);
     await settleIO();
     look();
     const entry = nav.entries().find((e) => e.path === routePath);

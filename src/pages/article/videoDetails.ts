@@ -27,6 +27,8 @@ export default defineScreen((ctx) => {
     topvideoshow: false,
     /** The screen is in view; the player is paused when it is not. */
     inView: false,
+    /** The video request has been answered (whatever its code): what lies under the player is drawn from then on. */
+    answered: false,
     share: shareState(),
   });
 
@@ -53,6 +55,7 @@ export default defineScreen((ctx) => {
     const { v_id, t_id } = state.videoParam;
     httpRequest.post(httpApi.videoDetail, { platform: 0, video_id: v_id, tid: t_id, user_id: userId() }, 'form', {}, (res) => {
       if (!ctx.alive()) return;
+      state.answered = true;
       const data = rec(res.data);
       if (res.code === 200) {
         const detail = rec(data.detail);

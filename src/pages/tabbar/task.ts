@@ -54,6 +54,8 @@ export default defineScreen((ctx) => {
     show: false,
     initLog: 0,
     signing: false,
+    /** A task list request has been answered: what lies under the list is drawn from then on. */
+    listed: false,
   });
   let listSeq = 0;
 
@@ -64,6 +66,7 @@ export default defineScreen((ctx) => {
     ctx.platform.feedback.showLoading('加载中');
     ctx.httpRequest.post(ctx.httpApi.taskList, { user_id: userId() }, 'form', {}, (res) => {
       ctx.platform.feedback.hideLoading();
+      if (ctx.alive()) state.listed = true;
       // An older request answering late must not overwrite a newer list.
       // A success without a record keeps what the screen shows, as a refusal does.
       if (!ctx.alive() || seq !== listSeq || res.code !== 200 || !isRec(res.data)) return;

@@ -1,4 +1,6 @@
 import type { DownloadResult, Form, HttpPort, HttpReply, UploadFile } from '../http';
+import { takeEarly } from './earlyReplies';
+import { afterFirstScreen, waitsForFirstScreen } from './firstScreen';
 
 const encode = (fields: Form) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
 
@@ -22,18 +24,23 @@ function credentialsFor(url: string, pageOrigin: string): RequestCredentials {
 export function createWebHttp(fetchImpl: typeof fetch = (...a) => fetch(...a), pageOrigin: string = globalThis.location?.origin ?? ''): HttpPort {
   return {
     async request(method, url, fields, signal) {
+      if (waitsForFirstScreen(url)) await afterFirstScreen();
       const credentials = credentialsFor(url, pageOrigin);
       if (method === 'GET') {
         const q = encode(fields);
         return reply(await fetchImpl(q ? `${url}${url.includes('?') ? '&' : '?'}${q}` : url, { method, signal, credentials }));
       }
+      const body = encode(fields);
+      // The first screen's request may have gone out before the app started: its reply is this one's.
+      const early = takeEarly(method, url, body);
+      if (early) return early;
       return reply(
         await fetchImpl(url, {
           method,
           signal,
           credentials,
           headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-          body: encode(fields),
+          body,
         }),
       );
     },

@@ -1,8 +1,8 @@
 import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';
 
 // Every view under pages/, each loaded with its screen; the entry screen's view is part of the entry.
-const modules = import.meta.glob<{ default: Component }>(['../../pages/**/*.vue', '!../../pages/tabbar/home.vue']);
-const entryViews = import.meta.glob<{ default: Component }>('../../pages/tabbar/home.vue', { eager: true });
+const modules = import.meta.glob<{ default: Component }>(['../../pages/**/*.vue']);
+const entryViews: Record<string, { default: Component }> = {};
 const cache = new Map<string, Component>();
 
 /** A screen registered before its issue built a body. */

@@ -1,0 +1,180 @@
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Hono } from 'hono';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PICTURE_WIDTHS } from '../../src/services/pictures';
+import { renderPhoto } from './photo';
+import { mountPictures, pickFormat, widthFor, type PictureOptions } from './pictures';
+
+const CHROMIUM_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+const dirs: string[] = [];
+afterEach(() => {
+  while (dirs.length) rmSync(dirs.pop()!, { recursive: true, force: true });
+});
+
+function service(opts: Partial<PictureOptions> = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tamrivo-pictures-'));
+  dirs.push(dataDir);
+  const uploadsDir = join(dataDir, 'uploads');
+  const app = new Hono();
+  mountPictures(app, { dataDir, uploadsDir, ...opts });
+  // What the service does for an upload asked for without a width.
+  app.get('/uploads/*', (c) => c.text('static file', 200));
+  const get = async (path: string, accept = CHROMIUM_ACCEPT): Promise<Response> => app.request(path, { headers: { accept } });
+  return { app, dataDir, uploadsDir, get };
+}
+
+async function picture(res: Response) {
+  const bytes = Buffer.from(await res.arrayBuffer());
+  const meta = await sharp(bytes).metadata();
+  return { bytes, width: meta.width, height: meta.height, format: meta.format };
+}
+
+describe('drawn photos', () => {
+  it.each([
+    ['a listed width', '240', 240],
+    ['a width between two listed ones, snapped up', '250', 360],
+    ['a width past the widest', '5000', 1080],
+    ['no width: the widest', undefined, 1080],
+  ])('%s is served at its listed width in the aspect of its kind', async (_, w, width) => {
+    const { get } = service();
+    const res = await get(`/media/img/news-12.jpg${w === undefined ? '' : `?w=${w}`}`);
+    expect(res.status).toBe(200);
+    const p = await picture(res);
+    expect([p.width, p.height]).toEqual([width, Math.round((width * 720) / 1080)]);
+  });
+
+  it('is never drawn wider than its kind: an avatar stops at 360', async () => {
+    const p = await picture(await service().get('/media/img/avatar-10001.jpg?w=1080'));
+    expect([p.width, p.height]).toEqual([360, 360]);
+  });
+
+  it.each([
+    [CHROMIUM_ACCEPT, 'image/avif', 'heif'],
+    ['image/webp,image/*,*/*;q=0.8', 'image/webp', 'webp'],
+    ['image/avif;q=0,image/webp', 'image/webp', 'webp'],
+    ['image/png,image/*;q=0.8', 'image/jpeg', 'jpeg'],
+    ['', 'image/jpeg', 'jpeg'],
+  ])('Accept %j gets %s, varying on Accept and cached for a year', async (accept, type, format) => {
+    const res = await service().get('/media/img/video-3.jpg?w=480', accept);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('vary')).toBe('Accept');
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect((await picture(res)).format).toBe(format);
+  });
+
+  it('weighs what a real photo weighs at the width a phone shows it, and AVIF less than JPEG', async () => {
+    const { get } = service();
+    for (const name of ['news-1', 'body-2-1', 'video-4']) {
+      const kb = async (accept: string) => (await (await get(`/media/img/${name}.jpg?w=800`, accept)).arrayBuffer()).byteLength / 1024;
+      const [avif, webp, jpeg] = [await kb(CHROMIUM_ACCEPT), await kb('image/webp'), await kb('image/jpeg')];
+      for (const [format, size] of [['WebP', webp], ['JPEG', jpeg]] as const) {
+        expect(size, `${name} as ${format}`).toBeGreaterThan(18);
+        expect(size, `${name} as ${format}`).toBeLessThan(44);
+      }
+      expect(avif, name).toBeLessThan(jpeg);
+    }
+  });
+
+  it('is resized once: a second request, and requests at the same time, read what the first made', async () => {
+    const { get, dataDir } = service();
+    const bodies = await Promise.all([1, 2, 3].map(() => get('/media/img/news-5-a.jpg?w=360').then((r) => r.arrayBuffer())));
+    expect(new Set(bodies.map((b) => Buffer.from(b).toString('base64'))).size).toBe(1);
+    expect(readdirSync(join(dataDir, 'pictures'))).toEqual(['news-5-a.360.avif']);
+    const again = Buffer.from(await (await get('/media/img/news-5-a.jpg?w=360')).arrayBuffer());
+    expect(again.equals(Buffer.from(bodies[0]))).toBe(true);
+  });
+
+  it('keeps no more than its cache holds, and still serves past it', async () => {
+    const { get, dataDir } = service({ maxCached: 1 });
+    expect((await get('/media/img/news-1.jpg?w=160')).status).toBe(200);
+    expect((await get('/media/img/news-2.jpg?w=160')).status).toBe(200);
+    expect(readdirSync(join(dataDir, 'pictures'))).toHaveLength(1);
+  });
+
+  it('draws the same picture from the same name, and another from another name', () => {
+    const a = renderPhoto('news-7', 160)!;
+    expect(renderPhoto('news-7', 160)!.data.equals(a.data)).toBe(true);
+    expect(renderPhoto('news-8', 160)!.data.equals(a.data)).toBe(false);
+  });
+
+  it.each([
+    ['a width that is not a number', '/media/img/news-1.jpg?w=abc', 400],
+    ['a width of 0', '/media/img/news-1.jpg?w=0', 400],
+    ['a negative width', '/media/img/news-1.jpg?w=-240', 400],
+    ['a kind we do not draw', '/media/img/cat-1.jpg', 404],
+    ['a drawing asked for as a photo', '/media/img/alert-newuser.jpg', 404],
+    ['a name that is no picture name', '/media/img/news.jpg', 404],
+    ['another extension', '/media/img/news-1.png', 404],
+    ['a path out of the folder', '/media/img/..%2f..%2fpackage.json', 404],
+    ['a path out of the folder as a photo', '/media/img/..%2fnews-1.jpg', 404],
+  ])('%s is refused (%s)', async (_, path, status) => {
+    expect((await service().get(path)).status).toBe(status);
+  });
+
+  it('still serves the drawings by their names', async () => {
+    const res = await service().get('/media/img/alert-newuser.svg');
+    expect(res.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+    expect(await res.text()).toMatch(/^<svg /);
+  });
+});
+
+describe('uploaded pictures', () => {
+  async function withUpload(name: string, bytes: Buffer) {
+    const s = service();
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(s.uploadsDir, { recursive: true });
+    writeFileSync(join(s.uploadsDir, name), bytes);
+    return s;
+  }
+  const photoPng = () => sharp({ create: { width: 900, height: 600, channels: 3, background: '#3a7' } }).png().toBuffer();
+
+  it('are served in the width asked for, in the accepted format, for a year', async () => {
+    const { get } = await withUpload('10001-abc.png', await photoPng());
+    const res = await get('/uploads/10001-abc.png?w=200', 'image/webp,*/*');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    const p = await picture(res);
+    expect([p.format, p.width, p.height]).toEqual(['webp', 240, 160]);
+  });
+
+  it('are never enlarged', async () => {
+    const { get } = await withUpload('1-small.png', await sharp({ create: { width: 100, height: 100, channels: 3, background: '#fff' } }).png().toBuffer());
+    expect((await picture(await get('/uploads/1-small.png?w=1080'))).width).toBe(100);
+  });
+
+  it('without a width are left to the static files', async () => {
+    const { get } = await withUpload('10001-abc.png', await photoPng());
+    expect(await (await get('/uploads/10001-abc.png')).text()).toBe('static file');
+  });
+
+  it.each([
+    ['a file that is not a picture', '1-fake.png', Buffer.from('not a picture at all'), '/uploads/1-fake.png?w=240', 404],
+    ['a missing file', '1-here.png', Buffer.from(''), '/uploads/1-gone.png?w=240', 404],
+    ['a name with a path in it', '1-here.png', Buffer.from(''), '/uploads/..%2f..%2fpackage.json?w=240', 404],
+    ['a dot file', '.hidden.png', Buffer.from(''), '/uploads/.hidden.png?w=240', 404],
+    ['a bad width', '1-here.png', Buffer.from(''), '/uploads/1-here.png?w=wide', 400],
+  ])('%s is refused', async (_, name, bytes, path, status) => {
+    const { get } = await withUpload(name, bytes);
+    expect((await get(path)).status).toBe(status);
+  });
+});
+
+describe('format and width rules', () => {
+  it.each([
+    ['image/avif,image/webp,*/*', 'avif'],
+    ['IMAGE/WEBP', 'webp'],
+    ['image/avif; q=0, image/webp; q=0.5', 'webp'],
+    ['*/*', 'jpeg'],
+    [undefined, 'jpeg'],
+  ])('Accept %j picks %s', (accept, format) => {
+    expect(pickFormat(accept)).toBe(format);
+  });
+
+  it('snaps every width up to the list and refuses what is not a width', () => {
+    expect(PICTURE_WIDTHS.map((w) => widthFor(String(w)))).toEqual([...PICTURE_WIDTHS]);
+    expect([widthFor('1'), widthFor('161'), widthFor('99999'), widthFor('1e3'), widthFor(' 240'), widthFor('240.5')]).toEqual([160, 240, 1080, null, null, null]);
+  });
+});

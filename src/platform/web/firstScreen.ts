@@ -1,0 +1,100 @@
+// The first screen of a start is the one a reader waits for: until its largest picture is on the
+// screen (or its content, for a screen without one), what it does not show waits, so that picture has
+// the network to itself. Covered by a time limit, so nothing waits for a picture that never comes.
+import { ref, type Ref } from 'vue';
+
+/** The longest anything waits for the first screen. */
+export const FIRST_SCREEN_LIMIT_MS = 2500;
+
+/** The elementtiming name of the first screen's largest picture: the browser reports when it is painted. */
+export const FIRST_SCREEN_MARK = 'first-screen';
+
+// Nothing waits until the app starts the wait (a screen or a request used on its own never does).
+let phase: 'idle' | 'waiting' | 'done' = 'idle';
+const done = ref(true);
+let resolveShown: () => void = () => undefined;
+const shown = new Promise<void>((resolve) => {
+  resolveShown = resolve;
+});
+let limit: ReturnType<typeof setTimeout> | undefined;
+let watcher: PerformanceObserver | undefined;
+let firstPath = '';
+
+/**
+ * Requests that wait for the first screen: the launch flows' account refresh and version check,
+ * which no first screen draws from, and, under the home tab, the hot search terms of its notice.
+ */
+const WAITING = /\/api\/(user\/getAccount|common\/getVersion)$/;
+const WAITING_UNDER_HOME = /\/api\/user\/searchHot$/;
+
+/** Whether a request to this address waits until the first screen has been shown. */
+export function waitsForFirstScreen(url: string): boolean {
+  if (phase !== 'waiting') return false;
+  const path = url.split('?')[0];
+  return WAITING.test(path) || (firstPath === 'pages/tabbar/home' && WAITING_UNDER_HOME.test(path));
+}
+
+function release(): void {
+  if (phase !== 'waiting') return;
+  phase = 'done';
+  done.value = true;
+  clearTimeout(limit);
+  watcher?.disconnect();
+  resolveShown();
+}
+
+/** In the next task; a message, not a timer, so a page whose clock is held still goes on. */
+function releaseSoon(): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = release;
+  channel.port2.postMessage(null);
+}
+
+/** Shown in the window: its screen on top and not scrolled out of sight. */
+function inView(el: Element): boolean {
+  if (el.checkVisibility && !el.checkVisibility()) return false;
+  const r = el.getBoundingClientRect();
+  return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+}
+
+const paintReported = () => typeof PerformanceObserver !== 'undefined' && (PerformanceObserver.supportedEntryTypes ?? []).includes('element');
+
+/** Starts the wait for the screen the app opens first, its time limit and the watch for the marked picture's paint (once). */
+export function startFirstScreen(path: string): void {
+  if (phase !== 'idle') return;
+  phase = 'waiting';
+  firstPath = path;
+  done.value = false;
+  limit = setTimeout(release, FIRST_SCREEN_LIMIT_MS);
+  if (!paintReported()) return;
+  watcher = new PerformanceObserver((list) => {
+    if (list.getEntries().some((e) => (e as PerformanceEntry & { identifier?: string }).identifier === FIRST_SCREEN_MARK)) releaseSoon();
+  });
+  watcher.observe({ type: 'element', buffered: true });
+}
+
+/**
+ * The first screen's largest picture has loaded (ok) or failed. Loaded and in view, the rest waits
+ * for the browser's report that it is painted (where the browser reports it: else after the next
+ * frame); loaded out of view (another screen came on top meanwhile), it never paints: the rest goes.
+ */
+export function firstPictureSettled(ok: boolean, picture?: Element | null): void {
+  if (phase !== 'waiting') return;
+  if (!ok || (picture && !inView(picture))) releaseSoon();
+  else if (!paintReported()) requestAnimationFrame(releaseSoon);
+}
+
+/** A first screen without a marked picture has painted its content. */
+export function firstScreenPainted(): void {
+  if (phase === 'waiting') releaseSoon();
+}
+
+/** Resolves once the first screen has been shown (at once when nothing waits). */
+export function afterFirstScreen(): Promise<void> {
+  return phase === 'waiting' ? shown : Promise.resolve();
+}
+
+/** For views: true once the first screen has been shown (and whenever nothing waits). */
+export function firstScreenDone(): Ref<boolean> {
+  return done;
+}
