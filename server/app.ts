@@ -16,6 +16,7 @@ import { createCore } from './domain/core';
 import { createPersonal } from './domain/personal';
 import { ApiError, fail, msgs } from './envelope';
 import { Form } from './form';
+import { mountLifecycle, type Lifecycle } from './lifecycle';
 import { pictureSvg } from './media/svg';
 import { accountRoutes } from './routes/account';
 import { contentRoutes } from './routes/content';
@@ -36,6 +37,8 @@ export interface AppOptions {
   /** Where avatars are stored; defaults to <dataDir>/uploads. */
   uploadsDir?: string;
   random?: (min: number, max: number) => number;
+  /** The process's stop state: /healthz answers 503 and replies close their connection while it stops. */
+  lifecycle?: Lifecycle;
 }
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
@@ -99,6 +102,7 @@ export function createApp(opts: AppOptions) {
   };
 
   const app = new Hono();
+  mountLifecycle(app, db, opts.lifecycle);
 
   // Method, path, status and time only: bodies and query strings carry codes and passwords.
   app.use('*', async (c, next) => {

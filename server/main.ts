@@ -1,38 +1,13 @@
-// The service's process: settings from the environment, the database, one listening line.
-import { serve } from '@hono/node-server';
-import { createApp } from './app';
-import { systemClock } from './clock';
-import { openDataDb } from './data';
+// The service's process: settings from the environment, then one process or a primary with its
+// workers (WORKERS), and one listening line on stdout.
+import { runService } from './cluster';
 import { loadSettings } from './settings';
 
-const settings = loadSettings();
-let opened;
+let settings;
 try {
-  opened = await openDataDb(settings, systemClock);
+  settings = loadSettings();
 } catch (err) {
-  // The message, never the settings: DATABASE_URL may carry a password.
-  console.error(`The database could not be opened: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(err instanceof Error ? err.message : String(err));
   process.exit(1);
 }
-const { db, seeded } = opened;
-if (seeded) console.error(settings.databaseUrl ? 'Seeded a fresh PostgreSQL database' : `Seeded a fresh database in ${settings.dataDir}`);
-// TAMRIVO_DIST: another build folder (parallel builds and test runs each use their own).
-const app = createApp({ db, settings, clock: systemClock, distDir: process.env.TAMRIVO_DIST || undefined });
-
-const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: settings.port }, (info) => {
-  console.log(`Tamrivo stand-in service listening on http://127.0.0.1:${info.port}`);
-});
-
-let closing = false;
-function shutdown() {
-  if (closing) return;
-  closing = true;
-  server.close(() => {
-    db.close().finally(() => process.exit(0));
-  });
-  // Idle keep-alive connections must not hold the process open.
-  if ('closeIdleConnections' in server) server.closeIdleConnections();
-  setTimeout(() => process.exit(0), 2000).unref();
-}
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
+await runService(settings);

@@ -86,6 +86,16 @@ export interface Settings {
   formBodyLimit: number;
   /** Largest avatar picture accepted, bytes. */
   avatarMaxBytes: number;
+
+  // Processes: where they listen, how many, how they stop, the purge of expired rows.
+  /** Address to listen on; 0.0.0.0 when a load balancer on another machine forwards to it. */
+  host: string;
+  /** Service processes sharing the port (node:cluster); 1 serves from this process alone. */
+  workers: number;
+  /** Seconds a stopping process lets requests in flight finish before it cuts them. */
+  shutdownGraceS: number;
+  /** Seconds between purges of expired SMS codes and limits; 0 turns the purge off. */
+  purgeIntervalS: number;
 }
 
 export const defaultSettings: Settings = {
@@ -138,6 +148,12 @@ export const defaultSettings: Settings = {
 
   formBodyLimit: 1024 * 1024,
   avatarMaxBytes: 5 * 1024 * 1024,
+
+  // Processes
+  host: '127.0.0.1',
+  workers: 1,
+  shutdownGraceS: 10,
+  purgeIntervalS: 600,
 };
 
 type Kind = 'int' | 'text' | 'bool' | 'ints' | 'yuan' | 'yuans';
@@ -186,6 +202,11 @@ const kinds: { [K in keyof Settings]: Kind } = {
   latestComments: 'int',
   formBodyLimit: 'int',
   avatarMaxBytes: 'int',
+  // Processes
+  host: 'text',
+  workers: 'int',
+  shutdownGraceS: 'int',
+  purgeIntervalS: 'int',
 };
 
 // Names shared with other tools keep their own spelling.
@@ -276,6 +297,9 @@ function check(s: Settings): void {
   if (s.cashAmountsFen.length === 0) fail('CASH_AMOUNTS is empty');
   if (s.pageSize < 1 || s.replyPageSize < 1 || s.rankSize < 1) fail('page sizes must be at least 1');
   if (s.coinsPerYuan < 1) fail('COINS_PER_YUAN must be at least 1');
+  // Processes
+  if (s.host.trim() === '') fail('HOST is empty');
+  if (s.workers < 1 || s.workers > 256) fail('WORKERS must be between 1 and 256');
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: s.timeZone });
   } catch {
