@@ -71,7 +71,20 @@ export interface ListenOptions {
 
 /** Listens; rejects when the address cannot be taken (in use, not ours). */
 export async function listen(opts: ListenOptions): Promise<Listening> {
-  const server = createAdaptorServer({ fetch: opts.fetch }) as Server;
+  // Requests being handled, counted apart from connections: a client that hangs up does not end
+  // the handler's work with the database.
+  let inFlight = 0;
+  let drained: (() => void) | null = null;
+  const fetch = async (request: Request) => {
+    inFlight += 1;
+    try {
+      return await opts.fetch(request);
+    } finally {
+      inFlight -= 1;
+      if (inFlight === 0) drained?.();
+    }
+  };
+  const server = createAdaptorServer({ fetch }) as Server;
   // Longer than the idle time-out of common load balancers (60 s), so that the balancer, not this
   // process, closes an idle connection and never sends on one being closed.
   server.keepAliveTimeout = 65_000;
@@ -90,8 +103,12 @@ export async function listen(opts: ListenOptions): Promise<Listening> {
     stopping ??= (async () => {
       opts.lifecycle.stopping = true;
       let cut = false;
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       // close() drops the idle connections; busy ones close after their reply (Connection: close).
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      const handled = new Promise<void>((resolve) => {
+        drained = resolve;
+        if (inFlight === 0) resolve();
+      });
       let timer: ReturnType<typeof setTimeout> | undefined;
       const late = new Promise<void>((resolve) => {
         timer = setTimeout(() => {
@@ -100,7 +117,7 @@ export async function listen(opts: ListenOptions): Promise<Listening> {
           resolve();
         }, opts.graceMs);
       });
-      await Promise.race([closed, late]);
+      await Promise.race([Promise.all([closed, handled]), late]);
       clearTimeout(timer);
       await after();
       return !cut;

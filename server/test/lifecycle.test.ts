@@ -76,11 +76,10 @@ describe('the health address', () => {
     vi.useFakeTimers();
     const app = new Hono();
     mountLifecycle(app, hangingDb());
-    const reply = app.request('/healthz');
-    await vi.advanceTimersByTimeAsync(HEALTH_TIMEOUT_MS - 1);
+    const reply = Promise.resolve(app.request('/healthz'));
     let settled = false;
     void reply.then(() => (settled = true));
-    await Promise.resolve();
+    await vi.advanceTimersByTimeAsync(HEALTH_TIMEOUT_MS - 1);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect((await reply).status).toBe(503);
@@ -138,6 +137,24 @@ describe('the graceful stop', () => {
     expect(await stopped).toBe(true);
     expect(closed).toBe(true);
     agent.destroy();
+  });
+
+  it('waits for a request whose client hung up before it closes the database', async () => {
+    const s = await slowServer(60_000);
+    const req = httpRequest({ host: '127.0.0.1', port: s.port, path: '/slow' });
+    req.on('error', () => undefined);
+    req.end();
+    await s.arrived;
+    req.destroy();
+    let closed = false;
+    const connectionsGone = new Promise((r) => s.server.once('close', r));
+    const stopped = s.stop(async () => void (closed = true));
+    await connectionsGone;
+    await new Promise((r) => setImmediate(r));
+    expect(closed).toBe(false);
+    s.release();
+    expect(await stopped).toBe(true);
+    expect(closed).toBe(true);
   });
 
   it('cuts requests still running after the grace time, then closes the database', async () => {
