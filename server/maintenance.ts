@@ -1,16 +1,22 @@
 // Periodic upkeep that one process per machine runs: expired SMS codes and limits are removed.
 // Deleting them changes no answer: an expired code is never accepted and an expired limit is
-// started afresh by the next request.
+// started afresh by the next request. Codes stay a day past their expiry, so that limits counted
+// over the codes sent in a day still see them.
 import type { Db } from './db/database';
+
+export const SMS_CODE_KEEP_MS = 24 * 3_600_000;
 
 export interface Purged {
   smsCodes: number;
   throttles: number;
 }
 
-/** Deletes the SMS codes and throttle rows that expired before `now`. */
+/** Deletes the throttle rows expired by `now` and the SMS codes expired a day before it. */
 export async function purgeExpired(db: Db, now: number): Promise<Purged> {
-  const codes = await db.q.deleteFrom('sms_codes').where('expires_at', '<=', now).executeTakeFirst();
+  const codes = await db.q
+    .deleteFrom('sms_codes')
+    .where('expires_at', '<=', now - SMS_CODE_KEEP_MS)
+    .executeTakeFirst();
   const limits = await db.q.deleteFrom('throttles').where('expires_at', '<=', now).executeTakeFirst();
   return { smsCodes: Number(codes.numDeletedRows), throttles: Number(limits.numDeletedRows) };
 }

@@ -14,7 +14,7 @@ import { fakeClock } from '../clock';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { HEALTH_TIMEOUT_MS, Lifecycle, listen, mountLifecycle } from '../lifecycle';
-import { purgeExpired, schedulePurge } from '../maintenance';
+import { purgeExpired, schedulePurge, SMS_CODE_KEEP_MS } from '../maintenance';
 import { loadSettings } from '../settings';
 import { seededDb } from './engines';
 import { NOW } from './harness';
@@ -183,39 +183,43 @@ describe('the graceful stop', () => {
 });
 
 describe('the purge of expired rows', () => {
-  it('removes expired SMS codes and limits, keeps the live ones, and runs on its interval until stopped', async () => {
+  it('removes expired limits, and SMS codes a day after they expired; keeps the rest; runs on its interval until stopped', async () => {
     const t = await seededDb(NOW);
     try {
-      const code = (phone: string, expires: number) => ({ phone, mode: 1, code_hash: 'x', created_at: NOW - 1000, expires_at: expires });
+      const code = (phone: string, expires: number) => ({ phone, mode: 1, code_hash: 'x', created_at: expires - 300_000, expires_at: expires });
+      const dayAgo = NOW - SMS_CODE_KEEP_MS;
       await t.db.q
         .insertInto('sms_codes')
-        .values([code('13600000001', NOW - 1), code('13600000002', NOW), code('13600000003', NOW + 1)])
+        .values([code('13600000001', dayAgo - 1), code('13600000002', dayAgo), code('13600000003', dayAgo + 1), code('13600000004', NOW - 1)])
         .execute();
       await t.db.q
         .insertInto('throttles')
         .values([
           { scope: 'login_phone', subject: 'a', hits: 3, expires_at: NOW - 5 },
-          { scope: 'sms_phone', subject: 'b', hits: 1, expires_at: NOW + 60_000 },
+          { scope: 'sms_phone', subject: 'b', hits: 1, expires_at: NOW },
+          { scope: 'sms_phone', subject: 'c', hits: 1, expires_at: NOW + 60_000 },
         ])
         .execute();
-      expect(await purgeExpired(t.db, NOW)).toEqual({ smsCodes: 2, throttles: 1 });
-      expect((await t.db.q.selectFrom('sms_codes').select('phone').execute()).map((r) => r.phone)).toEqual(['13600000003']);
-      expect((await t.db.q.selectFrom('throttles').select('subject').execute()).map((r) => r.subject)).toEqual(['b']);
+      const phones = async () => (await t.db.q.selectFrom('sms_codes').select('phone').orderBy('phone').execute()).map((r) => r.phone);
+      const subjects = async () => (await t.db.q.selectFrom('throttles').select('subject').orderBy('subject').execute()).map((r) => r.subject);
+      expect(await purgeExpired(t.db, NOW)).toEqual({ smsCodes: 2, throttles: 2 });
+      expect(await phones()).toEqual(['13600000003', '13600000004']);
+      expect(await subjects()).toEqual(['c']);
 
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       const reports: string[] = [];
       const stop = schedulePurge(
         t.db,
-        () => NOW + 120_000,
+        () => NOW + SMS_CODE_KEEP_MS + 60_000,
         600_000,
         (l) => reports.push(l),
       );
       await vi.advanceTimersByTimeAsync(599_999);
-      expect(await t.db.q.selectFrom('throttles').select('subject').execute()).toHaveLength(1);
+      expect(await subjects()).toEqual(['c']);
       await vi.advanceTimersByTimeAsync(1);
       await stop();
-      expect(await t.db.q.selectFrom('throttles').select('subject').execute()).toHaveLength(0);
-      expect(await t.db.q.selectFrom('sms_codes').select('phone').execute()).toHaveLength(0);
+      expect(await subjects()).toEqual([]);
+      expect(await phones()).toEqual([]);
       expect(reports).toEqual([]);
     } finally {
       await t.drop();
