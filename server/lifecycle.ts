@@ -55,8 +55,9 @@ export interface Listening {
   server: Server;
   port: number;
   /**
-   * Stops accepting, waits for requests in flight (at most graceMs, then cuts them), then runs
-   * `after` (closing the database). Resolves true when nothing had to be cut.
+   * Stops accepting, waits for the requests being handled (at most graceMs, then cuts them), runs
+   * `after` (closing the database), and waits for the last replies to be sent (until the end of
+   * graceMs). Resolves true when every handler finished in time.
    */
   stop(after?: () => Promise<void>): Promise<boolean>;
 }
@@ -84,7 +85,7 @@ export async function listen(opts: ListenOptions): Promise<Listening> {
       if (inFlight === 0) drained?.();
     }
   };
-  const server = createAdaptorServer({ fetch }) as Server;
+  const server = createAdaptorServer({ fetch, hostname: opts.host }) as Server;
   // Longer than the idle time-out of common load balancers (60 s), so that the balancer, not this
   // process, closes an idle connection and never sends on one being closed.
   server.keepAliveTimeout = 65_000;
@@ -102,7 +103,6 @@ export async function listen(opts: ListenOptions): Promise<Listening> {
   function stop(after: () => Promise<void> = async () => undefined): Promise<boolean> {
     stopping ??= (async () => {
       opts.lifecycle.stopping = true;
-      let cut = false;
       // close() drops the idle connections; busy ones close after their reply (Connection: close).
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       const handled = new Promise<void>((resolve) => {
@@ -112,15 +112,18 @@ export async function listen(opts: ListenOptions): Promise<Listening> {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const late = new Promise<void>((resolve) => {
         timer = setTimeout(() => {
-          cut = true;
           server.closeAllConnections();
           resolve();
         }, opts.graceMs);
       });
-      await Promise.race([Promise.all([closed, handled]), late]);
-      clearTimeout(timer);
+      // The database is done with once every handler has answered; a reply still streaming (a
+      // video a paused player stopped reading) needs no database and is cut at the end of the grace.
+      await Promise.race([handled, late]);
+      const clean = inFlight === 0;
       await after();
-      return !cut;
+      await Promise.race([closed, late]);
+      clearTimeout(timer);
+      return clean;
     })();
     return stopping;
   }

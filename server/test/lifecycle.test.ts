@@ -114,6 +114,8 @@ describe('the graceful stop', () => {
       return c.text('done');
     });
     app.get('/fast', (c) => c.text('fast'));
+    // A reply whose body never ends, as a media stream that a paused player stopped reading.
+    app.get('/stream', () => new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('part')) })));
     const server = await listen({ fetch: app.fetch, host: '127.0.0.1', port: 0, lifecycle, graceMs });
     return { ...server, lifecycle, arrived, release };
   }
@@ -171,6 +173,35 @@ describe('the graceful stop', () => {
     expect(closed).toBe(true);
     expect(await slow).toEqual({ error: 'ECONNRESET' });
     s.release();
+  });
+
+  it('closes the database once every handler answered, and cuts a reply still streaming at the end of the grace', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const s = await slowServer(5_000);
+    let started = () => undefined as void;
+    const firstPart = new Promise<void>((r) => (started = r));
+    const streaming = new Promise<string>((resolve) => {
+      const req = httpRequest({ host: '127.0.0.1', port: s.port, path: '/stream' }, (res) => {
+        res.once('data', () => started());
+        res.on('error', () => resolve('cut'));
+        res.on('close', () => resolve(res.complete ? 'complete' : 'cut'));
+      });
+      req.on('error', () => resolve('cut'));
+      req.end();
+    });
+    await firstPart;
+    let databaseClosed = () => undefined as void;
+    const closed = new Promise<void>((r) => (databaseClosed = r));
+    const stopped = s.stop(async () => databaseClosed());
+    // No timer moves: the handler has answered, so the database closes at once.
+    await closed;
+    let done = false;
+    void stopped.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await stopped).toBe(true);
+    expect(await streaming).toBe('cut');
   });
 
   it('refuses an address that is taken', async () => {
