@@ -229,22 +229,24 @@ export function createContent(core: Core) {
       return rows.rows.map(items.recItem);
     },
 
-    /** A detail was opened: one more read, and a line in the viewer's history. */
+    /**
+     * A detail was opened: one more read, and a line in the viewer's history. Two statements that
+     * need no transaction together: a transaction would hold the item's row locked across the
+     * round trips, and every reader of a popular item would wait for it.
+     */
     async viewed(kind: Kind, itemId: number, userId: number | null) {
-      await core.tx(async (t) => {
-        await t
-          .updateTable(itemTable(kind))
-          .set({ read_num: sql`read_num + 1` })
-          .where('id', '=', itemId)
+      await q
+        .updateTable(itemTable(kind))
+        .set({ read_num: sql`read_num + 1` })
+        .where('id', '=', itemId)
+        .execute();
+      if (userId !== null) {
+        await q
+          .insertInto('history')
+          .values({ user_id: userId, kind, item_id: itemId, viewed_at: core.now() })
+          .onConflict((oc) => oc.columns(['user_id', 'kind', 'item_id']).doUpdateSet({ viewed_at: (eb) => eb.ref('excluded.viewed_at') }))
           .execute();
-        if (userId !== null) {
-          await t
-            .insertInto('history')
-            .values({ user_id: userId, kind, item_id: itemId, viewed_at: core.now() })
-            .onConflict((oc) => oc.columns(['user_id', 'kind', 'item_id']).doUpdateSet({ viewed_at: (eb) => eb.ref('excluded.viewed_at') }))
-            .execute();
-        }
-      });
+      }
     },
 
     async flags(kind: Kind, itemId: number, userId: number | null) {
