@@ -2,7 +2,7 @@
 // graceful stop (stop accepting, let requests in flight finish, then close the database).
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createAdaptorServer } from '@hono/node-server';
+import { createAdaptorServer, type Http2Bindings, type HttpBindings } from '@hono/node-server';
 import type { Hono } from 'hono';
 import { sql } from 'kysely';
 import type { Db } from './db/database';
@@ -63,7 +63,8 @@ export interface Listening {
 }
 
 export interface ListenOptions {
-  fetch: (request: Request) => Response | Promise<Response>;
+  /** The app's fetch; the second argument carries Node's request and response (the peer's address). */
+  fetch: (request: Request, env: HttpBindings | Http2Bindings) => Response | Promise<Response>;
   host: string;
   port: number;
   lifecycle: Lifecycle;
@@ -76,10 +77,10 @@ export async function listen(opts: ListenOptions): Promise<Listening> {
   // the handler's work with the database.
   let inFlight = 0;
   let drained: (() => void) | null = null;
-  const fetch = async (request: Request) => {
+  const fetch = async (request: Request, env: HttpBindings | Http2Bindings) => {
     inFlight += 1;
     try {
-      return await opts.fetch(request);
+      return await opts.fetch(request, env);
     } finally {
       inFlight -= 1;
       if (inFlight === 0) drained?.();

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest, Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono } from 'hono';
 import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type DatabaseConnection } from 'kysely';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
@@ -114,6 +115,7 @@ describe('the graceful stop', () => {
       return c.text('done');
     });
     app.get('/fast', (c) => c.text('fast'));
+    app.get('/peer', (c) => c.text(getConnInfo(c).remote.address ?? ''));
     // A reply whose body never ends, as a media stream that a paused player stopped reading.
     app.get('/stream', () => new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('part')) })));
     const server = await listen({ fetch: app.fetch, host: '127.0.0.1', port: 0, lifecycle, graceMs });
@@ -202,6 +204,13 @@ describe('the graceful stop', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await stopped).toBe(true);
     expect(await streaming).toBe('cut');
+  });
+
+  it('hands the app the connection, so that it can read the peer’s address', async () => {
+    const s = await slowServer(1000);
+    const res = await fetch(`http://127.0.0.1:${s.port}/peer`);
+    expect(await res.text()).toBe('127.0.0.1');
+    await s.stop();
   });
 
   it('refuses an address that is taken', async () => {
