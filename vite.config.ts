@@ -13,7 +13,6 @@ import { chunkGraph } from './scripts/bench/vite-chunk-graph.ts';
 
 // Build settings (VITE_* environment variables, read in src/shell/settings.ts):
 //   VITE_API_BASE           base address of the service; empty means the page's own origin
-//   VITE_WECHAT_STANDIN     "0" turns the browser's WeChat stand-in off
 //   VITE_INVITE_SHARE_IMAGE picture address sent with invitation shares
 //   VITE_WEBVIEW_HOSTS      hosts the in-app web view may load (host names or origins, comma-separated);
 //                           empty means the service's own origin
@@ -163,5 +162,9 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1', proxy: { '/api': 'http://127.0.0.1:8787', '/uploads': 'http://127.0.0.1:8787', '/media': 'http://127.0.0.1:8787' } },
+  server: {
+    host: '127.0.0.1',
+    // /dev/: the service's development WeChat (its consent page) and development SMS codes.
+    proxy: { '/api': 'http://127.0.0.1:8787', '/uploads': 'http://127.0.0.1:8787', '/media': 'http://127.0.0.1:8787', '/dev/': 'http://127.0.0.1:8787' },
+  },
 });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, seedStorage, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
+import { openPhone, phoneSignInAt, seedStorage, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
 
 let service: Service;
 let phone: Phone;
@@ -14,11 +14,7 @@ let user: Record<string, unknown>;
 beforeAll(async () => {
   service = await startService({ LOG_REQUESTS: '0' });
   phone = await openPhone();
-  const res = await fetch(`${service.url}/api/user/androidLogin`, {
-    method: 'POST',
-    body: new URLSearchParams({ loginMode: '1', phone: '13800138000', password: '123456' }),
-  });
-  user = ((await res.json()) as { data: Record<string, unknown> }).data;
+  user = await phoneSignInAt(phone.context, service.url);
   await phone.context.addInitScript(() => {
     const w = window as unknown as { __violations: string[] };
     w.__violations = [];

@@ -14,7 +14,8 @@ afterAll(async () => {
   await service?.stop();
 });
 
-const signIn = (openId: string) => signInAt(service.url, openId);
+/** A new WeChat user, signed in through the service in this browser. */
+const signIn = () => signInAt(phone.context, service.url);
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const ring = (page: Page) => topLayer(page).getByRole('progressbar', { name: '阅读进度' });
@@ -25,7 +26,7 @@ const popup = (page: Page) => topLayer(page).locator('.red-con');
 describe('reading and watching rewards in Chromium', () => {
   it('an article opened from home fills the ring while touched, claims with the "+N金币" popup, and the mine tab shows the coins', async () => {
     const { page } = phone;
-    await seedStorage(page, { userInfo: await signIn('details-reader'), first_login_app: 1 });
+    await seedStorage(page, { userInfo: await signIn(), first_login_app: 1 });
     await page.clock.install();
     await page.goto(service.url + '/');
     await expect.poll(() => topPath(page)).toBe('pages/tabbar/home');
@@ -92,9 +93,14 @@ describe('reading and watching rewards in Chromium', () => {
     await page.clock.runFor(1000);
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '视频' }).click();
     await expect.poll(() => topPath(page)).toBe('pages/tabbar/video');
-    await page.clock.runFor(1100);
     const card = topLayer(page).locator('.video-item').first();
-    await expect.poll(() => card.count()).toBe(1);
+    // The tab shows its list once the reply is in and a frame has come: the clock moves until then.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100);
+        return card.isVisible();
+      })
+      .toBe(true);
     await card.click();
     await expect.poll(() => topPath(page)).toBe('pages/article/videoDetails');
     await expect.poll(() => ringValue(page)).toBe('0');

@@ -3,7 +3,7 @@
 // item and with cancel. None of these paths is proven through the simulated platform alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request, Route } from 'playwright-core';
-import { openPhone, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
+import { allowOnWeChat, boundWeChatUser, openPhone, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
 
 let service: Service;
 let phone: Phone;
@@ -16,28 +16,6 @@ afterAll(async () => {
   await phone?.close();
   await service?.stop();
 });
-
-async function post(path: string, fields: Record<string, string>): Promise<{ code: number; data: Record<string, unknown> }> {
-  const res = await fetch(service.url + path, { method: 'POST', body: new URLSearchParams(fields) });
-  return res.json() as Promise<{ code: number; data: Record<string, unknown> }>;
-}
-
-/** The stand-in's browser identity `dev`, made ahead with a bound phone so that sign-in lands on the home tab. */
-async function wechatUser(dev: string, phone: string): Promise<void> {
-  const login = await post('/api/user/androidLogin', {
-    loginMode: '0',
-    openId: `dev-openid-${dev}`,
-    unionId: `dev-unionid-${dev}`,
-    nickName: '对话框',
-    gender: '1',
-    city: '',
-    province: '',
-    country: '',
-    avatarUrl: '',
-  });
-  expect(login.code).toBe(200);
-  expect((await post('/api/user/bindPhone', { id: String(login.data.id), unionid: `dev-unionid-${dev}`, phone, code: '888888' })).code).toBe(200);
-}
 
 /** Holds every request to an endpoint until `release` is called; `seen` resolves with the first one. */
 async function holdRequests(page: Page, path: string) {
@@ -72,8 +50,8 @@ const dialog = (page: Page, text: string) => page.getByRole('dialog').filter({ h
 describe('platform dialogs in Chromium', () => {
   it('toast, confirm, alert, waiting box, loading indicator and action sheet, each doing its job on its screen', async () => {
     const { page, context } = phone;
-    await context.addCookies([{ name: 'tamrivo_dev_wechat', value: 'e2edialogs1', url: service.url }]);
-    await wechatUser('e2edialogs1', '13800138201');
+    // A WeChat user of this browser with a bound phone: signing in through WeChat lands on the home tab.
+    await boundWeChatUser(context, service.url, '13800138201');
     const sent: { path: string; body: string }[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/api/')) sent.push({ path: new URL(r.url()).pathname, body: r.postData() ?? '' });
@@ -82,6 +60,7 @@ describe('platform dialogs in Chromium', () => {
     await page.goto(service.url + '/');
     await expect.poll(() => topPath(page)).toBe('pages/login/weChatLogin');
     await topLayer(page).getByRole('button', { name: '微信一键登录' }).click();
+    await allowOnWeChat(page);
     await expect.poll(() => topPath(page)).toBe('pages/tabbar/home');
     await page
       .getByRole('button', { name: '关闭' })
@@ -107,7 +86,8 @@ describe('platform dialogs in Chromium', () => {
     await topLayer(page).getByRole('button', { name: '个人资料' }).click();
     await expect.poll(() => topPath(page)).toBe('pages/mine/userMeans');
     const sexRow = topLayer(page).getByRole('button', { name: /性别/ });
-    await expect.poll(() => sexRow.innerText()).toContain('男');
+    // A new WeChat user of the development WeChat has told no sex.
+    await expect.poll(() => sexRow.innerText()).toContain('未知');
     const sexRequests = () => sent.filter((s) => s.path === '/api/user/updateSex').map((s) => new URLSearchParams(s.body).get('sex'));
 
     for (const [item, sex] of [

@@ -14,7 +14,8 @@ afterAll(async () => {
   await service?.stop();
 });
 
-const signIn = (openId: string) => signInAt(service.url, openId);
+/** A new WeChat user, signed in through the service in this browser. */
+const signIn = () => signInAt(phone.context, service.url);
 
 /** A one-finger drag through CDP, in small steps as a finger moves. */
 async function drag(cdp: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
@@ -32,7 +33,7 @@ const selectedTab = (page: Page) => topLayer(page).locator('[role="tab"][aria-se
 describe('feeds in Chromium', () => {
   it('pages, switches and refreshes the home feed, then searches from the notice and opens a result', async () => {
     const { page } = phone;
-    await seedStorage(page, { userInfo: await signIn('feeds-journey'), first_login_app: 1 });
+    await seedStorage(page, { userInfo: await signIn(), first_login_app: 1 });
     await page.clock.install();
     await page.goto(service.url + '/');
     await expect.poll(() => topPath(page)).toBe('pages/tabbar/home');

@@ -28,12 +28,10 @@ function deployment(from = builtApp): string {
   return dir;
 }
 
-const signIn = signInAt;
-
 /** A returning reader: signed in, today's alert already dealt with. */
-async function reader(page: Page, url: string, openId: string): Promise<void> {
+async function reader(page: Page, url: string): Promise<void> {
   await seedStorage(page, {
-    userInfo: await signIn(url, openId),
+    userInfo: await signInAt(page.context(), url),
     first_login_app: 1,
     setRedInfo: 'setRedInfo',
     setRedInfo_mallStore: Math.floor(Date.now() / 1000) + 3600,
@@ -70,7 +68,7 @@ describe('the installed app', () => {
     service = await startService();
     phone = await openPhone();
     const { page } = phone;
-    await reader(page, service.url, 'offline-reader');
+    await reader(page, service.url);
     await installed(page, service.url);
     await expect.poll(() => rows(page).count()).toBe(10);
 
@@ -110,7 +108,7 @@ describe('the installed app', () => {
     service = await startService({ TAMRIVO_DIST: site });
     phone = await openPhone();
     const { page } = phone;
-    await reader(page, service.url, 'update-reader');
+    await reader(page, service.url);
     await installed(page, service.url);
     const first = await entryScript(page);
     const nextEntry = /<script type="module" crossorigin src="([^"]+)"/.exec(readFileSync(join(next, 'index.html'), 'utf8'))?.[1];

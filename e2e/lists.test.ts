@@ -3,7 +3,7 @@
 // goes back to the top; the strips scroll with a mouse and a wheel on a desktop, and with a finger.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { chromiumPath, openPhone, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
+import { allowOnWeChat, boundWeChatUser, chromiumPath, openPhone, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
 import { chromium } from 'playwright-core';
 
 let service: Service;
@@ -18,29 +18,13 @@ afterAll(async () => {
   await service?.stop();
 });
 
-async function post(path: string, fields: Record<string, string>): Promise<{ code: number; data: Record<string, unknown> }> {
-  const res = await fetch(service.url + path, { method: 'POST', body: new URLSearchParams(fields) });
-  return res.json() as Promise<{ code: number; data: Record<string, unknown> }>;
-}
-
-/** Signs the stand-in's browser identity `dev` in through the sign-in screen, its phone bound ahead. */
-async function signInThroughTheApp(page: Page, dev: string, phoneNumber: string): Promise<void> {
-  await page.context().addCookies([{ name: 'tamrivo_dev_wechat', value: dev, url: service.url }]);
-  const login = await post('/api/user/androidLogin', {
-    loginMode: '0',
-    openId: `dev-openid-${dev}`,
-    unionId: `dev-unionid-${dev}`,
-    nickName: '列表读者',
-    gender: '2',
-    city: '',
-    province: '',
-    country: '',
-    avatarUrl: '',
-  });
-  expect((await post('/api/user/bindPhone', { id: String(login.data.id), unionid: `dev-unionid-${dev}`, phone: phoneNumber, code: '888888' })).code).toBe(200);
+/** Signs a WeChat user of this browser in through the sign-in screen, its phone bound ahead. */
+async function signInThroughTheApp(page: Page, phoneNumber: string): Promise<void> {
+  await boundWeChatUser(page.context(), service.url, phoneNumber);
   await page.goto(service.url + '/');
   await expect.poll(() => topPath(page)).toBe('pages/login/weChatLogin');
   await topLayer(page).getByRole('button', { name: '微信一键登录' }).click();
+  await allowOnWeChat(page);
   await expect.poll(() => topPath(page)).toBe('pages/tabbar/home');
   await closeAlert(page);
 }
@@ -80,7 +64,7 @@ async function failOffline(page: Page, name: string, rows: Locator, select: () =
 describe('list screens in Chromium', () => {
   it('offline, a category or tab whose first page fails shows its own failed state, never another list, and "重新加载" fills it', async () => {
     const { page } = phone;
-    await signInThroughTheApp(page, 'e2elists01', '13800138301');
+    await signInThroughTheApp(page, '13800138301');
     // Installed, as a reader who comes back offline has it: the app's own files come from its worker.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.reload();

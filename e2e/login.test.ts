@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openPhone, seedStorage, shot, standInWeChat, startService, topLayer, topPath, type Phone, type Service } from './support';
+import { allowOnWeChat, openPhone, phoneSignInAt, postAs, seedStorage, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
 
 const DEV_CODE = '888888';
 const NEW_NUMBER = '14712340000';
@@ -58,10 +60,13 @@ describe('signing in in Chromium', () => {
     await shot(page, 'login-wechat');
 
     await login.getByRole('button', { name: '微信一键登录' }).click();
+    // The development WeChat's consent page, as a new WeChat user; back with WeChat's code.
+    await allowOnWeChat(page, 'new');
+    await shot(page, 'login-wechat-back');
     await tick(page);
     await expect.poll(() => topPath(page)).toBe('pages/login/bindPhone');
     const user = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null'));
-    expect(user).toMatchObject({ phone: null, unionid: expect.stringMatching(/^dev-unionid-/) });
+    expect(user).toMatchObject({ phone: null, unionid: expect.stringMatching(/^o[A-Za-z0-9]{27}$/) });
     expect(await page.evaluate(() => localStorage.getItem('userInfo_mallStore'))).toBeNull();
     expect(await page.evaluate(() => localStorage.getItem('first_login_app'))).toBe('0');
 
@@ -162,7 +167,7 @@ const WECHAT_UA =
 const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 
 /** A page at phone size in a browser of its own, with the given user agent. */
-async function browserPage(userAgent?: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+async function browserPage(userAgent?: string, init?: () => void): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await phone.browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -173,37 +178,92 @@ async function browserPage(userAgent?: string): Promise<{ context: BrowserContex
     serviceWorkers: 'block',
     ...(userAgent ? { userAgent } : {}),
   });
-  await standInWeChat(context);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => undefined);
+  if (init) await context.addInitScript(init);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   return { context, page, errors };
 }
 
-/** A user signed in through the service, as the app would have cached it. */
-async function phoneUser(): Promise<Record<string, unknown>> {
-  const res = await fetch(`${service.url}/api/user/androidLogin`, {
-    method: 'POST',
-    body: new URLSearchParams({ loginMode: '1', phone: '13800138000', password: '123456' }),
-  });
-  return ((await res.json()) as { data: Record<string, unknown> }).data;
+/** The service's own database, as another of its processes would reach it. */
+function serviceDb() {
+  return new Database(join(service.dataDir, 'tamrivo.db'));
 }
 
+/** The paths of the /api requests a page sends. */
+function apiCalls(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith('/api/')) seen.push(u.pathname);
+  });
+  return seen;
+}
+
+/** Binds a phone on the binding screen with the development code. */
+async function bindOnScreen(page: Page, number: string): Promise<void> {
+  const bind = topLayer(page);
+  await bind.getByPlaceholder('请输入手机号').fill(number);
+  await bind.locator('.cb').click();
+  await bind.getByPlaceholder('请输入验证码').fill(DEV_CODE);
+  await bind.getByRole('button', { name: '确认绑定' }).click();
+  await expect.poll(() => toast(page, '绑定成功').isVisible()).toBe(true);
+  await expect.poll(() => topPath(page)).toBe('pages/tabbar/home');
+}
+
+/** Opens an article and waits for its body. */
+async function openArticle(page: Page, id: number): Promise<void> {
+  await page.goto(`${service.url}/#/pages/article/articleDetails?id=${id}&t_id=${id}`);
+  await expect.poll(() => topPath(page)).toBe('pages/article/articleDetails');
+  await expect.poll(() => topLayer(page).locator('.rich-text').count()).toBeGreaterThan(0);
+}
+
+const shareButton = (page: Page) => topLayer(page).locator('.d-bar').getByRole('button', { name: '分享' });
+const sharePanel = (page: Page) => page.getByRole('dialog', { name: '分享到' });
+
 describe('sessions and WeChat in Chromium', () => {
-  it('a session the service no longer knows: several calls refused together give the sign-in screen alone, once, with the toast and no "userInfo"', async () => {
+  it('a session the service forgets: the next calls give the sign-in screen alone, once, with the toast and no "userInfo"', async () => {
     const { context, page, errors } = await browserPage();
-    await seedStorage(page, { userInfo: await phoneUser(), first_login_app: 1, setRedInfo: 'setRedInfo' });
-    const refused = { code: 401, msg: '请先登录', data: null };
-    await context.route('**/api/user/getAccount', (r) => r.fulfill({ status: 401, json: refused }));
-    await context.route('**/api/user/getHomeInfo', (r) => r.fulfill({ json: refused }));
-    await page.goto(`${service.url}/#/pages/tabbar/mine`);
+    await seedStorage(page, { userInfo: await phoneSignInAt(context, service.url), first_login_app: 1, setRedInfo: 'setRedInfo' });
+    await page.goto(`${service.url}/#/pages/tabbar/home`);
+    await expect.poll(() => topLayer(page).locator('.news-item').count()).toBeGreaterThan(0);
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+    // The service forgets every session (a database restored, sessions revoked).
+    const db = serviceDb();
+    db.prepare('DELETE FROM sessions').run();
+    db.close();
+    const calls = apiCalls(page);
+    await page.reload();
     await expect.poll(() => toast(page, '登录已失效，请重新登录').isVisible()).toBe(true);
     await expect.poll(() => topPath(page)).toBe('pages/login/weChatLogin');
     await shot(page, 'login-session-lost');
+    // Several calls were refused together; one relaunch, one toast.
+    expect(calls.filter((p) => p === '/api/user/getAccount' || p === '/api/user/getHomeInfo').length).toBeGreaterThan(1);
+    expect(await page.locator('.van-toast', { hasText: '登录已失效，请重新登录' }).count()).toBe(1);
     expect(await page.locator('section.layer').count()).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('userInfo'))).toBeNull();
     expect(await page.evaluate(() => localStorage.getItem('first_login_app'))).toBe('1');
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a form posted from a page of another origin changes nothing', async () => {
+    const { context, page } = await browserPage();
+    const user = await phoneSignInAt(context, service.url);
+    // A page elsewhere that posts a form to the service as soon as it loads.
+    await context.route('http://evil.test/**', (r) =>
+      r.fulfill({
+        contentType: 'text/html',
+        body: `<!doctype html><form id="f" method="post" action="${service.url}/api/user/updateNickname"><input name="user_id" value="${user.id}"><input name="nickname" value="被改了"></form><script>document.getElementById('f').submit()</script>`,
+      }),
+    );
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/user/updateNickname'));
+    await page.goto('http://evil.test/');
+    const res = await answer;
+    expect(res.status()).toBe(403);
+    expect(await res.json()).toEqual({ code: 403, msg: '不允许的跨站请求', data: null });
+    expect((await postAs(context, service.url, '/api/user/getAccount', { user_id: String(user.id) })).data.nickname).toBe(user.nickname);
     await context.close();
   });
 
@@ -221,48 +281,132 @@ describe('sessions and WeChat in Chromium', () => {
     await context.close();
   });
 
-  it("inside WeChat's browser: signs in through WeChat's authorisation and back, then a share points to WeChat's menu and posts nothing", async () => {
-    const { context, page, errors } = await browserPage(WECHAT_UA);
-    const asked: string[] = [];
-    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+  it("inside WeChat's browser: a first start signs in through WeChat's authorisation and consent, binds a phone, reads, and a share points to WeChat's menu; a share WeChat reports posts one reward", async () => {
+    // WeChat's in-app bridge, which its web SDK talks to: it says yes to every call, and the test shares from the menu.
+    const { context, page, errors } = await browserPage(WECHAT_UA, () => {
+      const w = window as unknown as Record<string, unknown>;
+      const handlers: Record<string, (e: unknown) => void> = {};
+      const invoked: string[] = [];
+      w.__wxInvoked = invoked;
+      w.__wxMenu = (event: string) => handlers[event]?.({ scene: 'friend' });
+      w.WeixinJSBridge = {
+        invoke: (name: string, _p: unknown, cb: (r: { errMsg: string }) => void) => {
+          invoked.push(name);
+          cb({ errMsg: `${name}:ok` });
+        },
+        on: (event: string, cb: (e: unknown) => void) => (handlers[event] = cb),
+      };
+    });
+    const calls = apiCalls(page);
+    const navigated: string[] = [];
+    page.on('framenavigated', (f) => navigated.push(new URL(f.url()).pathname));
+
+    // A return whose state is not the one this tab sent is believed nowhere.
+    await page.goto(`${service.url}/?code=forged0123456789&state=not-mine`);
+    await expect.poll(() => toast(page, '微信登录失败，请重试').isVisible()).toBe(true);
+    expect(calls).not.toContain('/api/user/androidLogin');
+
     await page.goto(`${service.url}/`);
     await expect.poll(() => topPath(page)).toBe('pages/login/weChatLogin');
     await topLayer(page).getByRole('button', { name: '微信一键登录' }).click();
+    await allowOnWeChat(page, 'new');
     await expect.poll(() => topPath(page)).toBe('pages/login/bindPhone');
-    expect(asked).toContain('/e2e/wechat/authorize');
+    expect(navigated).toContain('/dev/wechat/connect/oauth2/authorize');
     // No trace of WeChat's code in the address, nothing of it kept.
     expect(new URL(page.url()).search).toBe('');
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null'))).toMatchObject({
       phone: null,
-      unionid: expect.stringMatching(/^dev-unionid-/),
+      unionid: expect.stringMatching(/^o/),
     });
     expect(await page.evaluate(() => sessionStorage.getItem('tamrivo_wechat_login'))).toBeNull();
+    await bindOnScreen(page, '14712340001');
 
-    await page.goto(`${service.url}/#/pages/article/articleDetails?id=3&t_id=3`);
-    await expect.poll(() => topPath(page)).toBe('pages/article/articleDetails');
-    await expect.poll(() => topLayer(page).locator('.rich-text').count()).toBeGreaterThan(0);
-    await topLayer(page).locator('.d-bar').getByRole('button', { name: '分享' }).click();
-    await page.getByRole('dialog', { name: '分享到' }).getByRole('button', { name: '微信好友' }).click();
+    await openArticle(page, 3);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __wxInvoked: string[] }).__wxInvoked)).toContain('preVerifyJSAPI');
+    expect(calls).toContain('/api/wechat/jsConfig');
+    await shareButton(page).click();
+    await sharePanel(page).getByRole('button', { name: '微信好友' }).click();
     const hint = page.getByRole('dialog', { name: '点击右上角「···」分享给朋友或朋友圈' });
     await expect.poll(() => hint.isVisible()).toBe(true);
     await shot(page, 'share-wechat-hint');
     await hint.click();
     await expect.poll(() => hint.count()).toBe(0);
-    expect(asked).not.toContain('/api/news/newsShare');
+    expect(calls).not.toContain('/api/news/newsShare');
+    // The reader shares from WeChat's menu, and WeChat says it was sent.
+    const reward = page.waitForResponse((r) => r.url().endsWith('/api/news/newsShare'));
+    await page.evaluate(() => (window as unknown as { __wxMenu: (e: string) => void }).__wxMenu('menu:share:appmessage'));
+    expect((await (await reward).json()).code).toBe(200);
+    await expect.poll(() => page.locator('.van-toast', { hasText: /获得\d+金币/ }).count()).toBeGreaterThan(0);
+    await shot(page, 'share-wechat-reward');
+    expect(calls.filter((p) => p === '/api/news/newsShare')).toHaveLength(1);
     expect(errors).toEqual([]);
     await context.close();
   });
 
-  it('a shared link opens its screen, and the address takes the screen form', async () => {
+  it.each([
+    ['resolves: the reward is asked for', 'resolve', 1],
+    ['is cancelled: nothing is posted', 'cancel', 0],
+    ['is missing: the link is copied, nothing is posted', 'missing', 0],
+  ])('in a plain phone browser, when the system share sheet %s', async (_what, mode, rewards) => {
+    const { context, page, errors } = await browserPage(PHONE_UA);
+    await context.addInitScript((m) => {
+      const w = window as unknown as { __shared: unknown[] };
+      w.__shared = [];
+      if (m === 'missing') {
+        Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
+        return;
+      }
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: unknown) => {
+          w.__shared.push(data);
+          if (m === 'cancel') throw new DOMException('Share canceled', 'AbortError');
+        },
+      });
+    }, mode);
+    await seedStorage(page, { userInfo: await phoneSignInAt(context, service.url), first_login_app: 1, setRedInfo: 'setRedInfo' });
+    const calls = apiCalls(page);
+    await openArticle(page, 5);
+    await shareButton(page).click();
+    await sharePanel(page).getByRole('button', { name: '微信好友' }).click();
+    if (mode === 'missing') {
+      await expect.poll(() => toast(page, '链接已复制，快去分享给好友吧').isVisible()).toBe(true);
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(new RegExp(`/s/news/5\\?t_id=\\d+$`));
+    } else {
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: { url: string }[] }).__shared.length)).toBe(1);
+      const sent = await page.evaluate(() => (window as unknown as { __shared: { title: string; url: string }[] }).__shared[0]);
+      expect(sent.url).toMatch(new RegExp(`^${service.url}/s/news/5\\?t_id=\\d+$`));
+    }
+    if (rewards) await expect.poll(() => calls.filter((p) => p === '/api/news/newsShare').length).toBe(1);
+    await shot(page, `share-sheet-${mode}`);
+    // Whatever came of it, only a share made asks for the reward.
+    expect(calls.filter((p) => p === '/api/news/newsShare')).toHaveLength(rewards);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a shared link opened in a fresh browser shows its screen, and its page carries the preview card', async () => {
     const { context, page, errors } = await browserPage();
-    // The service's link pages are the app's page; until they are served, the app's own stands in.
-    await context.route('**/s/news/**', async (r) => r.fulfill({ response: await r.fetch({ url: `${service.url}/` }) }));
-    await seedStorage(page, { userInfo: await phoneUser(), first_login_app: 1, setRedInfo: 'setRedInfo' });
+    const html = await (await context.request.get(`${service.url}/s/news/3?t_id=3`)).text();
+    const title = /<meta property="og:title" content="([^"]+)" \/>/.exec(html)?.[1];
+    expect(title).toBeTruthy();
+    expect(html).toMatch(new RegExp(`<meta property="og:image" content="${service.url}/media/img/`));
+    expect(html).toContain(`<meta property="og:url" content="${service.url}/s/news/3?t_id=3" />`);
+    expect(html).toContain(`<title>${title}</title>`);
+    const invite = await (await context.request.get(`${service.url}/invite/10001`)).text();
+    expect(invite).toContain('<meta property="og:title" content="帮我点一下，咱俩都有钱，当天提现！" />');
+
+    await seedStorage(page, { userInfo: await phoneSignInAt(context, service.url, '13900139000', 'abc12345'), first_login_app: 1, setRedInfo: 'setRedInfo' });
     await page.goto(`${service.url}/s/news/3?t_id=3`);
     await expect.poll(() => topPath(page)).toBe('pages/article/articleDetails');
     expect(new URL(page.url()).pathname + new URL(page.url()).hash).toBe('/#/pages/article/articleDetails?id=3&t_id=3');
     await expect.poll(() => topLayer(page).locator('.rich-text').count()).toBeGreaterThan(0);
     await shot(page, 'link-article');
+    // An invitation opens the invite-code screen with the inviter's code filled in.
+    await page.goto(`${service.url}/invite/10001`);
+    await expect.poll(() => topPath(page)).toBe('pages/mine/enterCode');
+    await expect.poll(() => topLayer(page).getByPlaceholder('请输入邀请码(向邀请人索取)').inputValue()).toBe('10001');
+    await shot(page, 'link-invite');
     expect(errors).toEqual([]);
     await context.close();
   });

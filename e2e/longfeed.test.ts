@@ -15,7 +15,7 @@ afterAll(async () => {
 });
 
 async function reader(page: Page): Promise<void> {
-  const user = await signInAt(service.url, 'long-feed');
+  const user = await signInAt(page.context(), service.url);
   await seedStorage(page, { userInfo: user, first_login_app: 1, setRedInfo: 'setRedInfo', setRedInfo_mallStore: Math.floor(Date.now() / 1000) + 3600 });
 }
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
-import { openPhone, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
+import { allowOnWeChat, boundWeChatUser, openPhone, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
 
 let service: Service;
 
@@ -13,30 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await service?.stop();
 });
-
-async function post(path: string, fields: Record<string, string>): Promise<{ code: number; msg: string; data: Record<string, unknown> }> {
-  const res = await fetch(service.url + path, { method: 'POST', body: new URLSearchParams(fields) });
-  return res.json();
-}
-
-/** A WeChat user with a bound phone, as the stand-in's browser identity `dev` would sign in. */
-async function wechatUser(dev: string, phone: string): Promise<Record<string, unknown>> {
-  const login = await post('/api/user/androidLogin', {
-    loginMode: '0',
-    openId: `dev-openid-${dev}`,
-    unionId: `dev-unionid-${dev}`,
-    nickName: '晨读者',
-    gender: '2',
-    city: '',
-    province: '',
-    country: '',
-    avatarUrl: '',
-  });
-  expect(login.code).toBe(200);
-  const bound = await post('/api/user/bindPhone', { id: String(login.data.id), unionid: `dev-unionid-${dev}`, phone, code: '888888' });
-  expect(bound.code).toBe(200);
-  return (await post('/api/user/getAccount', { user_id: String(login.data.id) })).data;
-}
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
 const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' });
@@ -65,12 +41,13 @@ describe('the mine tab and its screens in Chromium', () => {
 
   it('signs in, renames, sets the font size the feed then uses, collects and deletes an article, and signs out', async () => {
     const { page, context } = phone;
-    await context.addCookies([{ name: 'tamrivo_dev_wechat', value: 'e2emine01', url: service.url }]);
-    await wechatUser('e2emine01', '13800138101');
+    // A WeChat user of this browser with a bound phone: signing in through WeChat lands on the home tab.
+    const { nickname } = await boundWeChatUser(context, service.url, '13800138101');
 
     await page.goto(service.url + '/');
     await expect.poll(() => topPath(page)).toBe('pages/login/weChatLogin');
     await topLayer(page).getByRole('button', { name: '微信一键登录' }).click();
+    await allowOnWeChat(page);
     await expect.poll(() => topPath(page)).toBe('pages/tabbar/home');
     await closeHomeAlert(page);
     await expect.poll(() => topLayer(page).locator('.news-item').count()).toBeGreaterThan(0);
@@ -80,7 +57,7 @@ describe('the mine tab and its screens in Chromium', () => {
     await tabBar(page).getByRole('button', { name: '我的' }).click();
     await expect.poll(() => topPath(page)).toBe('pages/tabbar/mine');
     const mine = topLayer(page);
-    await expect.poll(() => mine.locator('.mine__nickname').innerText()).toBe('晨读者');
+    await expect.poll(() => mine.locator('.mine__nickname').innerText()).toBe(nickname);
     await expect.poll(() => mine.locator('.mine__code').innerText()).toMatch(/^邀请码 \d+$/);
     await shot(page, 'mine-tab');
 
@@ -168,7 +145,7 @@ describe('profile, help and settings in Chromium', () => {
   let user: Record<string, unknown>;
   beforeAll(async () => {
     phone = await openPhone();
-    user = await wechatUser('e2emine02', '13800138102');
+    user = await boundWeChatUser(phone.context, service.url, '13800138102');
     // As seedStorage, but not inside the sandboxed help page, which may not touch storage at all.
     await phone.page.addInitScript((u) => {
       if (window.top !== window || sessionStorage.getItem('__seeded')) return;

@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bend, FAULT_KINDS, mutationArb, type Envelope, type Mutation } from '../test/fuzz/replies';
-import { openPhone, shot, standInWeChat, startService, topLayer, topPath, type Phone, type Service } from './support';
+import { allowOnWeChat, openPhone, phoneSignInAt, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
 
 let service: Service;
 let phone: Phone;
@@ -13,11 +13,7 @@ let user: Record<string, unknown>;
 beforeAll(async () => {
   service = await startService({ LOG_REQUESTS: '0', SMS_INTERVAL_S: '0' });
   phone = await openPhone();
-  const res = await fetch(`${service.url}/api/user/androidLogin`, {
-    method: 'POST',
-    body: new URLSearchParams({ loginMode: '1', phone: '13800138000', password: '123456' }),
-  });
-  user = ((await res.json()) as { data: Record<string, unknown> }).data;
+  user = await phoneSignInAt(phone.context, service.url);
 });
 afterAll(async () => {
   await phone?.close();
@@ -34,8 +30,18 @@ interface Watched {
   faults(): Promise<string[]>;
 }
 
-/** A fresh phone-sized page that records every fault; `init` runs before the app's own scripts. */
-async function watchedPage(storage: Record<string, unknown> | null, init?: () => void): Promise<Watched> {
+/** The demo account's phone and password. */
+const DEMO = ['13800138000', '123456'] as const;
+
+/**
+ * A fresh phone-sized page that records every fault; `init` runs before the app's own scripts. With a
+ * stored user, the browser signs in by phone first (the session the stored record goes with).
+ */
+async function watchedPage(
+  storage: Record<string, unknown> | null,
+  init?: () => void,
+  credentials: readonly [string, string] | null = storage?.userInfo ? DEMO : null,
+): Promise<Watched> {
   const context = await phone.browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -45,7 +51,7 @@ async function watchedPage(storage: Record<string, unknown> | null, init?: () =>
     timezoneId: process.env.TZ || 'Asia/Shanghai',
     serviceWorkers: 'block',
   });
-  await standInWeChat(context);
+  if (credentials) await phoneSignInAt(context, service.url, ...credentials);
   await context.addInitScript(() => {
     (window as unknown as { __rejections: string[] }).__rejections = [];
     window.addEventListener('unhandledrejection', (e) => (window as unknown as { __rejections: string[] }).__rejections.push(String(e.reason)));
@@ -225,6 +231,7 @@ describe('storage that fails in Chromium', () => {
     await page.goto(`${service.url}/`);
     await expect.poll(() => topPath(page)).toBe('pages/login/weChatLogin');
     await topLayer(page).getByRole('button', { name: '微信一键登录' }).click();
+    await allowOnWeChat(page, 'new');
     // A new WeChat user: the binding screen; skip it and go to the mine tab.
     await expect.poll(() => topPath(page)).toBe('pages/login/bindPhone');
     await page.goBack();
@@ -262,6 +269,7 @@ describe('storage that fails in Chromium', () => {
     // No readable user: the sign-in screen, as for a first start.
     await expect.poll(() => topPath(page)).toBe('pages/login/weChatLogin');
     await topLayer(page).getByRole('button', { name: '微信一键登录' }).click();
+    await allowOnWeChat(page, 'new');
     await expect.poll(() => topPath(page)).toBe('pages/login/bindPhone');
     await page.goto(`${service.url}/#/pages/article/articleDetails?id=3&t_id=3`);
     await expect.poll(() => topPath(page)).toBe('pages/article/articleDetails');
@@ -428,12 +436,8 @@ describe('secrets in Chromium', () => {
   it('setting a password from the profile keeps neither the code nor the password in storage, the address, the log or the console', async () => {
     const CODE = '888888';
     const PASSWORD = 'Zhu-13579';
-    const login = await fetch(`${service.url}/api/user/androidLogin`, {
-      method: 'POST',
-      body: new URLSearchParams({ loginMode: '1', phone: '13900139000', password: 'abc12345' }),
-    });
-    const first = ((await login.json()) as { data: Record<string, unknown> }).data;
-    const w = await watchedPage({ userInfo: first, first_login_app: 1, setRedInfo: 'setRedInfo' });
+    const first = await phoneSignInAt(phone.context, service.url, '13900139000', 'abc12345');
+    const w = await watchedPage({ userInfo: first, first_login_app: 1, setRedInfo: 'setRedInfo' }, undefined, ['13900139000', 'abc12345']);
     const { page } = w;
     const consoleLines: string[] = [];
     const urls: string[] = [];

@@ -3,8 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { chromium, type APIResponse, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const root = join(import.meta.dirname, '..');
 
@@ -66,59 +65,6 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** The cookie that picks which development WeChat user signs in (one per browser otherwise). */
-export const DEV_WECHAT_COOKIE = 'tamrivo_dev_wechat';
-
-const STAND_IN_PREFIX = '/e2e/wechat/';
-
-/**
- * WeChat for a browser whose service configures none: the service's authorisation settings point at
- * a page of this browser's own, which comes straight back with a code, and a sign-in with such a code
- * carries the development profile of this browser's user (the `tamrivo_dev_wechat` cookie picks one),
- * as the service's own stand-in of WeChat will once it answers the code itself. A service that
- * configures WeChat is left alone.
- */
-export async function standInWeChat(context: BrowserContext): Promise<void> {
-  const fallback = randomBytes(6).toString('hex');
-  await context.route('**/api/wechat/authConfig', async (route) => {
-    const res = await route.fetch();
-    const body = (await res.json().catch(() => null)) as { data?: Record<string, string> } | null;
-    if (body?.data?.appid || body?.data?.qr_appid) return route.fulfill({ response: res });
-    await route.fulfill({
-      json: {
-        code: 200,
-        msg: 'ok',
-        data: { appid: 'e2e-mp', authorize_url: `${STAND_IN_PREFIX}authorize`, qr_appid: 'e2e-web', qr_url: `${STAND_IN_PREFIX}qrconnect` },
-      },
-    });
-  });
-  await context.route(`**${STAND_IN_PREFIX}**`, async (route) => {
-    const asked = new URL(route.request().url());
-    const back = new URL(asked.searchParams.get('redirect_uri') ?? '/');
-    back.searchParams.set('code', `e2e${randomBytes(8).toString('hex')}`);
-    back.searchParams.set('state', asked.searchParams.get('state') ?? '');
-    await route.fulfill({ status: 302, headers: { location: back.href } });
-  });
-  await context.route('**/api/user/androidLogin', async (route: Route) => {
-    const fields = new URLSearchParams(route.request().postData() ?? '');
-    if (!/^(mp|web):e2e/.test(fields.get('code') ?? '')) return route.continue();
-    const cookies = await context.cookies(route.request().url());
-    const id = cookies.find((c) => c.name === DEV_WECHAT_COOKIE)?.value ?? fallback;
-    const profile = {
-      openId: `dev-openid-${id}`,
-      nickName: `微信用户${id.slice(0, 4).toUpperCase()}`,
-      gender: '1',
-      city: 'Shenzhen',
-      province: 'Guangdong',
-      country: 'China',
-      avatarUrl: '/static/img/logo.png',
-      unionId: `dev-unionid-${id}`,
-    };
-    for (const [k, v] of Object.entries(profile)) fields.set(k, v);
-    await route.continue({ postData: fields.toString() });
-  });
-}
-
 /** Chromium at 390 × 844 with touch, Chinese locale and the suite's time zone. */
 export async function openPhone(): Promise<Phone> {
   const browser = await chromium.launch({
@@ -134,7 +80,6 @@ export async function openPhone(): Promise<Phone> {
     timezoneId: process.env.TZ || 'Asia/Shanghai',
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => undefined);
-  await standInWeChat(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
@@ -180,21 +125,66 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(root, 'e2e', '.out', `${name}.png`) });
 }
 
-/** Signs a WeChat user in at the stand-in service and returns the record the app would cache. */
-export async function signInAt(serviceUrl: string, openId: string): Promise<Record<string, unknown>> {
-  const body = new URLSearchParams({
-    loginMode: '0',
-    openId,
-    nickName: '读报人',
-    gender: '1',
-    city: '',
-    province: '',
-    country: '',
-    avatarUrl: '',
-    unionId: `${openId}-u`,
+/** The development WeChat's app id inside WeChat's browser. */
+const DEV_MP_APP_ID = 'wxde0000000000a001';
+
+/** Who signs in on the development WeChat's consent page: a seeded account by position (0 the demo account), or a new WeChat user. */
+export type WeChatWho = number | 'new';
+
+/**
+ * Signs in through the service as the browser does (the context keeps the session cookie): the
+ * development WeChat's consent page answered for `who`, then androidLogin with WeChat's code. A new
+ * WeChat user is remembered by the context, so its later sign-ins find the same account.
+ */
+export async function signInAt(context: BrowserContext, serviceUrl: string, who: WeChatWho = 'new'): Promise<Record<string, unknown>> {
+  const back = `${serviceUrl}/`;
+  const ask = new URLSearchParams({ appid: DEV_MP_APP_ID, redirect_uri: back, response_type: 'code', scope: 'snsapi_userinfo', state: 'e2e' });
+  const page = await (await context.request.get(`${serviceUrl}/dev/wechat/connect/oauth2/authorize?${ask}`)).text();
+  const decode = (t: string) => t.replace(/&#(\d+);/g, (_m, n: string) => String.fromCharCode(Number(n)));
+  const form = Object.fromEntries([...page.matchAll(/<input type="hidden" name="(\w+)" value="([^"]*)">/g)].map((m) => [m[1], decode(m[2])]));
+  const consent = await context.request.post(`${serviceUrl}/dev/wechat/connect/oauth2/authorize`, {
+    form: { ...form, who: who === 'new' ? 'new' : `id:${who}`, action: 'allow' },
+    maxRedirects: 0,
   });
-  const res = await fetch(`${serviceUrl}/api/user/androidLogin`, { method: 'POST', body });
+  const code = new URL(consent.headers().location ?? back).searchParams.get('code');
+  if (!code) throw new Error(`the development WeChat gave no code (${consent.status()})`);
+  const blank = { openId: '', nickName: '', gender: '', city: '', province: '', country: '', avatarUrl: '', unionId: '' };
+  return signedIn(await context.request.post(`${serviceUrl}/api/user/androidLogin`, { form: { loginMode: '0', ...blank, code: `mp:${code}` } }));
+}
+
+/** Signs in by phone and password through the service (the context keeps the session cookie). */
+export async function phoneSignInAt(context: BrowserContext, serviceUrl: string, phone = '13800138000', password = '123456'): Promise<Record<string, unknown>> {
+  return signedIn(await context.request.post(`${serviceUrl}/api/user/androidLogin`, { form: { loginMode: '1', phone, password } }));
+}
+
+async function signedIn(res: APIResponse): Promise<Record<string, unknown>> {
   const envelope = (await res.json()) as { code: number; msg: string; data: Record<string, unknown> };
   if (envelope.code !== 200) throw new Error(`sign-in refused: ${envelope.msg}`);
   return envelope.data;
+}
+
+/** Posts to the service with the context's cookies (its session), as the app would. */
+export async function postAs(context: BrowserContext, serviceUrl: string, path: string, fields: Record<string, string>) {
+  const res = await context.request.post(serviceUrl + path, { form: fields });
+  return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> };
+}
+
+/**
+ * A new WeChat user of this context with a bound phone (the development code), signed in: its next
+ * sign-in through the app's WeChat button lands on the home tab.
+ */
+export async function boundWeChatUser(context: BrowserContext, serviceUrl: string, phone: string): Promise<Record<string, unknown>> {
+  const user = await signInAt(context, serviceUrl);
+  const sent = await postAs(context, serviceUrl, '/api/user/sendSms', { phone, mode: '1' });
+  if (sent.code !== 200) throw new Error(`no code: ${sent.msg}`);
+  const bound = await postAs(context, serviceUrl, '/api/user/bindPhone', { id: String(user.id), unionid: String(user.unionid), phone, code: '888888' });
+  if (bound.code !== 200) throw new Error(`binding refused: ${bound.msg}`);
+  return (await postAs(context, serviceUrl, '/api/user/getAccount', { user_id: String(user.id) })).data;
+}
+
+/** Answers the development WeChat's consent page the page was sent to: "允许" for the identity chosen (by default the one it offers first). */
+export async function allowOnWeChat(page: Page, who?: WeChatWho): Promise<void> {
+  await page.waitForURL(/\/dev\/wechat\/connect\//);
+  if (who !== undefined) await page.locator(`input[name="who"][value="${who === 'new' ? 'new' : `id:${who}`}"]`).check();
+  await page.getByRole('button', { name: '允许' }).click();
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
+import { allowOnWeChat, openPhone, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
 
 let service: Service;
 let phone: Phone;
@@ -28,6 +28,7 @@ describe('tasks and invitations in Chromium', () => {
     await expect.poll(() => topPath(page)).toBe('pages/login/weChatLogin');
     expect(taskLists).toEqual([]);
     await topLayer(page).getByRole('button', { name: '微信一键登录' }).click();
+    await allowOnWeChat(page, 'new');
     // A new WeChat user is offered phone binding; the user skips it and comes back to the tab.
     await expect.poll(() => topPath(page)).toBe('pages/login/bindPhone');
     await page.goBack();
@@ -122,7 +123,7 @@ describe('tasks and invitations in Chromium', () => {
     await page.goto(service.url + '/?again#/pages/mine/activityCentre');
     await expect.poll(() => topPath(page)).toBe('pages/mine/activityCentre');
     const acts = topLayer(page);
-    await expect.poll(() => acts.locator('.act__title').allInnerTexts()).toEqual(['填邀请码 领双份奖励', '邀请好友 最高得6元', '冬日阅读挑战', '签到七天礼']);
+    await expect.poll(() => acts.locator('.act__title').allInnerTexts()).toEqual(['填邀请码 领双份奖励', '邀请好友 最高得32元', '冬日阅读挑战', '签到七天礼']);
     await shot(page, 'tasks-activities');
 
     await acts.getByText('冬日阅读挑战').click();

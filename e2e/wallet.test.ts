@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, seedStorage, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
+import type { BrowserContext } from 'playwright-core';
+import { openPhone, phoneSignInAt, postAs, seedStorage, shot, signInAt, startService, topLayer, topPath, type Phone, type Service } from './support';
 
 let service: Service;
 let phone: Phone;
@@ -13,29 +14,12 @@ afterAll(async () => {
   await service?.stop();
 });
 
-async function post(path: string, fields: Record<string, string>): Promise<{ code: number; msg: string; data: Record<string, unknown> }> {
-  const res = await fetch(service.url + path, { method: 'POST', body: new URLSearchParams(fields) });
-  return res.json();
-}
-
 describe('the wallet in Chromium', () => {
   it('a new WeChat user earns the new-user packet, sees it in the wallet, withdraws it and finds the record "提现中"', async () => {
     const { page } = phone;
-    // Sign in as a new WeChat user, as the sign-in screen does, and take the new-user packet (0.3 yuan).
-    const login = await post('/api/user/androidLogin', {
-      loginMode: '0',
-      openId: 'e2e-wallet-openid',
-      unionId: 'e2e-wallet-unionid',
-      nickName: '钱包测试员',
-      gender: '1',
-      city: '深圳',
-      province: '广东',
-      country: '中国',
-      avatarUrl: '',
-    });
-    expect(login.code).toBe(200);
-    const user = login.data;
-    const packet = await post('/api/account/getNewUserReward', { user_id: String(user.id) });
+    // Sign in as a new WeChat user through the development WeChat, as the sign-in screen does, and take the new-user packet (0.3 yuan).
+    const user = await signInAt(phone.context, service.url);
+    const packet = await postAs(phone.context, service.url, '/api/account/getNewUserReward', { user_id: String(user.id) });
     expect(packet.code).toBe(200);
     await seedStorage(page, { userInfo: user });
 
@@ -84,7 +68,7 @@ describe('the wallet in Chromium', () => {
     const records = topLayer(page);
     const rec = records.locator('.records__row').first();
     await expect.poll(() => rec.locator('.records__state').innerText()).toBe('提现中');
-    expect(await rec.locator('.records__name').innerText()).toBe('微信提现(钱包测试员)');
+    expect(await rec.locator('.records__name').innerText()).toBe(`微信提现(${String(user.nickname)})`);
     expect(await rec.locator('.records__amount').innerText()).toMatch(/^0\.3\s*元$/);
     const times = await rec.locator('.records__time').allInnerTexts();
     expect(times[0]).toMatch(/^申请时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
@@ -104,18 +88,60 @@ describe('the wallet in Chromium', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it('withdrawals are settled by the payout worker: the WeChat account’s becomes "提现成功", the one without WeChat "提现失败" with its reason', async () => {
+    // A service of its own whose development WeChat Pay pays after 2 s, and whose worker looks every second.
+    const quick = await startService({ LOG_REQUESTS: '0', WXPAY_DEV_PAYOUT_DELAY_S: '2', PAYOUT_IDLE_S: '1', PAYOUT_RETRY_S: '1' });
+    try {
+      // The demo account signs in through the development WeChat, the one without WeChat by phone; each context keeps its session.
+      const accounts = [
+        { name: 'paid', signIn: (c: BrowserContext) => signInAt(c, quick.url, 0), state: '提现成功' },
+        { name: 'failed', signIn: (c: BrowserContext) => phoneSignInAt(c, quick.url, '13700137000', '123456'), state: '提现失败' },
+      ];
+      for (const a of accounts) {
+        const context = await phone.browser.newContext({
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+          locale: 'zh-CN',
+        });
+        const page = await context.newPage();
+        await seedStorage(page, { userInfo: await a.signIn(context) });
+        await page.goto(quick.url + '/#/pages/mine/userWithdraw');
+        await expect.poll(() => topLayer(page).getByRole('radio').count()).toBeGreaterThan(0);
+        await topLayer(page).getByRole('button', { name: '立即提现' }).click();
+        await expect.poll(() => page.locator('.van-toast').last().innerText()).toBe('提现申请已提交，请留意微信到账通知');
+        // The records screen loads once per opening: open it again until the worker has settled the withdrawal.
+        const stateShown = async () => {
+          await topLayer(page).getByRole('button', { name: '提现记录' }).click();
+          await expect.poll(() => topPath(page)).toBe('pages/mine/withdrawRecord');
+          await expect.poll(() => topLayer(page).locator('.records__row').count()).toBeGreaterThan(0);
+          const state = (await topLayer(page).locator('.records__row').first().locator('.records__state').innerText()).trim();
+          if (state !== a.state) {
+            await page.goBack();
+            await expect.poll(() => topPath(page)).toBe('pages/mine/userWithdraw');
+          }
+          return state;
+        };
+        await expect.poll(stateShown, { timeout: 30_000, interval: 500 }).toBe(a.state);
+        const first = topLayer(page).locator('.records__row').first();
+        if (a.name === 'paid') {
+          expect((await first.locator('.records__time').allInnerTexts())[1]).toMatch(/^到账时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+        } else {
+          await first.getByRole('button', { name: '提现失败' }).click();
+          await expect
+            .poll(() => page.getByRole('dialog').filter({ hasText: '失败原因' }).innerText())
+            .toContain('账号未绑定微信，无法打款，提现金额已退回余额');
+        }
+        await shot(page, `wallet-payout-${a.name}`);
+        await context.close();
+      }
+    } finally {
+      await quick.stop();
+    }
+  });
+
   it('the seeded demo account: a failed withdrawal shows its reason, and the ranking lists the top earners', async () => {
-    const login = await post('/api/user/androidLogin', {
-      loginMode: '0',
-      openId: 'dev-openid-demo',
-      unionId: 'dev-unionid-demo',
-      nickName: '',
-      gender: '1',
-      city: '',
-      province: '',
-      country: '',
-      avatarUrl: '',
-    });
     const context = await phone.browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
@@ -123,10 +149,12 @@ describe('the wallet in Chromium', () => {
       hasTouch: true,
       locale: 'zh-CN',
     });
+    // The demo account, as the development WeChat offers it first.
+    const demoUser = await signInAt(context, service.url, 0);
     const demo = await context.newPage();
     const errors: string[] = [];
     demo.on('pageerror', (e) => errors.push(e.message));
-    await seedStorage(demo, { userInfo: login.data });
+    await seedStorage(demo, { userInfo: demoUser });
 
     await demo.goto(service.url + '/#/pages/mine/userMoney?type=1');
     await expect.poll(() => topPath(demo)).toBe('pages/mine/userMoney');

@@ -22,6 +22,18 @@ function newest(path) {
   return max;
 }
 
+const { register } = await import('tsx/esm/api');
+register();
+// The mode comes first, before any build output; settings a production start refuses stop it here.
+const { loadSettings } = await import('../server/settings.ts');
+const { announceMode } = await import('../server/mode.ts');
+try {
+  announceMode(loadSettings());
+} catch (err) {
+  console.error(`The service did not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
+
 // TAMRIVO_DIST moves the build (vite.config.ts) and what the service serves alike.
 const built = join(process.env.TAMRIVO_DIST ? resolve(root, process.env.TAMRIVO_DIST) : join(root, 'dist'), 'index.html');
 const sources = Math.max(...inputs.map(newest));
@@ -33,6 +45,4 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   if (r.status !== 0) console.error('The client build failed: serving the API and a "client not built" page.');
 }
 
-const { register } = await import('tsx/esm/api');
-register();
 await import('../server/main.ts');

@@ -6,25 +6,38 @@ import { compress } from 'hono/compress';
 import { Hono } from 'hono';
 import type { Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { getCookie, setCookie } from 'hono/cookie';
 import { HTTPException } from 'hono/http-exception';
+import { mount } from 'hono/mount';
 import { cspHeader } from '../scripts/vite-csp';
 import { endpoints, type EndpointKey } from '../src/services/endpoints';
+import { actingUser } from './access';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
 import type { Db } from './db/database';
 import { createCore } from './domain/core';
+import type { Hasher } from './domain/passwords';
 import { createPersonal } from './domain/personal';
+import { clientOf, SESSION_COOKIE, type Session } from './domain/sessions';
 import { ApiError, fail, msgs } from './envelope';
 import { Form } from './form';
 import { mountLifecycle, type Lifecycle } from './lifecycle';
+import { mountLinkPages } from './links';
 import { pictureSvg } from './media/svg';
+import { requestLine } from './requestLog';
 import { accountRoutes } from './routes/account';
 import { contentRoutes } from './routes/content';
 import { personalRoutes } from './routes/personal';
 import { rewardRoutes } from './routes/rewards';
-import type { Handler, Routes } from './routes/types';
+import type { Handler, Req, Routes } from './routes/types';
 import { walletRoutes } from './routes/wallet';
+import type { Payouts } from './payouts/setup';
+import { clientAddress, guard, overHttps, pageOrigins, PLAIN_PAGE_CSP, REFERRER_POLICY } from './security';
 import type { Settings } from './settings';
+import { devSmsSender, lastDevCode, type SmsSender } from './sms';
+import type { DevKeys } from './wechat/devKeys';
+import type { Fetch } from './wechat/http';
+import { createWeChatWiring, DEV_WECHAT_PREFIX } from './wechatWiring';
 
 export interface AppOptions {
   db: Db;
@@ -37,9 +50,24 @@ export interface AppOptions {
   /** Where avatars are stored; defaults to <dataDir>/uploads. */
   uploadsDir?: string;
   random?: (min: number, max: number) => number;
+  /** Password hashing (tests count its evaluations); by default scrypt, bounded by the settings. */
+  hasher?: Hasher;
+  /** Where SMS codes go; by default the development sender in development, none in production. */
+  sms?: SmsSender | null;
+  /** The development keys (the WeChat stand-in's secrets); by default from the data folder, at first use. */
+  devKeys?: () => DevKeys;
+  /** The origins the service listens on once it does: the development WeChat may redirect to them. */
+  listeningOrigins?: () => string[];
+  /** How WeChat's API is reached when its base is absolute; by default the global fetch. */
+  wechatFetch?: Fetch;
+  /** Payouts: the development WeChat Pay and WeChat Pay's notifications (server/payouts/setup.ts). */
+  payouts?: Payouts;
   /** The process's stop state: /healthz answers 503 and replies close their connection while it stops. */
   lifecycle?: Lifecycle;
 }
+
+/** What the middlewares tell the handlers and the log about a request. */
+type AppEnv = { Variables: { session: Session | null; userId: number | null } };
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const repoRoot = here('..');
@@ -53,7 +81,7 @@ const SERVICE_WORKER = /(^|[\\/])(sw|workbox-[\w-]+)\.js(\.br|\.gz)?$/;
 // Multipart framing around a full-size picture.
 const UPLOAD_OVERHEAD = 64 * 1024;
 
-const NOT_BUILT = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Tamrivo</title>
+const NOT_BUILT = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Tamrivo</title></head>
 <body style="font-family:sans-serif;padding:2em"><h1>Tamrivo</h1><p>客户端尚未构建（client not built）。接口 /api/* 可以正常使用；运行 <code>npx vite build</code> 后刷新本页。</p></body></html>`;
 
 async function readFields(c: Context, method: 'GET' | 'POST' | 'UPLOAD'): Promise<{ values: Map<string, string>; file: File | null }> {
@@ -82,7 +110,7 @@ async function readFields(c: Context, method: 'GET' | 'POST' | 'UPLOAD'): Promis
   return { values, file };
 }
 
-/** The stand-in service: /api/* from the catalogue, our media, the uploads and the built client. */
+/** The service: /api/* from the catalogue, our media, the uploads, the link pages and the built client. */
 export function createApp(opts: AppOptions) {
   const { db, settings } = opts;
   const clock = opts.clock ?? systemClock;
@@ -90,30 +118,87 @@ export function createApp(opts: AppOptions) {
   const log = opts.log ?? (settings.logRequests ? (line: string) => process.stderr.write(`${line}\n`) : () => undefined);
   const distDir = opts.distDir ?? (settings.distDir ? resolve(repoRoot, settings.distDir) : defaultDistDir);
   const uploadsDir = opts.uploadsDir ?? `${settings.dataDir}/uploads`;
-  const core = createCore({ db, settings, clock, uploadsDir, random: opts.random });
+  const sms = opts.sms !== undefined ? opts.sms : settings.mode === 'development' ? devSmsSender(db.q, clock) : null;
+  const core = createCore({ db, settings, clock, uploadsDir, random: opts.random, hasher: opts.hasher, sms });
   const personal = createPersonal(core);
 
+  const app = new Hono<AppEnv>();
+  const wechat = createWeChatWiring({
+    q: db.q,
+    settings,
+    clock,
+    // A root-relative WeChat base is this service's own development WeChat: called in process.
+    selfFetch: async (input, init) => app.request(input, init),
+    fetch: opts.wechatFetch,
+    devKeys: opts.devKeys,
+    listeningOrigins: opts.listeningOrigins,
+    log,
+  });
+
   const routes: Routes = {
-    ...accountRoutes(core),
+    ...accountRoutes(core, wechat),
     ...contentRoutes(core),
     ...rewardRoutes(core),
     ...walletRoutes(core),
     ...personalRoutes(core),
   };
 
-  const app = new Hono();
   mountLifecycle(app, db, opts.lifecycle);
 
-  // Method, path, status and time only: bodies and query strings carry codes and passwords.
+  // Method, path, status, time, address and the session's user: bodies, query strings and cookies carry codes, passwords and tokens.
   app.use('*', async (c, next) => {
     const start = performance.now();
     await next();
-    log(`${c.req.method} ${c.req.path} ${c.res.status} ${(performance.now() - start).toFixed(1)}ms`);
+    const userId = c.get('userId') ?? null;
+    log(
+      requestLine({ method: c.req.method, path: c.req.path, status: c.res.status, ms: performance.now() - start, address: clientAddress(c, settings), userId }),
+    );
   });
+
+  app.use('*', guard(settings));
 
   // Replies and drawn pictures go out compressed, as a real service's front would send them.
   app.use('/api/*', compress());
   app.use('/media/img/*', compress());
+
+  const ttlS = settings.sessionTtlDays * 86_400;
+  /** The session's cookie, for /api and for /uploads (a cookie has one path); null clears it. */
+  const sessionCookies = (c: Context, token: string | null) => {
+    for (const path of ['/api', '/uploads']) {
+      setCookie(c, SESSION_COOKIE, token ?? '', { path, httpOnly: true, sameSite: 'Lax', secure: overHttps(c, settings), maxAge: token ? ttlS : 0 });
+    }
+  };
+
+  // The request's session, found by its token's digest; a cookie naming none is cleared.
+  app.use('/api/*', async (c, next) => {
+    const token = getCookie(c, SESSION_COOKIE);
+    const found = token ? await core.sessions.find(token) : null;
+    c.set('session', found);
+    c.set('userId', found?.userId ?? null);
+    if (token && !found) sessionCookies(c, null);
+    // A session in use lives on: its cookie is sent again when its expiry moved.
+    else if (token && found?.touched) sessionCookies(c, token);
+    await next();
+  });
+
+  function requestOf(c: Context<AppEnv>, session: Session | null): Req {
+    const address = clientAddress(c, settings);
+    return {
+      session,
+      address,
+      pageOrigins: pageOrigins(c, settings),
+      async signIn(userId) {
+        if (session) await core.sessions.end(session.id);
+        sessionCookies(c, await core.sessions.start(userId, clientOf(c.req.header('user-agent')), address));
+        c.set('userId', userId);
+      },
+      async signOut() {
+        if (session) await core.sessions.end(session.id);
+        sessionCookies(c, null);
+        c.set('userId', null);
+      },
+    };
+  }
 
   const tooLarge = (c: Context) => c.json(fail(msgs.tooLarge, 413), 413);
   const knownPaths = new Set<string>();
@@ -125,8 +210,13 @@ export function createApp(opts: AppOptions) {
     const limit = bodyLimit({ maxSize: def.method === 'UPLOAD' ? settings.avatarMaxBytes + UPLOAD_OVERHEAD : settings.formBodyLimit, onError: tooLarge });
     app.on(def.method === 'GET' ? 'GET' : 'POST', def.path, limit, async (c) => {
       try {
+        const session = c.get('session');
+        // Who may call it, from the catalogue, before any handler runs (an owner's body is not even read without a session).
+        if (def.access === 'owner' && !session) return c.json(fail(msgs.notSignedIn, 401));
         const { values, file } = await readFields(c, def.method);
-        return c.json(await handler(new Form(values, file)));
+        const actor = actingUser(def, values, session);
+        if (actor === null) return c.json(fail(msgs.notSignedIn, 401));
+        return c.json(await handler(new Form(values, file, actor), requestOf(c, session)));
       } catch (err) {
         if (err instanceof ApiError) return c.json(fail(err.message, err.code, err.data));
         throw err;
@@ -164,7 +254,12 @@ export function createApp(opts: AppOptions) {
     const slug = c.req.param('slug').replace(/\.html$/, '');
     const page = /^[a-z0-9-]{1,64}$/.test(slug) ? await personal.page(slug) : undefined;
     if (!page) return c.text('Not Found', 404);
-    c.header('Content-Security-Policy', "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; media-src 'self'");
+    // The app's own web view frames these pages: its origin may, no other.
+    c.header(
+      'Content-Security-Policy',
+      "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; media-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'",
+    );
+    c.header('Referrer-Policy', REFERRER_POLICY);
     return c.html(page.html);
   });
 
@@ -180,17 +275,31 @@ export function createApp(opts: AppOptions) {
     }),
   );
 
-  app.get('/invite/:id', (c) => {
-    const id = c.req.param('id');
-    if (!/^\d{1,10}$/.test(id)) return c.text('Not Found', 404);
-    return c.html(`<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Tamrivo 邀请</title>
-<body style="font-family:sans-serif;text-align:center;padding:3em 1em"><h2>帮我点一下，咱俩都有钱，当天提现！</h2>
-<p>我的邀请码：<b>${id}</b></p><p><a href="/#/pages/login/weChatLogin">打开 Tamrivo</a></p></body></html>`);
-  });
+  mountLinkPages(app, { q: db.q, settings, distDir, csp: APP_CSP, notBuilt: NOT_BUILT });
+
+  if (wechat.devWeChat) {
+    // Development only: WeChat's pages and API as the development WeChat answers them, and the codes the development SMS sender sent.
+    const devWeChat = wechat.devWeChat;
+    app.all(
+      `${DEV_WECHAT_PREFIX}/*`,
+      mount((req) => devWeChat().app.fetch(req)),
+    );
+    app.get('/dev/sms', async (c) => {
+      c.header('Cache-Control', 'no-store');
+      const sent = await lastDevCode(db.q, c.req.query('phone') ?? '');
+      return sent ? c.json({ phone: c.req.query('phone'), ...sent }) : c.json({ code: null }, 404);
+    });
+  }
+
+  // WeChat Pay's notifications, and in development the development WeChat Pay.
+  if (opts.payouts) app.route('/', opts.payouts.app);
 
   app.get('*', async (c, next) => {
     if (!existsSync(`${distDir}/index.html`)) {
-      if (c.req.path === '/' || c.req.path === '/index.html') return c.html(NOT_BUILT);
+      if (c.req.path === '/' || c.req.path === '/index.html') {
+        c.header('Content-Security-Policy', PLAIN_PAGE_CSP);
+        return c.html(NOT_BUILT);
+      }
       return next();
     }
     return serveStatic({

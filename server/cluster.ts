@@ -1,5 +1,6 @@
 // The service as processes: one (WORKERS=1), or a primary that migrates and seeds once, then runs
 // WORKERS processes on one port (node:cluster), restarts one that dies and passes a stop on.
+// The purge and the payout worker run once per machine: in the single process, or in the primary.
 // stdout carries exactly one line, the listening line; everything else goes to stderr.
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +12,7 @@ import { migrations } from './db/migrations';
 import { openConfigured, openDataDb } from './data';
 import { Lifecycle, listen } from './lifecycle';
 import { schedulePurge } from './maintenance';
+import { createPayouts, type Payouts } from './payouts/setup';
 import type { Settings } from './settings';
 
 const say = (line: string) => process.stderr.write(`${line}\n`);
@@ -154,16 +156,59 @@ async function schemaIsCurrent(db: Db): Promise<boolean> {
   }
 }
 
+/** Where the development WeChat may send a browser back to: this process's own address. */
+export function listeningOrigins(host: string, port: number): string[] {
+  if (['127.0.0.1', 'localhost', '0.0.0.0', '::'].includes(host)) return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  return [`http://${host.includes(':') ? `[${host}]` : host}:${port}`];
+}
+
+function setUpPayouts(db: Db, settings: Settings, clock: Clock): Payouts {
+  try {
+    return createPayouts({ db, settings, clock });
+  } catch (err) {
+    say(`Payouts could not be set up: ${message(err)}`);
+    process.exit(1);
+  }
+}
+
+/**
+ * Starts this machine's payout worker when PAYOUT_WORKER is on and payouts are configured; the
+ * answer stops it, waiting for the payout in hand (a stop in the middle is safe too: the next look
+ * asks WeChat Pay first).
+ */
+function startPayoutWorker(payouts: Payouts, settings: Settings): () => Promise<void> {
+  const running = settings.payoutWorker ? (payouts.worker()?.start() ?? null) : null;
+  return async () => {
+    await running?.stop().catch((err: unknown) => say(`payouts: ${message(err)}`));
+  };
+}
+
 function onStop(stop: (signal: NodeJS.Signals) => void): void {
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => stop(signal));
 }
 
 /** Serves the app on a database that is ready, until SIGTERM or SIGINT; `after` runs once the last request is done. */
-async function serveUntilStopped(db: Db, settings: Settings, clock: Clock, opts: { port: number; log?: (line: string) => void; after: () => Promise<void> }) {
+async function serveUntilStopped(
+  db: Db,
+  settings: Settings,
+  clock: Clock,
+  opts: { port: number; payouts: Payouts; log?: (line: string) => void; after: () => Promise<void> },
+) {
   const lifecycle = new Lifecycle();
-  // TAMRIVO_DIST: another build folder (parallel builds and test runs each use their own).
-  const app = createApp({ db, settings, clock, distDir: process.env.TAMRIVO_DIST || undefined, lifecycle, log: opts.log });
+  let origins: string[] = [];
+  const app = createApp({
+    db,
+    settings,
+    clock,
+    // TAMRIVO_DIST: another build folder (parallel builds and test runs each use their own).
+    distDir: process.env.TAMRIVO_DIST || undefined,
+    lifecycle,
+    log: opts.log,
+    listeningOrigins: () => origins,
+    payouts: opts.payouts,
+  });
   const server = await listen({ fetch: app.fetch, host: settings.host, port: opts.port, lifecycle, graceMs: settings.shutdownGraceS * 1000 });
+  origins = listeningOrigins(settings.host, server.port);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -200,12 +245,17 @@ async function openReady(settings: Settings, clock: Clock): Promise<Db> {
   }
 }
 
-/** One process: migrate, seed, serve, purge. */
+/** One process: migrate, seed, serve, purge, pay. */
 async function runSingle(settings: Settings, clock: Clock): Promise<void> {
   const db = await openReady(settings, clock);
+  const payouts = setUpPayouts(db, settings, clock);
   const stopPurge = schedulePurge(db, clock.now, settings.purgeIntervalS * 1000, say);
+  const stopPayouts = startPayoutWorker(payouts, settings);
+  const after = async () => {
+    await Promise.all([stopPurge(), stopPayouts()]);
+  };
   try {
-    const { port } = await serveUntilStopped(db, settings, clock, { port: settings.port, after: stopPurge });
+    const { port } = await serveUntilStopped(db, settings, clock, { port: settings.port, payouts, after });
     console.log(listeningLine(settings.host, port));
   } catch (err) {
     say(`The service could not listen on ${settings.host}:${settings.port}: ${message(err)}`);
@@ -216,19 +266,28 @@ async function runSingle(settings: Settings, clock: Clock): Promise<void> {
 // Workers run this module's entry with the TypeScript loader, however the primary was started.
 const entry = fileURLToPath(new URL('./main.ts', import.meta.url));
 
-/** The primary: migrate and seed once, fork the workers, keep them running, purge, pass a stop on. */
+/**
+ * The primary: migrate and seed once, fork the workers, keep them running, pass a stop on; purge
+ * and pay. The payout worker runs here and not in each worker: one per machine keeps its name (host
+ * and the primary's pid, or PAYOUT_WORKER_ID) for the machine's lifetime, whereas workers sharing a
+ * PAYOUT_WORKER_ID would each take back the others' leases when one restarts.
+ */
 async function runPrimary(settings: Settings, clock: Clock): Promise<void> {
-  // The primary's own queries are the schema steps and the purge: two connections are plenty.
-  const db = await openReady({ ...settings, databasePoolSize: Math.min(2, settings.databasePoolSize) }, clock);
+  // The primary's own queries are the schema steps, the purge and the payouts: a few connections.
+  const db = await openReady({ ...settings, databasePoolSize: Math.min(3, settings.databasePoolSize) }, clock);
+  const payouts = setUpPayouts(db, settings, clock);
   const stopPurge = schedulePurge(db, clock.now, settings.purgeIntervalS * 1000, say);
+  const stopPayouts = startPayoutWorker(payouts, settings);
   const execArgv = process.execArgv.some((a) => a.includes('tsx')) ? process.execArgv : [...process.execArgv, '--import', import.meta.resolve('tsx')];
   cluster.setupPrimary({ exec: entry, args: [], execArgv });
 
+  let background: Promise<unknown> | null = null;
+  const stopBackground = () => (background ??= Promise.all([stopPurge(), stopPayouts()]));
   let finishing = false;
   const finish = async (ok: boolean) => {
     if (finishing) return;
     finishing = true;
-    await stopPurge();
+    await stopBackground();
     await db.close();
     process.exit(ok ? 0 : 1);
   };
@@ -248,6 +307,8 @@ async function runPrimary(settings: Settings, clock: Clock): Promise<void> {
   onStop((signal) => {
     if (stopping) return;
     stopping = true;
+    // The payout in hand finishes while the workers finish their requests.
+    void stopBackground();
     // A Ctrl-C reaches the workers too; each stops once either way.
     void supervisor.stop(signal === 'SIGINT' ? 'SIGINT' : 'SIGTERM', settings.shutdownGraceS * 1000 + 5000).then((ok) => finish(ok));
   });
@@ -265,7 +326,9 @@ async function runWorker(settings: Settings, clock: Clock): Promise<void> {
   const prefix = `[${process.pid}] `;
   const log = settings.logRequests ? (line: string) => process.stderr.write(`${prefix}${line}\n`) : () => undefined;
   try {
-    const { stop } = await serveUntilStopped(db, settings, clock, { port: settings.port, log, after: async () => undefined });
+    // The routes of payouts (WeChat Pay's notifications, the development WeChat Pay); the primary pays.
+    const payouts = setUpPayouts(db, settings, clock);
+    const { stop } = await serveUntilStopped(db, settings, clock, { port: settings.port, payouts, log, after: async () => undefined });
     process.on('disconnect', stop);
   } catch (err) {
     say(`worker ${process.pid} could not listen on ${settings.host}:${settings.port}: ${message(err)}`);

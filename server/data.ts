@@ -6,6 +6,7 @@ import { dayKey } from './clock';
 import { openPostgres, openSqlite, type Db } from './db/database';
 import { lockSchema, migrate } from './db/migrate';
 import { TABLES } from './db/schema';
+import { sweepUploads } from './domain/avatars';
 import { seedIfEmpty } from './seed/seed';
 import type { Settings } from './settings';
 
@@ -24,7 +25,10 @@ export async function openDataDb(settings: Settings, clock: Clock): Promise<{ db
   const db = openConfigured(settings);
   try {
     await migrate(db, { now: clock.now(), day: dayKey(clock.now(), settings.timeZone) });
-    return { db, seeded: await seedIfEmpty(db, { clock, settings }) };
+    const seeded = await seedIfEmpty(db, { clock, settings });
+    // Pictures left behind by uploads that never became anyone's avatar.
+    await sweepUploads(db, join(settings.dataDir, 'uploads'), clock.now());
+    return { db, seeded };
   } catch (err) {
     await db.close();
     throw err;

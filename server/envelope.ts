@@ -34,7 +34,7 @@ export const msgs = {
   badField: (name: string) => `参数错误：${name}`,
   missingField: (name: string) => `缺少参数：${name}`,
   notSignedIn: '请先登录',
-  noUser: '用户不存在，请重新登录',
+  crossSite: '不允许的跨站请求',
   notFound: '请求的接口不存在',
   badMethod: '请求方式错误',
   tooLarge: '请求内容过大',

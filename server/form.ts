@@ -28,6 +28,8 @@ export class Form<K extends EndpointKey> {
   constructor(
     private readonly values: ReadonlyMap<string, string>,
     readonly file: File | null = null,
+    /** The acting user the access check took from the session: 0 for the guest and on public endpoints. */
+    private readonly actor = 0,
   ) {}
 
   has(name: FieldName<K>): boolean {
@@ -53,9 +55,12 @@ export class Form<K extends EndpointKey> {
     return this.int(name, { min: guest ? 0 : 1, max: MAX_ID });
   }
 
-  /** The acting user's id as sent; absent or empty reads as the guest id 0. */
-  userId(name = 'user_id' as FieldName<K>): number {
-    return this.optInt(name, 0, { min: 0, max: MAX_ID });
+  /**
+   * The acting user: the session's user, whom the request's acting-user field named (the access
+   * check refused any other); 0 for the guest. Never the field itself.
+   */
+  userId(): number {
+    return this.actor;
   }
 
   /** A page number from 1; absent means 1. */

@@ -3,7 +3,7 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAdaptorServer, type Http2Bindings, type HttpBindings } from '@hono/node-server';
-import type { Hono } from 'hono';
+import type { Env, Hono } from 'hono';
 import { sql } from 'kysely';
 import type { Db } from './db/database';
 
@@ -35,7 +35,7 @@ async function databaseAnswers(db: Db): Promise<boolean> {
  * holding a kept-alive connection goes to another process.
  * Mount it first, before the request log.
  */
-export function mountLifecycle(app: Hono, db: Db, lifecycle: Lifecycle = new Lifecycle()): void {
+export function mountLifecycle<E extends Env>(app: Hono<E>, db: Db, lifecycle: Lifecycle = new Lifecycle()): void {
   app.get('/healthz', async (c) => {
     c.header('Cache-Control', 'no-store');
     if (lifecycle.stopping) {

@@ -1,8 +1,12 @@
 // Every rule of the stand-in service is a named setting here; each can be overridden by an
 // environment variable of the same name in upper snake case (READ_CLAIMS_PER_ITEM=5).
-// Money settings are given in yuan and kept in fen.
+// Money settings are given in yuan and kept in fen. WeChat's settings come from their own fragment
+// (server/wechat/settings.ts) and are part of these.
+import { defaultWeChatSettings, type WeChatSettings, loadWeChatSettings, resolveWeChatConfig, wechatEnvName } from './wechat/settings';
 
-export interface Settings {
+export type Mode = 'development' | 'production';
+
+export interface Settings extends WeChatSettings {
   /** Port to listen on; 0 picks a free one. */
   port: number;
   /** Folder of the database and the uploaded avatars. */
@@ -20,7 +24,7 @@ export interface Settings {
   /** Connections one process keeps to PostgreSQL at most. */
   databasePoolSize: number;
 
-  /** The SMS code accepted for every number in development; empty turns it off. */
+  /** Development: the code the development SMS sender sends to every number (empty: a random one); production: must be empty. */
   smsDevCode: string;
   /** Key of the SMS code digests, shared by every process; empty: one made once and kept in the database. */
   smsCodeKey: string;
@@ -30,9 +34,8 @@ export interface Settings {
   smsCodeTtlS: number;
   /** Wrong tries before a sent code is spent. */
   smsMaxAttempts: number;
-  /** Failed phone sign-ins before the number is locked for loginLockS. */
+  /** Phone sign-ins of one number evaluated freely; after these, each next try waits (loginDelayS, doubling). */
   loginMaxFails: number;
-  loginLockS: number;
 
   /** Coins of one 30-second reading claim, inclusive range. */
   readRewardMin: number;
@@ -63,12 +66,10 @@ export interface Settings {
   cashAmountsFen: number[];
   /** The low-threshold amount offered (first) until the first withdrawal. */
   firstCashFen: number;
-  /** Seconds until a withdrawal in progress is paid out. */
-  cashPayoutDelayS: number;
   /** Withdrawals one user can apply for in one day. */
   cashDailyLimit: number;
 
-  /** Cash the inviter earns for each reward step a friend reaches (steps 1 to 4). */
+  /** Cash the inviter earns for each reward step a friend reaches: the first reading, then each later day. */
   inviteStepRewardsFen: number[];
   /** Days after the binding in which the friend's steps still pay. */
   inviteExpireDays: number;
@@ -87,6 +88,64 @@ export interface Settings {
   /** Largest avatar picture accepted, bytes. */
   avatarMaxBytes: number;
 
+  // Identity and safety: the mode, sign-in sessions, origins, guessing and SMS limits.
+  /** development (the development SMS code and WeChat) or production (TAMRIVO_MODE). */
+  mode: Mode;
+  /** Days a sign-in session lives after its last use. */
+  sessionTtlDays: number;
+  /** Origins of pages elsewhere that may call /api with the session (CORS with credentials). */
+  allowedOrigins: string[];
+  /** A proxy in front ends TLS and appends the client to X-Forwarded-For: believe its X-Forwarded-Proto, -Host and last -For address. */
+  trustProxy: boolean;
+  /** Phone sign-ins from one client address evaluated freely before its waits begin. */
+  loginAddressFails: number;
+  /** The first wait after the free tries, doubling with each further failure, up to loginDelayMaxS. */
+  loginDelayS: number;
+  loginDelayMaxS: number;
+  /** Password hashes computed at once, and the most that may wait for one; past that a sign-in is refused at once. */
+  hashConcurrency: number;
+  hashQueue: number;
+  /** Codes sent per client address per hour, and by the whole service per hour. */
+  smsPerAddressHour: number;
+  smsGlobalHour: number;
+  // Payouts: the worker that pays withdrawals through WeChat Pay, and what waits for an operator.
+  /** Run a payout worker inside the service (with WORKERS, in the primary only); off when deployments run npm run payouts:worker. */
+  payoutWorker: boolean;
+  /** The worker's name, unique per worker; restarted under the same name it takes its unfinished payouts back at once. Empty: host and process id. */
+  payoutWorkerId: string;
+  /** Withdrawals above this wait for an operator's approval. */
+  payoutReviewAboveFen: number;
+  /** Seconds a worker holds a withdrawal it is paying; another may take it over afterwards. */
+  payoutLeaseS: number;
+  /** Seconds an idle worker waits before it looks for work again. */
+  payoutIdleS: number;
+  /** Seconds before the first look again at an unsettled transfer; doubles up to payoutRetryMaxS. */
+  payoutRetryS: number;
+  payoutRetryMaxS: number;
+  /** The remark the reader sees on the transfer in WeChat (at most 32 characters). */
+  payoutRemark: string;
+  /** A withdrawal waits for approval when its account has more refusals than this by the pace and invitation rules over payoutFlagDays. */
+  payoutFlagRefusals: number;
+  /** Days of refusals that count: the day the worker looks and the days before it, whose coins the cash may come from. */
+  payoutFlagDays: number;
+  // Rewards earned, not farmed: the reading pace, daily caps, invitations and per-address limits.
+  /** Seconds of slack in the pace rules (30 s between progress claims, 60 s to a minute reward). */
+  paceToleranceS: number;
+  /** How long an opened article or video can still be claimed on, seconds. */
+  paceOpenWindowS: number;
+  /** Coins one user can earn a day by reading (claims and the minute reward); and by watching. */
+  readDailyCoins: number;
+  watchDailyCoins: number;
+  /** Days an account may be old and still enter an invite code. */
+  inviteFriendMaxAgeDays: number;
+  /** Friends one inviter can bind a day. */
+  inviteDailyFriends: number;
+  /** Invitation cash one inviter can receive a day; steps beyond it are not paid. */
+  inviteDailyCashFen: number;
+  /** New accounts one client address can make a day. */
+  newAccountsPerAddressDay: number;
+  /** Sign-ins one client address can make an hour. */
+  signInsPerAddressHour: number;
   // Processes: where they listen, how many, how they stop, the purge of expired rows.
   /** Address to listen on; 0.0.0.0 when a load balancer on another machine forwards to it. */
   host: string;
@@ -99,6 +158,7 @@ export interface Settings {
 }
 
 export const defaultSettings: Settings = {
+  ...defaultWeChatSettings,
   port: 8787,
   dataDir: './data',
   distDir: '',
@@ -114,7 +174,6 @@ export const defaultSettings: Settings = {
   smsCodeTtlS: 300,
   smsMaxAttempts: 5,
   loginMaxFails: 5,
-  loginLockS: 900,
 
   readRewardMin: 30,
   readRewardMax: 150,
@@ -135,10 +194,10 @@ export const defaultSettings: Settings = {
 
   cashAmountsFen: [100, 500, 1000, 2000, 5000],
   firstCashFen: 30,
-  cashPayoutDelayS: 600,
   cashDailyLimit: 3,
 
-  inviteStepRewardsFen: [100, 100, 200, 200],
+  // Registration with a first reading, then each later day: 32 yuan in all, the figure the friends' tracks show.
+  inviteStepRewardsFen: [100, 100, 200, 200, 500, 600, 700, 800],
   inviteExpireDays: 7,
 
   rankSize: 20,
@@ -149,6 +208,39 @@ export const defaultSettings: Settings = {
   formBodyLimit: 1024 * 1024,
   avatarMaxBytes: 5 * 1024 * 1024,
 
+  mode: 'development',
+  sessionTtlDays: 30,
+  allowedOrigins: [],
+  trustProxy: false,
+  loginAddressFails: 30,
+  loginDelayS: 60,
+  loginDelayMaxS: 3600,
+  hashConcurrency: 2,
+  hashQueue: 16,
+  smsPerAddressHour: 20,
+  smsGlobalHour: 1000,
+
+  // Payouts
+  payoutWorker: true,
+  payoutWorkerId: '',
+  payoutReviewAboveFen: 2000,
+  payoutLeaseS: 120,
+  payoutIdleS: 5,
+  payoutRetryS: 10,
+  payoutRetryMaxS: 1800,
+  payoutRemark: 'Tamrivo提现',
+  payoutFlagRefusals: 10,
+  payoutFlagDays: 7,
+  // Rewards earned, not farmed.
+  paceToleranceS: 3,
+  paceOpenWindowS: 24 * 3600,
+  readDailyCoins: 20000,
+  watchDailyCoins: 20000,
+  inviteFriendMaxAgeDays: 7,
+  inviteDailyFriends: 20,
+  inviteDailyCashFen: 10000,
+  newAccountsPerAddressDay: 10,
+  signInsPerAddressHour: 60,
   // Processes
   host: '127.0.0.1',
   workers: 1,
@@ -156,9 +248,11 @@ export const defaultSettings: Settings = {
   purgeIntervalS: 600,
 };
 
-type Kind = 'int' | 'text' | 'bool' | 'ints' | 'yuan' | 'yuans';
+type Kind = 'int' | 'text' | 'texts' | 'bool' | 'ints' | 'yuan' | 'yuans' | 'mode';
 
-const kinds: { [K in keyof Settings]: Kind } = {
+type OwnKey = Exclude<keyof Settings, keyof WeChatSettings>;
+
+const kinds: { [K in OwnKey]: Kind } = {
   port: 'int',
   dataDir: 'text',
   distDir: 'text',
@@ -173,7 +267,6 @@ const kinds: { [K in keyof Settings]: Kind } = {
   smsCodeTtlS: 'int',
   smsMaxAttempts: 'int',
   loginMaxFails: 'int',
-  loginLockS: 'int',
   readRewardMin: 'int',
   readRewardMax: 'int',
   readClaimsPerItem: 'int',
@@ -192,7 +285,6 @@ const kinds: { [K in keyof Settings]: Kind } = {
   coinsPerYuan: 'int',
   cashAmountsFen: 'yuans',
   firstCashFen: 'yuan',
-  cashPayoutDelayS: 'int',
   cashDailyLimit: 'int',
   inviteStepRewardsFen: 'yuans',
   inviteExpireDays: 'int',
@@ -202,6 +294,38 @@ const kinds: { [K in keyof Settings]: Kind } = {
   latestComments: 'int',
   formBodyLimit: 'int',
   avatarMaxBytes: 'int',
+  mode: 'mode',
+  sessionTtlDays: 'int',
+  allowedOrigins: 'texts',
+  trustProxy: 'bool',
+  loginAddressFails: 'int',
+  loginDelayS: 'int',
+  loginDelayMaxS: 'int',
+  hashConcurrency: 'int',
+  hashQueue: 'int',
+  smsPerAddressHour: 'int',
+  smsGlobalHour: 'int',
+  // Payouts
+  payoutWorker: 'bool',
+  payoutWorkerId: 'text',
+  payoutReviewAboveFen: 'yuan',
+  payoutLeaseS: 'int',
+  payoutIdleS: 'int',
+  payoutRetryS: 'int',
+  payoutRetryMaxS: 'int',
+  payoutRemark: 'text',
+  payoutFlagRefusals: 'int',
+  payoutFlagDays: 'int',
+  // Rewards earned, not farmed.
+  paceToleranceS: 'int',
+  paceOpenWindowS: 'int',
+  readDailyCoins: 'int',
+  watchDailyCoins: 'int',
+  inviteFriendMaxAgeDays: 'int',
+  inviteDailyFriends: 'int',
+  inviteDailyCashFen: 'yuan',
+  newAccountsPerAddressDay: 'int',
+  signInsPerAddressHour: 'int',
   // Processes
   host: 'text',
   workers: 'int',
@@ -210,11 +334,12 @@ const kinds: { [K in keyof Settings]: Kind } = {
 };
 
 // Names shared with other tools keep their own spelling.
-const ENV_ALIASES: Partial<Record<keyof Settings, string>> = { distDir: 'TAMRIVO_DIST' };
+const ENV_ALIASES: Partial<Record<OwnKey, string>> = { distDir: 'TAMRIVO_DIST', mode: 'TAMRIVO_MODE' };
 
 /** The environment variable of a setting: newUserRewardFen reads NEW_USER_REWARD (the unit goes). */
 export function envName(key: keyof Settings): string {
-  const alias = ENV_ALIASES[key];
+  if (!(key in kinds)) return wechatEnvName(key as keyof WeChatSettings);
+  const alias = ENV_ALIASES[key as OwnKey];
   if (alias) return alias;
   const base = key.replace(/Fen$/, '');
   return base.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
@@ -244,6 +369,11 @@ function parse(key: keyof Settings, kind: Kind, raw: string): Settings[keyof Set
       return int(raw);
     case 'text':
       return raw;
+    case 'texts':
+      return list(raw).map((t) => t.trim());
+    case 'mode':
+      if (raw !== 'development' && raw !== 'production') throw bad();
+      return raw;
     case 'bool':
       if (/^(1|true|yes|on)$/i.test(raw)) return true;
       if (/^(0|false|no|off)$/i.test(raw)) return false;
@@ -257,17 +387,38 @@ function parse(key: keyof Settings, kind: Kind, raw: string): Settings[keyof Set
   }
 }
 
-/** Defaults, then the environment, then explicit overrides (tests). */
+/**
+ * Defaults, then the environment, then explicit overrides (tests). Production starts without the
+ * development SMS code and refuses every development setting still set, naming it, never its value.
+ */
 export function loadSettings(env: Record<string, string | undefined> = process.env, overrides: Partial<Settings> = {}): Settings {
-  const out: Settings = { ...defaultSettings, signInRewards: [...defaultSettings.signInRewards] };
+  const out: Settings = { ...defaultSettings, ...loadWeChatSettings(env), signInRewards: [...defaultSettings.signInRewards], allowedOrigins: [] };
   const target = out as unknown as Record<string, unknown>;
-  for (const key of Object.keys(kinds) as (keyof Settings)[]) {
+  for (const key of Object.keys(kinds) as OwnKey[]) {
     const raw = env[envName(key)];
     if (raw !== undefined) target[key] = parse(key, kinds[key], raw);
   }
   Object.assign(out, overrides);
+  out.publicUrl = out.publicUrl.trim().replace(/\/+$/, '');
+  if (out.mode === 'production') {
+    const devCode = overrides.smsDevCode ?? env[envName('smsDevCode')];
+    if (devCode) throw new Error(`settings: ${envName('smsDevCode')} must be empty in production`);
+    out.smsDevCode = '';
+    // The WeChat fragment names every stand-in base, stand-in id and missing secret.
+    resolveWeChatConfig(out, 'production');
+  }
   check(out);
   return out;
+}
+
+/** An origin ("https://app.example.org") of an address, or null when it is not an http(s) one. */
+export function originOf(address: string): string | null {
+  try {
+    const u = new URL(address);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+  } catch {
+    return null;
+  }
 }
 
 function check(s: Settings): void {
@@ -293,10 +444,24 @@ function check(s: Settings): void {
     if (v < 1) fail(`${name} must be at least 1`);
   }
   if (s.signInRewards.some((v) => v < 1)) fail('SIGN_IN_REWARDS must each be at least 1');
-  if (s.inviteStepRewardsFen.length !== 4) fail('INVITE_STEP_REWARDS needs four values');
+  if (s.inviteStepRewardsFen.length < 1 || s.inviteStepRewardsFen.length > 31) fail('INVITE_STEP_REWARDS needs 1 to 31 values');
+  if (s.paceToleranceS >= 30) fail('PACE_TOLERANCE_S must be below 30');
   if (s.cashAmountsFen.length === 0) fail('CASH_AMOUNTS is empty');
   if (s.pageSize < 1 || s.replyPageSize < 1 || s.rankSize < 1) fail('page sizes must be at least 1');
   if (s.coinsPerYuan < 1) fail('COINS_PER_YUAN must be at least 1');
+  if (s.publicUrl !== '' && originOf(s.publicUrl) !== s.publicUrl) fail('PUBLIC_URL must be an origin (https://host[:port]) without a path');
+  for (const o of s.allowedOrigins) if (originOf(o) !== o) fail('ALLOWED_ORIGINS must list origins (https://host[:port]) without paths');
+  if (s.sessionTtlDays < 1) fail('SESSION_TTL_DAYS must be at least 1');
+  if (s.hashConcurrency < 1) fail('HASH_CONCURRENCY must be at least 1');
+  if (s.loginMaxFails < 1 || s.loginAddressFails < 1) fail('LOGIN_MAX_FAILS and LOGIN_ADDRESS_FAILS must be at least 1');
+  if (s.loginDelayS < 1 || s.loginDelayMaxS < s.loginDelayS) fail('LOGIN_DELAY_S must be at least 1 and at most LOGIN_DELAY_MAX_S');
+  // Payouts
+  if (s.payoutLeaseS < 10) fail('PAYOUT_LEASE_S must be at least 10');
+  if (s.payoutIdleS < 1 || s.payoutRetryS < 1 || s.payoutRetryMaxS < s.payoutRetryS)
+    fail('PAYOUT_IDLE_S and PAYOUT_RETRY_S must be at least 1, PAYOUT_RETRY_MAX_S at least PAYOUT_RETRY_S');
+  if (s.payoutFlagDays < 1) fail('PAYOUT_FLAG_DAYS must be at least 1');
+  if (s.payoutRemark === '' || [...s.payoutRemark].length > 32) fail('PAYOUT_REMARK must be 1 to 32 characters');
+  if (s.payoutWorkerId !== '' && !/^[\w.:-]{1,64}$/.test(s.payoutWorkerId)) fail('PAYOUT_WORKER_ID must be 1 to 64 letters, digits or . _ : -');
   // Processes
   if (s.host.trim() === '') fail('HOST is empty');
   if (s.workers < 1 || s.workers > 256) fail('WORKERS must be between 1 and 256');

@@ -423,4 +423,143 @@ export const migrations: readonly Migration[] = [
   `,
       ),
   },
+  {
+    // Sign-in sessions (only the token's digest is kept), WeChat codes used once, the WeChat state
+    // every process shares, the development SMS sender's outbox, and waits on throttled subjects.
+    name: '003-sessions-and-wechat',
+    up: (t, { engine }) =>
+      run(
+        t,
+        engine,
+        ({ ID, BIG, NOROWID }) => `
+  CREATE TABLE sessions (
+    id ${ID},
+    token_hash TEXT NOT NULL UNIQUE,
+    user_id ${BIG} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at ${BIG} NOT NULL,
+    last_used_at ${BIG} NOT NULL,
+    expires_at ${BIG} NOT NULL,
+    client TEXT NOT NULL,
+    address TEXT NOT NULL,
+    proof_phone TEXT,
+    proof_expires_at ${BIG}
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+
+  CREATE TABLE wechat_codes (digest TEXT PRIMARY KEY, created_at ${BIG} NOT NULL)${NOROWID};
+  CREATE INDEX wechat_codes_created ON wechat_codes(created_at);
+
+  CREATE TABLE wechat_store (key TEXT PRIMARY KEY, value TEXT NOT NULL, expires_at ${BIG})${NOROWID};
+
+  CREATE TABLE dev_sms_outbox (phone TEXT PRIMARY KEY, code TEXT NOT NULL, mode INTEGER NOT NULL, sent_at ${BIG} NOT NULL)${NOROWID};
+
+  ALTER TABLE throttles ADD COLUMN blocked_until ${BIG} NOT NULL DEFAULT 0;
+  `,
+      ),
+  },
+  {
+    // Withdrawals paid through WeChat Pay: each has its own transfer numbers, what the worker did and
+    // when it looks again (due_at), the lease of the worker paying it, and an operator's review.
+    // dev_store holds the development stand-ins' state, shared by every process.
+    name: '004-payouts',
+    up: (t, { engine }) =>
+      run(
+        t,
+        engine,
+        ({ BIG }) => `
+  ALTER TABLE withdrawals ADD COLUMN out_batch_no TEXT;
+  ALTER TABLE withdrawals ADD COLUMN out_detail_no TEXT;
+  ALTER TABLE withdrawals ADD COLUMN review TEXT NOT NULL DEFAULT 'none' CHECK (review IN ('none', 'pending', 'approved', 'rejected', 'hold'));
+  ALTER TABLE withdrawals ADD COLUMN reviewed_by TEXT;
+  ALTER TABLE withdrawals ADD COLUMN reviewed_at ${BIG};
+  ALTER TABLE withdrawals ADD COLUMN payee_openid TEXT;
+  ALTER TABLE withdrawals ADD COLUMN attempted_at ${BIG};
+  ALTER TABLE withdrawals ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE withdrawals ADD COLUMN wx_transfer_id TEXT;
+  ALTER TABLE withdrawals ADD COLUMN last_outcome TEXT NOT NULL DEFAULT '';
+  ALTER TABLE withdrawals ADD COLUMN leased_by TEXT;
+  ALTER TABLE withdrawals ADD COLUMN leased_until ${BIG};
+  -- A transfer number names one withdrawal, for ever.
+  CREATE UNIQUE INDEX withdrawals_batch_no ON withdrawals(out_batch_no);
+  CREATE UNIQUE INDEX withdrawals_detail_no ON withdrawals(out_detail_no);
+  CREATE INDEX withdrawals_pending ON withdrawals(due_at, id) WHERE state = 0;
+  CREATE INDEX withdrawals_settled ON withdrawals(updated_at) WHERE state <> 0;
+
+  CREATE TABLE dev_store (key TEXT PRIMARY KEY, value TEXT NOT NULL, expires_at ${BIG});
+  `,
+      ),
+  },
+  {
+    // Rewards earned, not farmed: the reading pace, refused requests by rule, where accounts come
+    // from, the new-user packet per WeChat identity, one share per item and day, history by day.
+    name: '005-fraud-rules',
+    up: (t, { engine }) =>
+      run(
+        t,
+        engine,
+        ({ BIG, NOROWID }) => `
+  CREATE TABLE pace_state (
+    user_id ${BIG} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('news', 'video')),
+    last_claim_at ${BIG},
+    minute_at ${BIG},
+    first_open_at ${BIG},
+    PRIMARY KEY (user_id, kind)
+  )${NOROWID};
+
+  CREATE TABLE item_opens (
+    user_id ${BIG} NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('news', 'video')),
+    item_id ${BIG} NOT NULL,
+    opened_at ${BIG} NOT NULL,
+    PRIMARY KEY (user_id, kind, item_id)
+  )${NOROWID};
+  CREATE INDEX item_opens_age ON item_opens(user_id, opened_at);
+
+  CREATE TABLE refusals (
+    day TEXT NOT NULL,
+    rule TEXT NOT NULL,
+    user_id ${BIG} NOT NULL DEFAULT 0,
+    subject TEXT NOT NULL DEFAULT '',
+    hits INTEGER NOT NULL,
+    last_at ${BIG} NOT NULL,
+    PRIMARY KEY (day, rule, user_id, subject)
+  )${NOROWID};
+
+  CREATE TABLE account_origins (
+    user_id ${BIG} PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    address TEXT NOT NULL,
+    identity TEXT,
+    day TEXT NOT NULL,
+    day_slot INTEGER NOT NULL,
+    created_at ${BIG} NOT NULL
+  );
+  CREATE UNIQUE INDEX account_origins_slot ON account_origins(address, day, day_slot);
+  CREATE INDEX account_origins_identity ON account_origins(identity) WHERE identity IS NOT NULL;
+
+  CREATE TABLE new_user_packets (
+    identity TEXT PRIMARY KEY,
+    user_id ${BIG} NOT NULL REFERENCES users(id),
+    created_at ${BIG} NOT NULL
+  );
+  -- Packets already taken count for their WeChat identity.
+  INSERT INTO new_user_packets (identity, user_id, created_at)
+  SELECT CASE WHEN union_id IS NOT NULL AND union_id <> '' THEN 'union:' || union_id ELSE 'open:' || open_id END, id, created_at
+  FROM users WHERE new_user_reward = 1 AND ((union_id IS NOT NULL AND union_id <> '') OR (open_id IS NOT NULL AND open_id <> ''));
+
+  -- One share row per user, item and day: repeats of a day go (the rewarded one stays).
+  DELETE FROM shares WHERE ${engine === 'sqlite' ? 'rowid' : 'ctid'} IN (
+    SELECT rid FROM (
+      SELECT ${engine === 'sqlite' ? 'rowid' : 'ctid'} AS rid,
+        ROW_NUMBER() OVER (PARTITION BY user_id, kind, item_id, day ORDER BY rewarded DESC, created_at, reward_slot) AS n
+      FROM shares
+    ) AS ranked WHERE n > 1
+  );
+  CREATE UNIQUE INDEX shares_item_day ON shares(user_id, kind, item_id, day);
+
+  ALTER TABLE history ADD COLUMN day TEXT;
+  CREATE INDEX history_day ON history(user_id, day);
+  `,
+      ),
+  },
 ];

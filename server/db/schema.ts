@@ -1,6 +1,7 @@
 // The tables as the queries see them. Times are integer ms since the epoch (BIGINT on PostgreSQL,
 // read back as numbers); day keys are local "YYYY-MM-DD" texts; money is integer fen; flags are 0/1.
 import type { Generated, Insertable, Selectable } from 'kysely';
+import { FRAUD_TABLES, type FraudTables } from './fraudSchema';
 
 /** A column the database fills when the insert leaves it out. */
 type Auto<T> = Generated<T>;
@@ -116,6 +117,8 @@ export interface HistoryTable {
   kind: ContentKind;
   item_id: number;
   viewed_at: number;
+  /** The local day of viewed_at, which history pages are cut by; null on rows from before it was kept. */
+  day: string | null;
 }
 
 export interface SharesTable {
@@ -162,8 +165,32 @@ export interface WithdrawalsTable {
   /** The withdrawal's number within its user's day (1 to the daily limit). */
   day_slot: number | null;
   created_at: number;
+  /** In progress: when the payout worker looks at it (again). */
   due_at: number;
   updated_at: number;
+  /** The transfer's numbers at WeChat Pay (its idempotency key); set once, never changed. */
+  out_batch_no: string | null;
+  out_detail_no: string | null;
+  /** none, pending (waits for an operator), approved, rejected, hold (the worker stopped: an operator looks). */
+  review: Auto<string>;
+  reviewed_by: string | null;
+  reviewed_at: number | null;
+  /** The openid the transfer was sent to, recorded with the first attempt. */
+  payee_openid: string | null;
+  /** When the first transfer was sent: from then on the worker asks WeChat Pay before anything else. */
+  attempted_at: number | null;
+  attempts: Auto<number>;
+  wx_transfer_id: string | null;
+  /** What the worker last learnt, for operators. */
+  last_outcome: Auto<string>;
+  leased_by: string | null;
+  leased_until: number | null;
+}
+
+export interface DevStoreTable {
+  key: string;
+  value: string;
+  expires_at: number | null;
 }
 
 export interface SignInsTable {
@@ -191,6 +218,46 @@ export interface ThrottlesTable {
   subject: string;
   hits: number;
   expires_at: number;
+  /** No try of this subject is evaluated before this time. */
+  blocked_until: Auto<number>;
+}
+
+/** A sign-in session: only the digest of its token is kept. */
+export interface SessionsTable {
+  id: Auto<number>;
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+  /** Sliding: last use plus the session lifetime. */
+  expires_at: number;
+  /** A short description of the client (from its user agent). */
+  client: string;
+  address: string;
+  /** The number this session proved with a code sent to it, and until when that proof holds. */
+  proof_phone: string | null;
+  proof_expires_at: number | null;
+}
+
+/** WeChat authorisation codes already taken (the digest of source and code). */
+export interface WechatCodesTable {
+  digest: string;
+  created_at: number;
+}
+
+/** WeChat's tokens and tickets and the development WeChat's state, shared by every process. */
+export interface WechatStoreTable {
+  key: string;
+  value: string;
+  expires_at: number | null;
+}
+
+/** What the development SMS sender sent last to each number (development only). */
+export interface DevSmsOutboxTable {
+  phone: string;
+  code: string;
+  mode: number;
+  sent_at: number;
 }
 
 /** Keys the service makes for itself once and shares between its processes. */
@@ -311,7 +378,7 @@ export interface SchemaMigrationsTable {
   run_at: number;
 }
 
-export interface Database {
+export interface Database extends FraudTables {
   users: UsersTable;
   news_categories: CategoriesTable;
   news: NewsTable;
@@ -329,6 +396,10 @@ export interface Database {
   sms_codes: SmsCodesTable;
   throttles: ThrottlesTable;
   service_keys: ServiceKeysTable;
+  sessions: SessionsTable;
+  wechat_codes: WechatCodesTable;
+  wechat_store: WechatStoreTable;
+  dev_sms_outbox: DevSmsOutboxTable;
   task_defs: TaskDefsTable;
   task_rewards: TaskRewardsTable;
   hot_terms: HotTermsTable;
@@ -342,12 +413,18 @@ export interface Database {
   app_versions: AppVersionsTable;
   pages: PagesTable;
   schema_migrations: SchemaMigrationsTable;
+  dev_store: DevStoreTable;
 }
 
 export type TableName = keyof Database;
 
 /** Every table the migrations make, in an order that drops cleanly (referring tables first). */
 export const TABLES: readonly TableName[] = [
+  ...FRAUD_TABLES,
+  'sessions',
+  'wechat_codes',
+  'wechat_store',
+  'dev_sms_outbox',
   'ledger',
   'withdrawals',
   'sign_ins',
@@ -376,6 +453,7 @@ export const TABLES: readonly TableName[] = [
   'config',
   'app_versions',
   'pages',
+  'dev_store',
   'users',
   'schema_migrations',
 ];

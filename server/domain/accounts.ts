@@ -1,17 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, unlink, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
 import { sql } from 'kysely';
-import { isUniqueViolation } from '../db/database';
-import { ApiError } from '../envelope';
+import { isUniqueViolation, type Q } from '../db/database';
+import { ApiError, msgs } from '../envelope';
 import type { Core, UserRow } from './core';
 import { defaultAvatar, safeAddress } from './core';
 import { onceKeys } from './ledger';
-import { digestCode, hashPassword, sameDigest, verifyPassword } from './passwords';
+import { digestCode, hashPassword, HasherBusy, sameDigest } from './passwords';
+import type { Session } from './sessions';
+import { createSignupGuards, TooManyAccounts, weChatIdentity } from './signupGuards';
 import { createTasks } from './tasks';
+import { cleanNickname } from './text';
 
 export const PHONE = /^1[3-9]\d{9}$/;
-export const NICKNAME_MAX = 20;
 
 /** Image kinds accepted as avatars, told apart by their first bytes. */
 export function imageKind(head: Uint8Array): 'png' | 'jpg' | 'gif' | 'webp' | null {
@@ -32,24 +32,46 @@ export interface WeChatProfile {
   avatarUrl: string;
 }
 
+/** SMS code purposes: binding or setting a password (1), retrieving a password (2), proving the bound number before replacing it (3). */
+export type SmsMode = 1 | 2 | 3;
+
 // Throttle scopes: one row per scope and subject in the shared throttles table.
 const LOGIN = 'login_phone';
+const LOGIN_ADDRESS = 'login_address';
 const SMS = 'sms_phone';
+const SMS_ADDRESS = 'sms_address';
+const SMS_ALL = 'sms_all';
+
+const HOUR = 3_600_000;
+/** Failures are forgotten after a quiet day. */
+const LOGIN_WINDOW = 24 * HOUR;
+
+/** A text from outside fit for a profile: no control characters, at most max characters. */
+function profileText(v: string, max: number): string {
+  // eslint-disable-next-line no-control-regex
+  return [...v.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').trim()].slice(0, max).join('');
+}
 
 /** Sign-in, SMS codes, phone and password, and the profile fields. */
 export function createAccounts(core: Core) {
   const { settings } = core;
   const q = core.q;
   const tasks = createTasks(core);
+  const guards = createSignupGuards(core);
   let codeKey: Promise<Buffer> | null = null;
   const smsKey = () => (codeKey ??= core.sharedKey('sms_code', settings.smsCodeKey));
+  // An account without a password, or no account, is checked against this: the same work, the same answer.
+  let dummy: Promise<string> | null = null;
+  const dummyHash = () => (dummy ??= hashPassword(randomBytes(16).toString('hex')));
 
-  /** Whether the code is the development code or the live one last sent to the number. */
-  async function codeMatches(phone: string, code: string): Promise<boolean> {
-    if (settings.smsDevCode !== '' && code === settings.smsDevCode) return true;
+  /**
+   * The latest live code of the number that matches: each try is counted before the comparison,
+   * so parallel guesses cannot pass the limit.
+   */
+  async function matchingCode(phone: string, code: string) {
     const row = await q
       .selectFrom('sms_codes')
-      .select(['id', 'code_hash'])
+      .select(['id', 'code_hash', 'mode'])
       .where('phone', '=', phone)
       .where('used', '=', 0)
       .where('expires_at', '>', core.now())
@@ -57,56 +79,109 @@ export function createAccounts(core: Core) {
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
-    if (!row) return false;
-    // The try is counted before the comparison, so parallel guesses cannot pass the limit.
+    if (!row) return null;
     const counted = await q
       .updateTable('sms_codes')
       .set({ attempts: sql`attempts + 1` })
       .where('id', '=', row.id)
       .where('attempts', '<', settings.smsMaxAttempts)
       .executeTakeFirst();
-    if (Number(counted.numUpdatedRows) !== 1) return false;
-    if (!sameDigest(row.code_hash, digestCode(await smsKey(), phone, code))) return false;
+    if (Number(counted.numUpdatedRows) !== 1) return null;
+    if (!sameDigest(row.code_hash, digestCode(await smsKey(), phone, code))) return null;
+    // A right code costs no try.
     await q
       .updateTable('sms_codes')
       .set({ attempts: sql`attempts - 1` })
       .where('id', '=', row.id)
       .execute();
-    return true;
+    return { id: row.id, mode: row.mode as SmsMode };
   }
 
-  async function checkCode(phone: string, code: string): Promise<void> {
+  const badCode = () => new ApiError(400, '验证码错误或已过期');
+
+  /** Marks the code used; true for exactly one caller, however many send it at once. */
+  async function spend(id: number): Promise<boolean> {
+    const r = await q.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+
+  /** Spends the number's code for one of the purposes: once, before anything else of the request. */
+  async function spendCode(phone: string, code: string, modes: SmsMode[]): Promise<void> {
     if (code === '') throw new ApiError(400, '请输入验证码');
-    if (!(await codeMatches(phone, code))) throw new ApiError(400, '验证码错误或已过期');
+    const found = await matchingCode(phone, code);
+    if (!found || !modes.includes(found.mode) || !(await spend(found.id))) throw badCode();
   }
 
   function checkPassword(password: string): void {
     if ([...password].length < 6 || [...password].length > 20) throw new ApiError(400, '密码长度为6-20位');
   }
 
-  /**
-   * Counts a phone sign-in before the password is checked and answers whether the number is
-   * locked: one atomic statement, so parallel tries cannot pass the limit. A lock runs from the
-   * last counted failure; a success clears the count.
-   */
-  async function countLoginTry(phone: string): Promise<boolean> {
-    const now = core.now();
-    const until = now + settings.loginLockS * 1000;
-    const row = await q
-      .insertInto('throttles')
-      .values({ scope: LOGIN, subject: phone, hits: 1, expires_at: until })
-      .onConflict((oc) =>
-        oc.columns(['scope', 'subject']).doUpdateSet({
-          hits: sql`CASE WHEN throttles.expires_at <= ${now} THEN 1 ELSE throttles.hits + 1 END`,
-          expires_at: sql`CASE WHEN throttles.expires_at <= ${now} OR throttles.hits < ${settings.loginMaxFails} THEN ${until} ELSE throttles.expires_at END`,
-        }),
-      )
-      .returning('hits')
-      .executeTakeFirstOrThrow();
-    return row.hits > settings.loginMaxFails;
+  /** The waits after the free tries, by count: LOGIN_DELAY_S doubling up to LOGIN_DELAY_MAX_S. */
+  function waitAfter(hits: number, free: number): number {
+    if (hits < free) return 0;
+    return Math.min(settings.loginDelayMaxS, settings.loginDelayS * 2 ** Math.min(30, hits - free)) * 1000;
   }
 
+  /**
+   * Counts a try of the subject before it is evaluated, in one statement that also decides whether
+   * it may be: a try while the subject waits is refused without counting. Answers the wait left
+   * (0: evaluate it). Each counted try past the free ones sets the next wait, growing with the count.
+   */
+  async function countTry(scope: string, subject: string, free: number): Promise<number> {
+    const now = core.now();
+    const count = sql<number>`CASE WHEN throttles.expires_at <= ${now} THEN 1 ELSE throttles.hits + 1 END`;
+    // The wait each count sets, spelled out from the first counted wait to the longest: the same SQL on both engines.
+    const waits: [number, number][] = [];
+    for (let n = free; ; n++) {
+      const w = waitAfter(n, free);
+      waits.push([n, w]);
+      if (w >= settings.loginDelayMaxS * 1000 || waits.length >= 32) break;
+    }
+    const longest = waits[waits.length - 1][1];
+    const whens = waits.map(([n, w]) => sql`WHEN ${count} = ${sql.lit(n)} THEN ${sql.lit(now + w)} `);
+    const until = sql<number>`CASE WHEN ${count} < ${sql.lit(free)} THEN 0 ${sql.join(whens, sql.raw(''))}ELSE ${sql.lit(now + longest)} END`;
+    const first = waitAfter(1, free);
+    const row = await q
+      .insertInto('throttles')
+      .values({ scope, subject, hits: 1, expires_at: now + LOGIN_WINDOW, blocked_until: first ? now + first : 0 })
+      .onConflict((oc) =>
+        oc
+          .columns(['scope', 'subject'])
+          .doUpdateSet({ hits: count, expires_at: now + LOGIN_WINDOW, blocked_until: until })
+          .where((eb) => eb.or([eb('throttles.blocked_until', '<=', now), eb('throttles.expires_at', '<=', now)])),
+      )
+      .returning('hits')
+      .executeTakeFirst();
+    if (row) return 0;
+    const held = await q.selectFrom('throttles').select('blocked_until').where('scope', '=', scope).where('subject', '=', subject).executeTakeFirst();
+    return Math.max(1, (held?.blocked_until ?? now) - now);
+  }
+
+  const tooMany = (waitMs: number) => new ApiError(429, `尝试次数过多，请${Math.max(1, Math.ceil(waitMs / 60_000))}分钟后再试`);
+
   const clearLoginTries = (phone: string) => q.deleteFrom('throttles').where('scope', '=', LOGIN).where('subject', '=', phone).execute();
+
+  /**
+   * Takes one use of a windowed limit (count per window) atomically; false when the window's
+   * uses are taken.
+   */
+  async function takeLimit(t: Q, scope: string, subject: string, limit: number, windowMs: number): Promise<boolean> {
+    const now = core.now();
+    const r = await t
+      .insertInto('throttles')
+      .values({ scope, subject, hits: 1, expires_at: now + windowMs })
+      .onConflict((oc) =>
+        oc
+          .columns(['scope', 'subject'])
+          .doUpdateSet({
+            hits: sql`CASE WHEN throttles.expires_at <= ${now} THEN 1 ELSE throttles.hits + 1 END`,
+            expires_at: sql`CASE WHEN throttles.expires_at <= ${now} THEN ${now + windowMs} ELSE throttles.expires_at END`,
+          })
+          .where((eb) => eb.or([eb('throttles.expires_at', '<=', now), eb('throttles.hits', '<', limit)])),
+      )
+      .executeTakeFirst();
+    return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
+  }
 
   async function signedIn(u: UserRow) {
     await q.updateTable('users').set({ last_login_at: core.now() }).where('id', '=', u.id).execute();
@@ -123,13 +198,17 @@ export function createAccounts(core: Core) {
       .executeTakeFirst();
 
   return {
-    /** A WeChat sign-in: the account of the open id (or union id), made on first use. */
-    async weChatSignIn(openId: string, unionId: string, profile: () => WeChatProfile) {
+    /**
+     * A WeChat sign-in with the identity and profile WeChat answered for the code: the account of
+     * the open id (or the union id), made on first use with WeChat's profile, within the client
+     * address's daily limit of new accounts.
+     */
+    async weChatSignIn(openId: string, unionId: string, profile: WeChatProfile, address: string) {
       const found = await byOpenId(openId, unionId);
       if (found) return signedIn(found);
-      const p = profile();
+      const p = profile;
       const t = core.now();
-      const id = await core.tx(async (tx) => {
+      const made = core.tx(async (tx) => {
         const row = await tx
           .insertInto('users')
           .values({
@@ -140,9 +219,9 @@ export function createAccounts(core: Core) {
             password_hash: null,
             open_id: openId,
             union_id: unionId || null,
-            city: p.city,
-            province: p.province,
-            country: p.country,
+            city: profileText(p.city, 40),
+            province: profileText(p.province, 40),
+            country: profileText(p.country, 40),
             created_at: t,
             last_login_at: t,
           })
@@ -150,13 +229,19 @@ export function createAccounts(core: Core) {
           .returning('id')
           .executeTakeFirst();
         if (!row) return null;
-        const nick = [...p.nickName].slice(0, NICKNAME_MAX).join('') || `用户${row.id}`;
+        // Past the address's limit this refusal rolls the account back.
+        await guards.newAccount(tx, { userId: row.id, address, identity: weChatIdentity(unionId, openId) });
+        const nick = cleanNickname(p.nickName) || `用户${row.id}`;
         await tx
           .updateTable('users')
           .set({ nickname: nick, avatar: safeAddress(p.avatarUrl, defaultAvatar(row.id)) })
           .where('id', '=', row.id)
           .execute();
         return row.id;
+      });
+      const id = await made.catch(async (err: unknown) => {
+        if (err instanceof TooManyAccounts) await guards.accountRefused(address);
+        throw err;
       });
       if (id === null) {
         // The same WeChat user signed in at the same moment through another request.
@@ -167,26 +252,49 @@ export function createAccounts(core: Core) {
       return core.userRecord(await core.requireUser(id));
     },
 
-    /** A phone and password sign-in; the number locks after repeated failures. */
-    async phoneSignIn(phone: string, password: string) {
+    /**
+     * A phone and password sign-in. The try is counted for the client's address and for the number
+     * before the hash runs; an unknown number, or one without a password, is hashed all the same
+     * and gets the same answer.
+     */
+    async phoneSignIn(phone: string, password: string, address: string) {
+      const refused = () => new ApiError(400, '手机号或密码错误');
       if (!PHONE.test(phone)) throw new ApiError(400, '请输入正确的手机号');
-      if (password.length > 64) throw new ApiError(401, '手机号或密码错误');
-      if (await countLoginTry(phone)) throw new ApiError(429, '密码错误次数过多，请稍后再试');
+      if (password.length > 64) throw refused();
+      const byAddress = await countTry(LOGIN_ADDRESS, address, settings.loginAddressFails);
+      if (byAddress) throw tooMany(byAddress);
+      const byPhone = await countTry(LOGIN, phone, settings.loginMaxFails);
+      if (byPhone) throw tooMany(byPhone);
       const user = await q.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
-      if (!user || !user.password_hash || !(await verifyPassword(password, user.password_hash))) throw new ApiError(401, '手机号或密码错误');
+      let good: boolean;
+      try {
+        good = await core.hasher.verify(password, user?.password_hash ?? (await dummyHash()));
+      } catch (err) {
+        if (err instanceof HasherBusy) throw new ApiError(503, '登录人数较多，请稍后再试');
+        throw err;
+      }
+      if (!user || !user.password_hash || !good) throw refused();
       await clearLoginTries(phone);
       return signedIn(user);
     },
 
     /**
-     * Keeps a fresh code (as a digest) for the number. One code per number per interval: the
-     * throttle row is taken atomically, and given back when the request is refused.
+     * Sends a code to the number: at most one per number per interval, and within the hourly limits
+     * of the client's address and of the whole service (all taken in one transaction, given back
+     * when the request is refused). Retrieval answers the same for every number and sends only to
+     * one with an account; proving the bound number needs the session of its account.
      */
-    async sendCode(phone: string, mode: 1 | 2): Promise<void> {
+    async sendCode(phone: string, mode: SmsMode, session: Session | null, address: string): Promise<void> {
+      if (!core.sms) throw new ApiError(503, '短信服务暂未开通，请使用微信登录');
+      if (mode === 3) {
+        if (!session) throw new ApiError(401, msgs.notSignedIn);
+        const own = await core.findUser(q, session.userId);
+        if (!own?.phone || own.phone !== phone) throw new ApiError(400, '请填写当前绑定的手机号');
+      }
       const now = core.now();
-      const code = String(core.random(0, 999_999)).padStart(6, '0');
+      const code = settings.smsDevCode !== '' ? settings.smsDevCode : String(core.random(0, 999_999)).padStart(6, '0');
       const hash = digestCode(await smsKey(), phone, code);
-      await core.tx(async (t) => {
+      const send = await core.tx(async (t) => {
         const taken = await t
           .insertInto('throttles')
           .values({ scope: SMS, subject: phone, hits: 1, expires_at: now + settings.smsIntervalS * 1000 })
@@ -198,29 +306,49 @@ export function createAccounts(core: Core) {
           )
           .executeTakeFirst();
         if (Number(taken.numInsertedOrUpdatedRows ?? 0) !== 1) throw new ApiError(429, '验证码发送太频繁，请稍后再试');
-        if (mode === 2 && !(await t.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst())) {
-          throw new ApiError(404, '该手机号尚未绑定账号');
-        }
-        // No SMS gateway here: in development the fixed code works; the random one is kept for realism.
+        if (!(await takeLimit(t, SMS_ADDRESS, address, settings.smsPerAddressHour, HOUR))) throw new ApiError(429, '验证码发送次数过多，请稍后再试');
+        if (!(await takeLimit(t, SMS_ALL, '*', settings.smsGlobalHour, HOUR))) throw new ApiError(429, '短信发送繁忙，请稍后再试');
+        if (mode === 2 && !(await t.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst())) return false;
         await t
           .insertInto('sms_codes')
           .values({ phone, mode, code_hash: hash, created_at: now, expires_at: now + settings.smsCodeTtlS * 1000 })
           .execute();
+        return true;
       });
+      if (send) await core.sms.send(phone, code, mode);
     },
 
-    checkCode,
+    /**
+     * Checks a code without spending it (the binding or password change that follows spends it),
+     * except a code that proves the bound number: that one is spent here, and the proof is kept
+     * with the session for the replacement that follows.
+     */
+    async checkCode(phone: string, code: string, session: Session | null): Promise<void> {
+      if (code === '') throw new ApiError(400, '请输入验证码');
+      const found = await matchingCode(phone, code);
+      if (!found) throw badCode();
+      if (found.mode !== 3) return;
+      if (!session) throw new ApiError(401, msgs.notSignedIn);
+      const own = await core.findUser(q, session.userId);
+      if (own?.phone !== phone || !(await spend(found.id))) throw badCode();
+      await core.sessions.recordProof(session.id, phone);
+    },
 
-    /** Binds the number to the account; the union id is the one thing its client holds beside the id. */
-    async bindPhone(user: UserRow, phone: string, unionid: string, code: string): Promise<void> {
+    /**
+     * Binds the number to the session's account, proven by a code sent to it; replacing a bound
+     * number also needs this session's proof of the old one.
+     */
+    async bindPhone(userId: number, sessionId: number, phone: string, unionid: string, code: string): Promise<void> {
+      await spendCode(phone, code, [1]);
+      const user = await core.requireUser(userId);
       if (user.union_id && unionid !== user.union_id) throw new ApiError(403, '账号信息不匹配，请重新登录');
-      await checkCode(phone, code);
+      if (user.phone === phone) throw new ApiError(409, '该手机号已绑定当前账号');
+      if (user.phone && !(await core.sessions.spendProof(sessionId, user.phone))) throw new ApiError(403, '请先验证原手机号');
       const owner = await q.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
       if (owner && owner.id !== user.id) throw new ApiError(409, '该手机号已绑定其他账号');
       try {
         await core.tx(async (t) => {
           await t.updateTable('users').set({ phone }).where('id', '=', user.id).execute();
-          await t.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).where('used', '=', 0).execute();
           await tasks.complete(t, user.id, 'first_bind_phone');
         });
       } catch (err) {
@@ -230,33 +358,25 @@ export function createAccounts(core: Core) {
       }
     },
 
-    /** Sets the password of the account bound to the number, proven by a code sent to it. */
-    async setPassword(phone: string, code: string, password: string): Promise<void> {
-      await checkCode(phone, code);
+    /**
+     * Sets the password of the account bound to the number, proven by a code sent to it. The
+     * account's other sessions end: all of them when no session of that account asked.
+     */
+    async setPassword(phone: string, code: string, password: string, session: Session | null): Promise<void> {
       checkPassword(password);
+      await spendCode(phone, code, [1, 2]);
       const user = await q.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
       if (!user) throw new ApiError(404, '该手机号尚未绑定账号');
-      const hash = await hashPassword(password);
-      await core.tx(async (t) => {
-        await t.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
-        await t.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).where('used', '=', 0).execute();
-      });
+      let hash: string;
+      try {
+        hash = await core.hasher.hash(password);
+      } catch (err) {
+        if (err instanceof HasherBusy) throw new ApiError(503, '系统繁忙，请稍后再试');
+        throw err;
+      }
+      await q.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
+      await core.sessions.endAllOf(user.id, session?.userId === user.id ? session.id : null);
       await clearLoginTries(phone);
-    },
-
-    async setAvatar(user: UserRow, file: File | null): Promise<string> {
-      if (!file) throw new ApiError(400, '请选择头像图片');
-      if (file.size > settings.avatarMaxBytes) throw new ApiError(413, `图片不能超过${Math.floor(settings.avatarMaxBytes / 1024 / 1024)}MB`);
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      const kind = imageKind(bytes.subarray(0, 16));
-      if (!kind) throw new ApiError(415, '仅支持PNG、JPEG、GIF或WebP图片');
-      await mkdir(core.uploadsDir, { recursive: true });
-      const name = `${user.id}-${randomBytes(8).toString('hex')}.${kind}`;
-      await writeFile(join(core.uploadsDir, name), bytes);
-      const address = `/uploads/${name}`;
-      await q.updateTable('users').set({ avatar: address }).where('id', '=', user.id).execute();
-      if (user.avatar.startsWith('/uploads/')) await unlink(join(core.uploadsDir, basename(user.avatar))).catch(() => undefined);
-      return address;
     },
 
     async setNickname(user: UserRow, nickname: string): Promise<void> {

@@ -4,8 +4,7 @@ import type { Core } from './core';
 import { itemTable, noun } from './content';
 import type { Kind } from './items';
 import { createTasks } from './tasks';
-
-const MAX_COMMENT = 500;
+import { checkText, TEXT_RULES } from './text';
 
 /** Comments and replies of articles and videos; one set of rules for both kinds. */
 export function createComments(core: Core) {
@@ -130,7 +129,7 @@ export function createComments(core: Core) {
 
   function checkContent(content: string): void {
     if (content === '') throw new ApiError(400, '评论内容不能为空');
-    if ([...content].length > MAX_COMMENT) throw new ApiError(400, `评论内容不能超过${MAX_COMMENT}个字`);
+    checkText(content, TEXT_RULES.comment);
   }
 
   const topLevel = (kind: Kind, itemId: number) =>

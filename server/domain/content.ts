@@ -5,9 +5,12 @@ import type { Core } from './core';
 import type { Kind, NewsRow, VideoRow } from './items';
 import { createItems, NEWS_LIST_COLUMNS, VIDEO_LIST_COLUMNS, videoTime } from './items';
 import { onceKeys, post } from './ledger';
+import { createPace } from './pace';
 import { createTasks } from './tasks';
 
 const HOT_LIMIT = 50;
+/** "24小时热文": what was published in the last day. */
+const HOT_WINDOW_MS = 24 * 3_600_000;
 const RECOMMENDED = 5;
 
 export const itemTable = (kind: Kind) => (kind === 'news' ? 'news' : 'videos');
@@ -23,6 +26,7 @@ export function createContent(core: Core) {
   const q = core.q;
   const items = createItems(core);
   const tasks = createTasks(core);
+  const pace = createPace(core);
 
   function categories(kind: Kind): Promise<{ id: number; name: string }[]> {
     return q.selectFrom(categoryTable(kind)).select(['id', 'name']).orderBy('sort').orderBy('id').execute();
@@ -150,15 +154,17 @@ export function createContent(core: Core) {
       return { list, currentPage: page, lastPage: p.lastPage, currentTotal: list.length };
     },
 
-    /** The most read articles and videos, mixed. */
+    /** The most read articles and videos of the last 24 hours, mixed. */
     async hot(page: number) {
-      const counts = await sql<{ n: number }>`SELECT (SELECT COUNT(*) FROM news) + (SELECT COUNT(*) FROM videos) AS n`.execute(q);
+      const since = core.now() - HOT_WINDOW_MS;
+      const recent = sql`SELECT 'news' AS kind, id, read_num FROM news WHERE publish_at >= ${since}
+        UNION ALL SELECT 'video' AS kind, id, read_num FROM videos WHERE publish_at >= ${since}`;
+      const counts = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (${recent}) AS items`.execute(q);
       const total = Math.min(HOT_LIMIT, Number(counts.rows[0]?.n ?? 0));
       const p = core.paging(total, page);
       const limit = Math.max(0, Math.min(p.limit, total - p.offset));
       const rows = await sql<{ kind: Kind; id: number }>`
-        SELECT kind, id FROM (SELECT 'news' AS kind, id, read_num FROM news UNION ALL SELECT 'video' AS kind, id, read_num FROM videos) AS items
-        ORDER BY read_num DESC, kind, id LIMIT ${limit} OFFSET ${p.offset}`.execute(q);
+        SELECT kind, id FROM (${recent}) AS items ORDER BY read_num DESC, kind, id LIMIT ${limit} OFFSET ${p.offset}`.execute(q);
       return { news: await listItems(rows.rows), current_page: page, last_page: p.lastPage };
     },
 
@@ -183,8 +189,9 @@ export function createContent(core: Core) {
     },
 
     /**
-     * A detail screen's item, counted as read (and kept in the viewer's history), with its
-     * neighbours; for an unknown id only neighbours from the category the client named.
+     * A detail screen's item, counted as read (and, for a signed-in viewer, kept in the viewer's
+     * history and openings), with its neighbours; for an unknown id only neighbours from the
+     * category the client named.
      */
     async detail(kind: Kind, id: number, viewerId: number | null, tid: number) {
       const item = kind === 'news' ? await findNews(id) : await findVideo(id);
@@ -230,9 +237,10 @@ export function createContent(core: Core) {
     },
 
     /**
-     * A detail was opened: one more read, and a line in the viewer's history. Two statements that
-     * need no transaction together: a transaction would hold the item's row locked across the
-     * round trips, and every reader of a popular item would wait for it.
+     * A detail was opened: one more read; for the acting user (never for the guest) a line in the
+     * history and the opening the reading pace needs. The count is a statement of its own: in the
+     * user's transaction it would hold the item's row locked across round trips, and every reader
+     * of a popular item would wait for it.
      */
     async viewed(kind: Kind, itemId: number, userId: number | null) {
       await q
@@ -240,13 +248,18 @@ export function createContent(core: Core) {
         .set({ read_num: sql`read_num + 1` })
         .where('id', '=', itemId)
         .execute();
-      if (userId !== null) {
-        await q
+      if (userId === null) return;
+      await core.tx(async (t) => {
+        const at = core.now();
+        await t
           .insertInto('history')
-          .values({ user_id: userId, kind, item_id: itemId, viewed_at: core.now() })
-          .onConflict((oc) => oc.columns(['user_id', 'kind', 'item_id']).doUpdateSet({ viewed_at: (eb) => eb.ref('excluded.viewed_at') }))
+          .values({ user_id: userId, kind, item_id: itemId, viewed_at: at, day: core.today() })
+          .onConflict((oc) =>
+            oc.columns(['user_id', 'kind', 'item_id']).doUpdateSet({ viewed_at: (eb) => eb.ref('excluded.viewed_at'), day: (eb) => eb.ref('excluded.day') }),
+          )
           .execute();
-      }
+        await pace.opened(t, kind, userId, itemId, at);
+      });
     },
 
     async flags(kind: Kind, itemId: number, userId: number | null) {
@@ -262,44 +275,38 @@ export function createContent(core: Core) {
     toggleCollect: (kind: Kind, itemId: number, userId: number) => toggle('collections', kind, itemId, userId),
 
     /**
-     * A share: coins the first time an item is shared, up to the daily limit; 0 otherwise. The
-     * database holds both rules: one rewarded share per item, and numbered reward slots per day.
+     * A share: coins the first time an item is shared, up to the daily limit; 0 otherwise. One
+     * share counts per user, item and day: a repeat answers 0 and changes nothing. The database
+     * holds every rule: one row per user, item and day, one rewarded share per item, and numbered
+     * reward slots per day.
      */
     async share(kind: Kind, itemId: number, userId: number): Promise<number> {
       return core.tx(async (t) => {
         const day = core.today();
         const at = core.now();
+        const row = (rewarded: number, slot: number | null) =>
+          t
+            .insertInto('shares')
+            .values({ user_id: userId, kind, item_id: itemId, day, rewarded, reward_slot: slot, created_at: at })
+            .onConflict((oc) => oc.doNothing())
+            .executeTakeFirst();
+        const sharedToday = async () =>
+          (await t
+            .selectFrom('shares')
+            .select('user_id')
+            .where('user_id', '=', userId)
+            .where('kind', '=', kind)
+            .where('item_id', '=', itemId)
+            .where((eb) => eb.or([eb('day', '=', day), eb('rewarded', '=', 1)]))
+            .executeTakeFirst()) !== undefined;
         let coins = 0;
-        const before = await t
-          .selectFrom('shares')
-          .select('user_id')
-          .where('user_id', '=', userId)
-          .where('kind', '=', kind)
-          .where('item_id', '=', itemId)
-          .where('rewarded', '=', 1)
-          .executeTakeFirst();
-        if (!before) {
+        if (!(await sharedToday())) {
           const slot = await takeSlot(
             () => rewardedToday(t, userId, day),
             settings.shareDailyLimit,
-            async (n) => {
-              const r = await t
-                .insertInto('shares')
-                .values({ user_id: userId, kind, item_id: itemId, day, rewarded: 1, reward_slot: n, created_at: at })
-                .onConflict((oc) => oc.doNothing())
-                .executeTakeFirst();
-              return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
-            },
-            // Taken because this item's share was rewarded meanwhile: no reward, no next slot.
-            async () =>
-              (await t
-                .selectFrom('shares')
-                .select('user_id')
-                .where('user_id', '=', userId)
-                .where('kind', '=', kind)
-                .where('item_id', '=', itemId)
-                .where('rewarded', '=', 1)
-                .executeTakeFirst()) !== undefined,
+            async (n) => Number((await row(1, n)).numInsertedOrUpdatedRows ?? 0) === 1,
+            // Taken because this item was shared meanwhile: no reward, no next slot.
+            sharedToday,
           );
           if (slot !== null) {
             coins = core.random(settings.shareRewardMin, settings.shareRewardMax);
@@ -317,8 +324,8 @@ export function createContent(core: Core) {
             });
           }
         }
-        if (coins === 0)
-          await t.insertInto('shares').values({ user_id: userId, kind, item_id: itemId, day, rewarded: 0, reward_slot: null, created_at: at }).execute();
+        // Unrewarded: counted once a day, and a repeat of the day changes nothing.
+        if (coins === 0 && Number((await row(0, null)).numInsertedOrUpdatedRows ?? 0) !== 1) return 0;
         await t
           .updateTable(itemTable(kind))
           .set({ share_num: sql`share_num + 1` })

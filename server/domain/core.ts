@@ -5,7 +5,10 @@ import type { Db, Q, Tx } from '../db/database';
 import type { UserRow } from '../db/schema';
 import { ApiError, msgs } from '../envelope';
 import type { Settings } from '../settings';
+import type { SmsSender } from '../sms';
 import { onceKeys, post } from './ledger';
+import { boundedHasher, type Hasher } from './passwords';
+import { createSessions } from './sessions';
 
 export type { UserRow } from '../db/schema';
 
@@ -17,6 +20,10 @@ export interface CoreDeps {
   uploadsDir: string;
   /** Whole number in [min, max]; tests may pin it. */
   random?: (min: number, max: number) => number;
+  /** Password hashing; by default scrypt with the settings' bounded concurrency. */
+  hasher?: Hasher;
+  /** Where SMS codes go; null: no sender is wired, codes cannot be sent. */
+  sms: SmsSender | null;
 }
 
 /** Yuan for the wire: integer fen over 100 prints as 0.3, never 0.30000000000000004. */
@@ -29,11 +36,9 @@ export function safeAddress(value: string, fallback: string): string {
   return SAFE_ASSET.test(value) && value.length <= 500 ? value : fallback;
 }
 
-export const NO_WECHAT = '账号未绑定微信，无法打款，提现金额已退回余额';
-
 export const defaultAvatar = (id: number) => `/media/img/avatar-${id}.svg`;
 
-/** What every domain module shares: the database, time, the acting user, the settlements. */
+/** What every domain module shares: the database, time, the acting user, the coins' settlement. */
 export function createCore(deps: CoreDeps) {
   const { db, settings, clock } = deps;
   const tz = settings.timeZone;
@@ -109,60 +114,14 @@ export function createCore(deps: CoreDeps) {
   }
 
   /**
-   * Settles the user's withdrawals whose delay has passed: paid out to WeChat, or, for an account
-   * without WeChat, failed with the amount back in the balance. Each withdrawal changes state once
-   * (only from 0), and its refund is a ledger row in the same transaction.
-   */
-  async function settleWithdrawals(user: UserRow): Promise<boolean> {
-    const due = await db.q
-      .selectFrom('withdrawals')
-      .select(['id', 'amount_fen', 'due_at', 'day'])
-      .where('user_id', '=', user.id)
-      .where('state', '=', 0)
-      .where('due_at', '<=', now())
-      .execute();
-    if (due.length === 0) return false;
-    for (const w of due) {
-      await tx(async (t) => {
-        if (user.open_id) {
-          await t.updateTable('withdrawals').set({ state: 1, updated_at: w.due_at }).where('id', '=', w.id).where('state', '=', 0).execute();
-          return;
-        }
-        const failed = await t
-          .updateTable('withdrawals')
-          .set({ state: 2, updated_at: w.due_at, fail_reason: NO_WECHAT })
-          .where('id', '=', w.id)
-          .where('state', '=', 0)
-          .executeTakeFirst();
-        if (Number(failed.numUpdatedRows) !== 1) return;
-        await post(t, {
-          userId: user.id,
-          currency: 'cash',
-          amount: w.amount_fen,
-          kind: 'refund',
-          refId: w.id,
-          onceKey: onceKeys.refund(w.id),
-          title: '提现退回',
-          descr: NO_WECHAT,
-          day: dayKey(w.due_at, tz),
-          at: w.due_at,
-        });
-      });
-    }
-    return true;
-  }
-
-  /**
-   * The acting user of a request. The wire protocol names the user by id; the least the service
-   * does is refuse ids that name nobody (and the guest id 0 where a user is needed).
+   * The acting user of a request, as the access check took it from the session, with the coins'
+   * settlement that is due. The guest (0) and a user gone meanwhile are no session.
    */
   async function requireUser(id: number): Promise<UserRow> {
     if (id === 0) throw new ApiError(401, msgs.notSignedIn);
     const user = await findUser(db.q, id);
-    if (!user) throw new ApiError(401, msgs.noUser);
-    const coins = await settleCoins(user);
-    const withdrawals = await settleWithdrawals(user);
-    return coins || withdrawals ? ((await findUser(db.q, id)) ?? user) : user;
+    if (!user) throw new ApiError(401, msgs.notSignedIn);
+    return (await settleCoins(user)) ? ((await findUser(db.q, id)) ?? user) : user;
   }
 
   /** The guest id 0 is allowed; any other id must name a user. */
@@ -259,6 +218,9 @@ export function createCore(deps: CoreDeps) {
     q: db.q,
     settings,
     clock,
+    sessions: createSessions({ q: db.q, settings, clock }),
+    hasher: deps.hasher ?? boundedHasher(settings.hashConcurrency, settings.hashQueue),
+    sms: deps.sms,
     uploadsDir: deps.uploadsDir,
     random,
     now,

@@ -3,19 +3,35 @@ import type { Q, Tx } from '../db/database';
 import type { UserRow } from '../db/schema';
 import type { Core } from './core';
 import { yuan } from './core';
+import { createInviteRules } from './inviteRules';
 import { onceKeys, post } from './ledger';
+import { recordRefusal, RULES, type Rule } from './refusals';
+import { createTasks } from './tasks';
 
-export const STEPS = 4;
+const NUMERALS = ['', '一', '二', '三', '四', '五', '六', '七', '八', '九'];
 
-const STEP_NAMES = ['完成注册', '第一天', '第二天', '第三天'];
+/** "完成注册" for the first step, then "第一天", "第二天", … for the later days. */
+export function stepName(step: number): string {
+  if (step <= 1) return '完成注册';
+  const day = step - 1;
+  const tens = Math.floor(day / 10);
+  const text = `${tens > 1 ? NUMERALS[tens] : ''}${tens > 0 ? '十' : ''}${NUMERALS[day % 10]}`;
+  return `第${text}天`;
+}
 
-/** Invitation rewards: a friend's steps pay the inviter while the invitation is fresh. */
+/**
+ * Invitation rewards. A bound friend's first step is a first allowed reading or watching claim;
+ * each sign-in on a later day is one step more, paying the inviter, while the invitation is fresh.
+ */
 export function createInvites(core: Core) {
   const { settings } = core;
   const rewards = settings.inviteStepRewardsFen;
+  const steps = rewards.length;
+  const rules = createInviteRules(core);
+  const tasks = createTasks(core);
 
-  const reachedFen = (step: number) => rewards.slice(0, Math.min(step, STEPS)).reduce((a, b) => a + b, 0);
-  const pendingFen = (step: number) => rewards.slice(Math.min(step, STEPS)).reduce((a, b) => a + b, 0);
+  const reachedFen = (step: number) => rewards.slice(0, Math.min(step, steps)).reduce((a, b) => a + b, 0);
+  const pendingFen = (step: number) => rewards.slice(Math.min(step, steps)).reduce((a, b) => a + b, 0);
 
   function expired(friend: Pick<UserRow, 'invited_at'>): boolean {
     if (friend.invited_at === null) return true;
@@ -35,62 +51,102 @@ export function createInvites(core: Core) {
     return Number((await query.executeTakeFirstOrThrow()).n);
   }
 
-  /** Pays the inviter for the friend's step `step` (1 to 4), once per friend and step. */
+  /** Invitation cash the inviter received today, from all friends. */
+  async function paidToday(t: Tx, inviterId: number): Promise<number> {
+    const row = await t
+      .selectFrom('ledger')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('n'))
+      .where('user_id', '=', inviterId)
+      .where('kind', '=', 'invite')
+      .where('currency', '=', 'cash')
+      .where('day', '=', core.today())
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /**
+   * Pays the inviter for the friend's step, once per friend and step, within the inviter's daily
+   * cap (the inviter's row is locked, so parallel steps of several friends cannot pass it).
+   */
   async function payStep(t: Tx, friend: Pick<UserRow, 'id' | 'nickname' | 'inviter_id'>, step: number): Promise<void> {
-    if (friend.inviter_id === null || step < 1 || step > STEPS || rewards[step - 1] <= 0) return;
+    const inviterId = friend.inviter_id;
+    if (inviterId === null || step < 1 || step > steps || rewards[step - 1] <= 0) return;
+    await core.lockUsers(t, [inviterId]);
+    const amount = rewards[step - 1];
+    if ((await paidToday(t, inviterId)) + amount > settings.inviteDailyCashFen) {
+      await recordRefusal(t, { rule: RULES.inviteDailyCash, userId: inviterId, day: core.today(), at: core.now() });
+      return;
+    }
     await post(t, {
-      userId: friend.inviter_id,
+      userId: inviterId,
       currency: 'cash',
-      amount: rewards[step - 1],
+      amount,
       kind: 'invite',
       refId: friend.id,
       onceKey: onceKeys.invite(friend.id, step),
       title: '邀请好友奖励',
-      descr: `好友${friend.nickname}${STEP_NAMES[step - 1]}`,
+      descr: `好友${friend.nickname}${stepName(step)}`,
       day: core.today(),
       at: core.now(),
     });
   }
 
+  /** Moves the friend from `from` to the next step, once; answers whether it moved. */
+  async function step(t: Tx, friend: UserRow, from: number): Promise<boolean> {
+    const moved = await t
+      .updateTable('users')
+      .set({ invite_step: from + 1 })
+      .where('id', '=', friend.id)
+      .where('invite_step', '=', from)
+      .executeTakeFirst();
+    return Number(moved.numUpdatedRows) === 1;
+  }
+
   return {
+    steps,
     expired,
     receivedFrom,
     reachedFen,
     pendingFen,
 
-    /** The friend came back on a later day (signed in): one step further, while not expired. */
+    /** The friend's first allowed reading or watching claim: the first step, in the claim's transaction. */
+    async firstRead(t: Tx, friend: UserRow): Promise<void> {
+      if (friend.inviter_id === null || friend.invite_step !== 0 || expired(friend)) return;
+      if (!(await step(t, friend, 0))) return;
+      await payStep(t, friend, 1);
+      await tasks.complete(t, friend.inviter_id, 'first_invite_friend');
+    },
+
+    /** The friend came back on a later day (signed in): one step further, once the first is reached. */
     async advance(t: Tx, friend: UserRow): Promise<void> {
-      if (friend.inviter_id === null || friend.invited_at === null || friend.invite_step >= STEPS || expired(friend)) return;
+      if (friend.inviter_id === null || friend.invited_at === null || friend.invite_step < 1 || friend.invite_step >= steps || expired(friend)) return;
       if (dayKey(friend.invited_at, settings.timeZone) >= core.today()) return;
-      const step = friend.invite_step + 1;
-      const moved = await t
-        .updateTable('users')
-        .set({ invite_step: step })
-        .where('id', '=', friend.id)
-        .where('invite_step', '=', friend.invite_step)
-        .executeTakeFirst();
-      if (Number(moved.numUpdatedRows) === 1) await payStep(t, friend, step);
+      if (await step(t, friend, friend.invite_step)) await payStep(t, friend, friend.invite_step + 1);
     },
 
     /**
-     * Binds the inviter once and pays the first step; false when the user already has one, or when
-     * the inviter was invited by the user (both rows are locked first, so two users entering each
-     * other's codes at once make one binding, not a circle).
+     * Binds the inviter once, paying nothing yet: 'taken' when the user already has an inviter,
+     * the rule when the binding is refused (counted as a refusal), else 'bound'. Both rows are
+     * locked first, so two users entering each other's codes at once make one binding at most.
      */
-    async bind(t: Tx, user: UserRow, inviter: UserRow): Promise<boolean> {
+    async bind(t: Tx, user: UserRow, inviter: UserRow): Promise<'bound' | 'taken' | Rule> {
       const rows = await core.lockUsers(t, [user.id, inviter.id]);
       const me = rows.find((r) => r.id === user.id);
       const them = rows.find((r) => r.id === inviter.id);
-      if (!me || !them || me.inviter_id !== null || them.inviter_id === user.id) return false;
-      await t.updateTable('users').set({ inviter_id: inviter.id, invited_at: core.now(), invite_step: 1 }).where('id', '=', user.id).execute();
-      await payStep(t, { ...me, inviter_id: inviter.id }, 1);
-      return true;
+      if (!me || !them || me.inviter_id !== null) return 'taken';
+      const problem = await rules.bindingProblem(t, me, them);
+      if (problem) {
+        await recordRefusal(t, { rule: problem, userId: me.id, day: core.today(), at: core.now() });
+        return problem;
+      }
+      await t.updateTable('users').set({ inviter_id: inviter.id, invited_at: core.now(), invite_step: 0 }).where('id', '=', user.id).execute();
+      return 'bound';
     },
 
     async friendRecord(inviterId: number, f: UserRow) {
       const isExpired = expired(f);
       const pending = isExpired ? 0 : pendingFen(f.invite_step);
-      const done = f.invite_step >= STEPS;
+      const done = f.invite_step >= steps;
       return {
         f_user_id: f.id,
         avatar: f.avatar,
@@ -100,7 +156,13 @@ export function createInvites(core: Core) {
         command: `【Tamrivo】${f.nickname}，我在Tamrivo看资讯领现金，填我的邀请码${inviterId}，咱俩都有奖励！`,
         tribute_money: yuan(await receivedFrom(core.q, inviterId, f.id)),
         invited_task_step: f.invite_step,
-        desc: done ? '好友已完成全部奖励任务' : isExpired ? '奖励已过期' : `好友继续完成任务，您还可获得${yuan(pending)}元`,
+        desc: done
+          ? '好友已完成全部奖励任务'
+          : isExpired
+            ? '奖励已过期'
+            : f.invite_step === 0
+              ? `好友完成首次阅读，您即可获得${yuan(rewards[0])}元`
+              : `好友继续完成任务，您还可获得${yuan(pending)}元`,
       };
     },
 

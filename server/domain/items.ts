@@ -80,11 +80,9 @@ export function createItems(core: Core) {
     recItem(r: { id: number; category_id: number; thumb: string; title: string; author: string; read_num: number; publish_at: number }) {
       return { id: r.id, t_id: r.category_id, thumb: r.thumb, title: r.title, author: r.author, read_num: r.read_num, publish_at: fmt(r.publish_at) };
     },
-    /** The address that opens an item in the app, for shares and copying. */
+    /** The address that opens an item in the app, for shares and copying; its page carries the item's share card. */
     appLink(kind: Kind, id: number, categoryId: number) {
-      return kind === 'news'
-        ? link(`/#/pages/article/articleDetails?id=${id}&t_id=${categoryId}`)
-        : link(`/#/pages/article/videoDetails?v_id=${id}&t_id=${categoryId}`);
+      return link(`/s/${kind}/${id}?t_id=${categoryId}`);
     },
     link,
   };

@@ -45,3 +45,41 @@ export function sameDigest(a: string, b: string): boolean {
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
 }
+
+/** The hashing a sign-in or password change needs; tests wrap it to count evaluations. */
+export interface Hasher {
+  hash(password: string): Promise<string>;
+  verify(password: string, stored: string): Promise<boolean>;
+}
+
+/** Thrown when more hashes wait than the queue holds: the request is refused at once. */
+export class HasherBusy extends Error {}
+
+/**
+ * Password hashing with at most `concurrency` hashes running and at most `queue` waiting: a burst
+ * of sign-ins cannot take every worker thread from the rest of the service.
+ */
+export function boundedHasher(concurrency: number, queue: number, inner: Hasher = { hash: hashPassword, verify: verifyPassword }): Hasher {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  async function slot<T>(work: () => Promise<T>): Promise<T> {
+    if (running >= concurrency) {
+      if (waiting.length >= queue) throw new HasherBusy('hashing queue full');
+      await new Promise<void>((resolve) => waiting.push(resolve));
+    } else {
+      running += 1;
+    }
+    try {
+      return await work();
+    } finally {
+      // The slot passes to the next in line, or is given back.
+      const next = waiting.shift();
+      if (next) next();
+      else running -= 1;
+    }
+  }
+  return {
+    hash: (password) => slot(() => inner.hash(password)),
+    verify: (password, stored) => slot(() => inner.verify(password, stored)),
+  };
+}

@@ -1,11 +1,12 @@
+import { sql } from 'kysely';
 import { addDays, dayKey } from '../clock';
-import { ApiError } from '../envelope';
+import { ApiError, msgs } from '../envelope';
 import { createContent } from './content';
 import type { Core, UserRow } from './core';
 import type { Kind } from './items';
 import { parseImages } from './items';
+import { checkText, TEXT_RULES } from './text';
 
-const HISTORY_KEEP = 500;
 const SEARCH_HISTORY = 10;
 
 type HistoryEntry = { id: number; t_id: number; type: number; thumb: string; title: string; viewed_at: string };
@@ -34,26 +35,56 @@ export function createPersonal(core: Core) {
     return { news: new Map(news.map((n) => [n.id, n])), videos: new Map(videos.map((v) => [v.id, v])) };
   }
 
-  /** History pages hold whole days, so a day's heading never appears twice. */
-  async function historyPages(userId: number) {
-    const rows = await q
-      .selectFrom('history')
-      .select(['kind', 'item_id', 'viewed_at'])
-      .where('user_id', '=', userId)
-      .orderBy('viewed_at', 'desc')
-      .limit(HISTORY_KEEP)
-      .execute();
-    const found = await itemsOf(rows);
-    const groups: { day: string; history: HistoryEntry[] }[] = [];
-    for (const r of rows) {
+  /** Rows kept before the local day was stored with them get it, once, from the service's time zone. */
+  async function fillHistoryDays(userId: number): Promise<void> {
+    const old = await q.selectFrom('history').select(['kind', 'item_id', 'viewed_at']).where('user_id', '=', userId).where('day', 'is', null).execute();
+    for (const r of old) {
+      await q
+        .updateTable('history')
+        .set({ day: dayKey(r.viewed_at, settings.timeZone) })
+        .where('user_id', '=', userId)
+        .where('kind', '=', r.kind)
+        .where('item_id', '=', r.item_id)
+        .execute();
+    }
+  }
+
+  /**
+   * One page of history, cut in SQL. Pages hold whole days, so a day's heading never appears
+   * twice: a day goes on the page where its first entry would fall if pages held exactly
+   * PAGE_SIZE entries, and pages left empty by a long day are skipped in the numbering.
+   */
+  async function historyPage(userId: number, page: number) {
+    await fillHistoryDays(userId);
+    const size = settings.pageSize;
+    const present = sql`(h.kind = 'news' AND EXISTS (SELECT 1 FROM news n WHERE n.id = h.item_id))
+      OR (h.kind = 'video' AND EXISTS (SELECT 1 FROM videos v WHERE v.id = h.item_id))`;
+    const pages = sql`
+      WITH days AS (
+        SELECT h.day, COUNT(*) AS n FROM history h WHERE h.user_id = ${userId} AND (${present}) GROUP BY h.day
+      ), placed AS (
+        SELECT day, CAST(SUM(n) OVER (ORDER BY day DESC ROWS UNBOUNDED PRECEDING) - n AS BIGINT) / ${sql.lit(size)} AS slot FROM days
+      )
+      SELECT day, DENSE_RANK() OVER (ORDER BY slot) AS page FROM placed`;
+    const [rows, last] = await Promise.all([
+      sql<{ kind: Kind; item_id: number; viewed_at: number; day: string }>`
+        WITH pages AS (${pages})
+        SELECT h.kind, h.item_id, h.viewed_at, h.day FROM history h JOIN pages p ON p.day = h.day
+        WHERE h.user_id = ${userId} AND p.page = ${page} AND (${present})
+        ORDER BY h.viewed_at DESC, h.kind, h.item_id`.execute(q),
+      sql<{ n: number | null }>`WITH pages AS (${pages}) SELECT MAX(page) AS n FROM pages`.execute(q),
+    ]);
+    const found = await itemsOf(rows.rows);
+    const groups: { time: string; history: HistoryEntry[] }[] = [];
+    let lastDay = '';
+    for (const r of rows.rows) {
       const n = r.kind === 'news' ? found.news.get(r.item_id) : undefined;
       const v = r.kind === 'video' ? found.videos.get(r.item_id) : undefined;
       const item = n ?? v;
       if (!item) continue;
-      const day = dayKey(r.viewed_at, settings.timeZone);
-      let g = groups[groups.length - 1];
-      if (!g || g.day !== day) groups.push((g = { day, history: [] }));
-      g.history.push({
+      if (r.day !== lastDay) groups.push({ time: dayHeading(r.day), history: [] });
+      lastDay = r.day;
+      groups[groups.length - 1].history.push({
         id: item.id,
         t_id: item.category_id,
         type: r.kind === 'news' ? 1 : 2,
@@ -62,26 +93,13 @@ export function createPersonal(core: Core) {
         viewed_at: core.fmt(r.viewed_at),
       });
     }
-    const pages: { time: string; history: HistoryEntry[] }[][] = [];
-    let current: { time: string; history: HistoryEntry[] }[] = [];
-    let count = 0;
-    for (const g of groups) {
-      current.push({ time: dayHeading(g.day), history: g.history });
-      count += g.history.length;
-      if (count >= settings.pageSize) {
-        pages.push(current);
-        current = [];
-        count = 0;
-      }
-    }
-    if (current.length > 0 || pages.length === 0) pages.push(current);
-    return pages;
+    return { histories: groups, lastPage: Math.max(1, Number(last.rows[0]?.n ?? 0)) };
   }
 
   return {
     async history(user: UserRow, page: number) {
-      const pages = await historyPages(user.id);
-      return { histories: pages[page - 1] ?? [], current_page: page, last_page: pages.length };
+      const p = await historyPage(user.id, page);
+      return { histories: p.histories, current_page: page, last_page: p.lastPage };
     },
 
     async clearHistory(user: UserRow): Promise<void> {
@@ -139,7 +157,7 @@ export function createPersonal(core: Core) {
     async searchHistory(id: number): Promise<string[]> {
       if (id === 0) return [];
       const user = await core.findUser(q, id);
-      if (!user) throw new ApiError(401, '用户不存在，请重新登录', []);
+      if (!user) throw new ApiError(401, msgs.notSignedIn, []);
       const rows = await q
         .selectFrom('search_history')
         .select('term')
@@ -152,18 +170,15 @@ export function createPersonal(core: Core) {
 
     /**
      * Articles and videos by title text. The catalogue's search sends no user; a client that adds
-     * user_id gets its history kept.
+     * its own user_id (the session's user) gets its history kept.
      */
-    async search(title: string, page: number, userText: string | undefined) {
-      if (page === 1 && userText && /^\d{1,10}$/.test(userText.trim())) {
-        const user = await core.findUser(q, Number(userText));
-        if (user) {
-          await q
-            .insertInto('search_history')
-            .values({ user_id: user.id, term: title, searched_at: core.now() })
-            .onConflict((oc) => oc.columns(['user_id', 'term']).doUpdateSet({ searched_at: (eb) => eb.ref('excluded.searched_at') }))
-            .execute();
-        }
+    async search(title: string, page: number, userId: number | null) {
+      if (page === 1 && userId !== null) {
+        await q
+          .insertInto('search_history')
+          .values({ user_id: userId, term: title, searched_at: core.now() })
+          .onConflict((oc) => oc.columns(['user_id', 'term']).doUpdateSet({ searched_at: (eb) => eb.ref('excluded.searched_at') }))
+          .execute();
       }
       const found = await content.search(title, page);
       return { data: found.data, current_page: found.current_page, last_page: found.last_page };
@@ -190,6 +205,7 @@ export function createPersonal(core: Core) {
     },
 
     async feedback(user: UserRow, text: string, phone: string): Promise<void> {
+      checkText(text, TEXT_RULES.feedback);
       if (phone !== '' && !/^[\d+\- ]{5,20}$/.test(phone)) throw new ApiError(400, '联系电话格式不正确');
       await q.insertInto('feedback').values({ user_id: user.id, content: text, phone, created_at: core.now() }).execute();
     },

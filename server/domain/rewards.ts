@@ -7,10 +7,34 @@ import { yuan } from './core';
 import type { Kind } from './items';
 import { createInvites } from './invites';
 import { onceKeys, post } from './ledger';
+import { createPace } from './pace';
+import { recordRefusal, RULES, type Rule } from './refusals';
+import { createSignupGuards } from './signupGuards';
 import { createTasks } from './tasks';
 
 function maskPhone(phone: string | null): string {
   return phone ? phone.replace(/^(\d{3})\d{4}(\d+)$/, '$1****$2') : '';
+}
+
+/** What a refused claim answers: a code other than 200, so the client shows the text and counts on. */
+const CLAIM_REFUSALS: Partial<Record<Rule, { code: number; news: string; video: string }>> = {
+  [RULES.notOpened]: { code: 403, news: '请打开文章阅读后再领取', video: '请打开视频观看后再领取' },
+  [RULES.tooFast]: { code: 429, news: '阅读太快了，请认真阅读后再领取', video: '观看太快了，请认真观看后再领取' },
+  [RULES.dailyCap]: { code: 429, news: '今日阅读奖励已达上限，明天再来吧', video: '今日观看奖励已达上限，明天再来吧' },
+  [RULES.minuteNotOpened]: { code: 403, news: '请打开文章阅读后再领取', video: '请打开视频观看后再领取' },
+  [RULES.minuteTooEarly]: { code: 429, news: '阅读时长不足1分钟', video: '观看时长不足1分钟' },
+};
+
+const INVITE_REFUSALS: Partial<Record<Rule, { code: number; msg: string }>> = {
+  [RULES.inviteCycle]: { code: 403, msg: '不能填写您邀请的好友的邀请码' },
+  [RULES.inviteTooOld]: { code: 403, msg: '邀请码仅限新注册的用户填写' },
+  [RULES.inviteNotNewer]: { code: 403, msg: '只能填写比您更早注册的用户的邀请码' },
+  [RULES.inviteDailyFriends]: { code: 429, msg: '该邀请人今日邀请的好友已达上限，请明天再试' },
+};
+
+function refusal(rule: Rule, kind: Kind): ApiError {
+  const r = CLAIM_REFUSALS[rule];
+  return new ApiError(r?.code ?? 429, r ? r[kind] : '请稍后再试');
 }
 
 /** Reading and watching rewards, red packets, sign-in, tasks, invitations and the guide lists. */
@@ -20,11 +44,40 @@ export function createRewards(core: Core) {
   const content = createContent(core);
   const tasks = createTasks(core);
   const invites = createInvites(core);
+  const pace = createPace(core);
+  const guards = createSignupGuards(core);
 
   const rules = {
-    news: { claim: 'read', minute: 'read_minute', limit: settings.readClaimsPerItem, min: settings.readRewardMin, max: settings.readRewardMax },
-    video: { claim: 'watch', minute: 'watch_minute', limit: settings.watchClaimsPerItem, min: settings.watchRewardMin, max: settings.watchRewardMax },
+    news: {
+      claim: 'read',
+      minute: 'read_minute',
+      limit: settings.readClaimsPerItem,
+      min: settings.readRewardMin,
+      max: settings.readRewardMax,
+      daily: settings.readDailyCoins,
+    },
+    video: {
+      claim: 'watch',
+      minute: 'watch_minute',
+      limit: settings.watchClaimsPerItem,
+      min: settings.watchRewardMin,
+      max: settings.watchRewardMax,
+      daily: settings.watchDailyCoins,
+    },
   } as const;
+
+  /** Coins left of the kind's daily cap (claims and the minute reward count together). */
+  async function leftToday(t: Q, kind: Kind, userId: number): Promise<number> {
+    const row = await t
+      .selectFrom('ledger')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('n'))
+      .where('user_id', '=', userId)
+      .where('day', '=', core.today())
+      .where('currency', '=', 'coin')
+      .where('kind', 'in', [rules[kind].claim, rules[kind].minute])
+      .executeTakeFirstOrThrow();
+    return Math.max(0, rules[kind].daily - Number(row.n));
+  }
 
   async function claims(t: Q, kind: Kind, userId: number, itemId: number): Promise<number> {
     const row = await t
@@ -48,30 +101,42 @@ export function createRewards(core: Core) {
   }
 
   return {
-    /** Whether the user may still claim on the item; the guest may not. */
+    /** Whether the user may still claim on the item (and today); the guest may not. */
     async status(kind: Kind, user: UserRow | null, itemId: number): Promise<{ open: boolean; guest: boolean }> {
       await content.requireItem(kind, itemId);
       if (!user) return { open: false, guest: true };
-      return { open: (await claims(q, kind, user.id, itemId)) < rules[kind].limit, guest: false };
+      const open = (await claims(q, kind, user.id, itemId)) < rules[kind].limit && (await leftToday(q, kind, user.id)) > 0;
+      return { open, guest: false };
     },
 
     /**
-     * One 30-second claim. Claims are numbered per user and item, and the number is part of the
-     * claim's unique key, so parallel claims cannot pass the limit. The last allowed one already
-     * answers is_continue 0; past it, reward_num is 0.
+     * One 30-second claim, held to a reader's pace (pace.ts) and the daily cap; a refusal is
+     * counted and answered with a code other than 200. Claims are numbered per user and item,
+     * and the number is part of the claim's unique key, so parallel claims cannot pass the limit.
+     * The last allowed one already answers is_continue 0; past it, reward_num is 0. A friend's
+     * first allowed claim is the inviter's first step.
      */
     async claim(kind: Kind, user: UserRow, itemId: number): Promise<{ is_continue: number; reward_num: number }> {
       const item = await content.requireItem(kind, itemId);
       const r = rules[kind];
-      return core.tx(async (t) => {
-        let amount: number | undefined;
+      const outcome = await core.tx(async (t): Promise<{ is_continue: number; reward_num: number } | { refused: Rule }> => {
         const at = core.now();
         const day = core.today();
+        const refuse = async (rule: Rule) => {
+          await recordRefusal(t, { rule, userId: user.id, day, at });
+          return { refused: rule };
+        };
+        const problem = await pace.claim(t, kind, user.id, item.id, at);
+        if (problem) return refuse(problem);
+        if ((await claims(t, kind, user.id, item.id)) >= r.limit) return { is_continue: 0, reward_num: 0 };
+        const left = await leftToday(t, kind, user.id);
+        if (left <= 0) return refuse(RULES.dailyCap);
+        let amount: number | undefined;
         const slot = await takeSlot(
           () => claims(t, kind, user.id, item.id),
           r.limit,
           (n) => {
-            amount ??= core.random(r.min, r.max);
+            amount ??= Math.min(left, core.random(r.min, r.max));
             return post(t, {
               userId: user.id,
               currency: 'coin',
@@ -89,31 +154,57 @@ export function createRewards(core: Core) {
         if (slot === null) return { is_continue: 0, reward_num: 0 };
         await tasks.complete(t, user.id, kind === 'news' ? 'first_read_news' : 'first_watch_video');
         await tasks.progress(t, user.id, kind === 'news' ? 'read_news_num' : 'watch_video_num');
+        const me = await core.findUser(t, user.id);
+        if (me) await invites.firstRead(t, me);
         return { is_continue: slot < r.limit ? 1 : 0, reward_num: amount ?? 0 };
       });
+      if ('refused' in outcome) throw refusal(outcome.refused, kind);
+      return outcome;
     },
 
-    /** The once-a-day minute reward; null when today's was taken. */
+    /**
+     * The once-a-day minute reward, after a minute on detail screens (pace.ts) and within the
+     * daily cap; null when today's was taken.
+     */
     async minute(kind: Kind, user: UserRow, itemId: number): Promise<number | null> {
       await content.requireItem(kind, itemId);
-      const amount = kind === 'news' ? settings.readMinuteReward : settings.watchMinuteReward;
+      const r = rules[kind];
       const what = kind === 'news' ? '阅读' : '观看';
-      const day = core.today();
-      const granted = await core.tx((t) =>
-        post(t, {
+      const outcome = await core.tx(async (t): Promise<{ amount: number | null } | { refused: Rule }> => {
+        const day = core.today();
+        const at = core.now();
+        const key = onceKeys.minute(r.minute, day);
+        await pace.hold(t, kind, user.id);
+        const taken = await t
+          .selectFrom('ledger')
+          .select('id')
+          .where('user_id', '=', user.id)
+          .where('currency', '=', 'coin')
+          .where('once_key', '=', key)
+          .executeTakeFirst();
+        if (taken) return { amount: null };
+        const problem = (await pace.minute(t, kind, user.id, at)) ?? ((await leftToday(t, kind, user.id)) <= 0 ? RULES.dailyCap : null);
+        if (problem) {
+          await recordRefusal(t, { rule: problem, userId: user.id, day, at });
+          return { refused: problem };
+        }
+        const amount = Math.min(kind === 'news' ? settings.readMinuteReward : settings.watchMinuteReward, await leftToday(t, kind, user.id));
+        const granted = await post(t, {
           userId: user.id,
           currency: 'coin',
           amount,
-          kind: rules[kind].minute,
+          kind: r.minute,
           itemId,
-          onceKey: onceKeys.minute(rules[kind].minute, day),
+          onceKey: key,
           title: `每日${what}奖励`,
           descr: `今日${what}满1分钟`,
           day,
-          at: core.now(),
-        }),
-      );
-      return granted ? amount : null;
+          at,
+        });
+        return { amount: granted ? amount : null };
+      });
+      if ('refused' in outcome) throw refusal(outcome.refused, kind);
+      return outcome.amount;
     },
 
     /** This hour's red packet; null when it was taken. */
@@ -135,12 +226,16 @@ export function createRewards(core: Core) {
       return granted ? amount : null;
     },
 
-    /** The new-user red packet, in cash; null when it was taken. */
+    /**
+     * The new-user red packet, in cash, once per account and once per WeChat identity; null when
+     * it was taken.
+     */
     async newUser(user: UserRow): Promise<number | null> {
       const fen = settings.newUserRewardFen;
       const granted = await core.tx(async (t) => {
         const flipped = await t.updateTable('users').set({ new_user_reward: 1 }).where('id', '=', user.id).where('new_user_reward', '=', 0).executeTakeFirst();
         if (Number(flipped.numUpdatedRows) !== 1) return false;
+        if (!(await guards.takePacket(t, user))) return 'identity' as const;
         if (fen > 0) {
           await post(t, {
             userId: user.id,
@@ -156,6 +251,10 @@ export function createRewards(core: Core) {
         }
         return true;
       });
+      if (granted === 'identity') {
+        await recordRefusal(q, { rule: RULES.newUserPacketTaken, userId: user.id, day: core.today(), at: core.now() });
+        return null;
+      }
       return granted ? fen : null;
     },
 
@@ -263,7 +362,10 @@ export function createRewards(core: Core) {
       };
     },
 
-    /** Binds the inviter named by the code; the binding itself is guarded, so it happens once. */
+    /**
+     * Binds the inviter named by the code (inviteRules.ts says who may); the binding itself is
+     * guarded, so it happens once. Nothing is paid to the inviter yet: the friend's first reading is.
+     */
     async putInviteCode(user: UserRow, code: string): Promise<void> {
       if (code === '') throw new ApiError(400, '邀请码不能为空');
       if (!/^\d{1,10}$/.test(code)) throw new ApiError(400, '邀请码格式不正确');
@@ -271,14 +373,16 @@ export function createRewards(core: Core) {
       if (!inviter) throw new ApiError(404, '邀请码不存在，请核对后重试');
       if (inviter.id === user.id) throw new ApiError(403, '不能填写自己的邀请码');
       if (user.inviter_id !== null) throw new ApiError(409, '您已经填写过邀请码了');
-      if (inviter.inviter_id === user.id) throw new ApiError(403, '不能填写您邀请的好友的邀请码');
-      const bound = await core.tx(async (t) => {
-        if (!(await invites.bind(t, user, inviter))) return false;
-        await tasks.complete(t, user.id, 'put_invite_code');
-        await tasks.complete(t, inviter.id, 'first_invite_friend');
-        return true;
+      const outcome = await core.tx(async (t) => {
+        const bound = await invites.bind(t, user, inviter);
+        if (bound === 'bound') await tasks.complete(t, user.id, 'put_invite_code');
+        return bound;
       });
-      if (!bound) throw new ApiError(409, '您已经填写过邀请码了');
+      if (outcome === 'taken') throw new ApiError(409, '您已经填写过邀请码了');
+      if (outcome !== 'bound') {
+        const r = INVITE_REFUSALS[outcome];
+        throw new ApiError(r?.code ?? 403, r?.msg ?? '暂时无法填写该邀请码');
+      }
     },
 
     async guides() {

@@ -41,7 +41,8 @@ export function createTasks(core: Core) {
       claimed('read'),
       claimed('watch'),
       exists(q.selectFrom('shares').select('user_id').where('user_id', '=', u.id).limit(1)),
-      exists(q.selectFrom('users').select('id').where('inviter_id', '=', u.id).limit(1)),
+      // A friend counts once their first reading has paid the inviter's first step.
+      exists(q.selectFrom('users').select('id').where('inviter_id', '=', u.id).where('invite_step', '>=', 1).limit(1)),
       exists(q.selectFrom('comments').select('id').where('user_id', '=', u.id).limit(1)),
       exists(q.selectFrom('likes').select('user_id').where('user_id', '=', u.id).limit(1)),
     ]);
@@ -136,7 +137,8 @@ export function createTasks(core: Core) {
         core.q.selectFrom('task_defs').selectAll().orderBy('group_sort').orderBy('sort').execute(),
       ]);
       const groups: { type: string; list: Record<string, unknown>[] }[] = [];
-      for (const d of defs) {
+      // A task that pays nothing is not offered: its row would read "+0金币".
+      for (const d of defs.filter((x) => x.reward_num > 0)) {
         let g = groups.find((x) => x.type === d.group_name);
         if (!g) groups.push((g = { type: d.group_name, list: [] }));
         const task: Record<string, unknown> = {

@@ -5,6 +5,7 @@ import { takeSlot } from './content';
 import type { Core, UserRow } from './core';
 import { yuan } from './core';
 import { COIN_HIDDEN, InsufficientBalance, NOT_EARNED, onceKeys, post } from './ledger';
+import { transferNumbers } from '../payouts/book';
 
 const TOO_LITTLE = '余额不足，无法提现';
 
@@ -65,7 +66,8 @@ export function createWallet(core: Core) {
     /**
      * A withdrawal: its row takes the day's next numbered slot (unique per user and day), the
      * low-threshold amount flips first_cash only from 0, and the hold is a guarded ledger debit, all
-     * in one transaction; parallel requests cannot pass the daily limit or the balance.
+     * in one transaction; parallel requests cannot pass the daily limit or the balance. The payout
+     * worker pays it (server/payouts/); an amount above the review limit waits for an operator.
      */
     async apply(user: UserRow, fen: number): Promise<{ cash_num: number; cash_money: number }> {
       if (!allowedFen(user).includes(fen)) throw new ApiError(400, '不支持该提现金额');
@@ -89,8 +91,12 @@ export function createWallet(core: Core) {
                   day,
                   day_slot: n,
                   created_at: at,
-                  due_at: at + settings.cashPayoutDelayS * 1000,
+                  // The payout worker takes it at once; its transfer numbers are its own from now on.
+                  due_at: at,
                   updated_at: at,
+                  ...transferNumbers(day),
+                  review: fen > settings.payoutReviewAboveFen ? 'pending' : 'none',
+                  last_outcome: fen > settings.payoutReviewAboveFen ? `waits for approval: above ${(settings.payoutReviewAboveFen / 100).toFixed(2)} yuan` : '',
                 })
                 .onConflict((oc) => oc.doNothing())
                 .returning('id')

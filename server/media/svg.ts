@@ -1,5 +1,6 @@
 // Our own pictures: every /media/img/<name>.svg is drawn from its name, so the same name always
 // gives the same picture and nothing binary is kept in the repository.
+import { defaultSettings } from '../settings';
 
 const NAME = /^([a-z]+)(?:-([a-z0-9-]+))?$/;
 
@@ -35,10 +36,13 @@ interface Look {
   packet?: boolean;
 }
 
+/** What the invitation steps of one friend add up to, in yuan: the figure the friends' tracks show. */
+export const INVITE_TOTAL_YUAN = defaultSettings.inviteStepRewardsFen.reduce((a, b) => a + b, 0) / 100;
+
 const ALERTS: Record<string, [string, string]> = {
   newuser: ['新人红包', '点击领取，可立即提现'],
   'newuser-open': ['恭喜到账', '红包已存入余额，去提现'],
-  invite: ['邀请好友', '每邀请1位好友最高得6元'],
+  invite: ['邀请好友', `每邀请1位好友最高得${INVITE_TOTAL_YUAN}元`],
   friends: ['我的好友', '好友阅读，你也有收益'],
 };
 

@@ -112,7 +112,7 @@ function kindRoutes<K extends Kind>(core: Core, kind: K): { [P in KeysOf<K>]: Ha
     },
 
     reply: async (f) => {
-      const user = await core.requireUser(f.userId('from_user_id'));
+      const user = await core.requireUser(f.userId());
       await comments.reply(kind, itemId(f), f.id('comment_id'), user.id, f.text('content'));
       return ok(null, '回复成功');
     },
@@ -125,7 +125,7 @@ function kindRoutes<K extends Kind>(core: Core, kind: K): { [P in KeysOf<K>]: Ha
   };
 
   const keys = KEYS[kind] as Record<Role, KeysOf<K>>;
-  return Object.fromEntries((Object.keys(handlers) as Role[]).map((role) => [keys[role], handlers[role]])) as { [P in KeysOf<K>]: Handler<P> };
+  return Object.fromEntries((Object.keys(handlers) as Role[]).map((role) => [keys[role], handlers[role]])) as unknown as { [P in KeysOf<K>]: Handler<P> };
 }
 
 /** Articles and videos: one set of routes per kind, and the hot list that mixes them. */

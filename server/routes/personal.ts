@@ -30,9 +30,12 @@ export function personalRoutes(core: Core) {
 
     searchHistory: async (f) => ok(await personal.searchHistory(f.userId())),
 
-    searchKey: async (f) => {
+    searchKey: async (f, req) => {
       const title = f.text('title', { required: '请输入要搜索的关键字', max: SEARCH_MAX });
-      return ok(await personal.search(title, f.page(), f.extra('user_id')));
+      // History is kept only for the session's own user, when the request names that user.
+      const named = f.extra('user_id')?.trim();
+      const own = req.session !== null && named === String(req.session.userId) ? req.session.userId : null;
+      return ok(await personal.search(title, f.page(), own));
     },
 
     questionHelp: async () => ok(await personal.help()),
@@ -46,7 +49,7 @@ export function personalRoutes(core: Core) {
 
     userQuestionRelease: async (f) => {
       const user = await core.requireUser(f.userId());
-      const text = f.text('content', { required: '请输入你的问题描述或建议', max: 500 });
+      const text = f.text('content', { required: '请输入你的问题描述或建议' });
       await personal.feedback(user, text, f.text('phone', { max: 20 }));
       return ok(null, '提交成功，感谢您的反馈');
     },

@@ -1,8 +1,23 @@
 import type { EndpointKey } from '../../src/services/endpoints';
+import type { Session } from '../domain/sessions';
 import type { Envelope } from '../envelope';
 import type { Form } from '../form';
 
-export type Handler<K extends EndpointKey> = (form: Form<K>) => Promise<Envelope>;
+/** What a handler may know and do about the request beyond its fields. */
+export interface Req {
+  /** The request's sign-in session, or null. */
+  session: Session | null;
+  /** The client's address, as the access log shows it ("" when unknown). */
+  address: string;
+  /** The origins this app's pages are served from: its own, PUBLIC_URL, the allowed ones. */
+  pageOrigins: string[];
+  /** Starts a session of the user for this client, ending the request's own; the reply carries its cookie. */
+  signIn(userId: number): Promise<void>;
+  /** Ends the request's session, if any, and clears its cookie. */
+  signOut(): Promise<void>;
+}
+
+export type Handler<K extends EndpointKey> = (form: Form<K>, req: Req) => Promise<Envelope>;
 
 /** One handler per endpoint key; app.ts checks that every key of the catalogue has one. */
 export type Routes = { [K in EndpointKey]: Handler<K> };

@@ -112,7 +112,7 @@ export const tasks: TaskSeed[] = [
     title: '邀请首位好友',
     rewardType: 2,
     reward: 100,
-    desc: '好友填写你的邀请码即可',
+    desc: '好友填写你的邀请码并完成首次阅读即可',
     jumpName: '去邀请',
     jumpStyle: 1,
     jumpUrl: 'pages/yfriends/friends?id=0',
@@ -182,8 +182,13 @@ export const tasks: TaskSeed[] = [
     group: '日常任务',
     title: '学习赚钱攻略',
     rewardType: 1,
-    reward: 0,
-    desc: '了解更多赚金币的方法',
+    reward: 20,
+    // Paid when the guide is put to use: the day's first article read for 30 s.
+    desc: '看完攻略，今天读满1篇资讯即可领取',
+    keyName: 'read_news_num',
+    target: 1,
+    descSuf: '，今日已读',
+    unit: '篇',
     jumpName: '去看看',
     jumpStyle: 2,
     jumpUrl: '/media/pages/task-guide.html',
@@ -201,9 +206,10 @@ export interface ActivitySeed {
   content?: string;
 }
 
-export const activities: ActivitySeed[] = [
+/** The activities; the invitation's says what the steps of one friend add up to. */
+export const activities = (inviteTotalYuan: number): ActivitySeed[] => [
   { title: '填邀请码 领双份奖励', desc: '新用户填写好友邀请码，双方都有奖励', type: 0, path: 'pages/mine/enterCode' },
-  { title: '邀请好友 最高得6元', desc: '好友每完成一步，你都有现金到账', type: 0, path: 'pages/yfriends/friends?id=0' },
+  { title: `邀请好友 最高得${inviteTotalYuan}元`, desc: '好友每完成一步，你都有现金到账', type: 0, path: 'pages/yfriends/friends?id=0' },
   { title: '冬日阅读挑战', desc: '连续七天阅读，解锁额外金币', type: 1, url: '/media/pages/activity-reading.html' },
   {
     title: '签到七天礼',
@@ -267,8 +273,11 @@ export const help: HelpSeed[] = [
   {
     tag: '邀请好友',
     questions: [
-      { title: '什么样的好友算有效邀请？', content: '<p>从未注册过Tamrivo的新用户，填写你的邀请码后即为有效邀请。</p>' },
-      { title: '邀请奖励什么时候到账？', content: '<p>好友每完成一个步骤，奖励会实时存入你的现金余额。</p>' },
+      {
+        title: '什么样的好友算有效邀请？',
+        content: '<p>注册7天内、比你晚注册的新用户，填写你的邀请码后即为有效邀请。</p><p>好友第一次阅读资讯或观看视频满30秒，你就能拿到第一步的奖励。</p>',
+      },
+      { title: '邀请奖励什么时候到账？', content: '<p>好友每完成一个步骤，奖励会实时存入你的现金余额，每位好友最多可得32元。</p>' },
     ],
   },
   {

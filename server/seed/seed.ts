@@ -5,7 +5,9 @@ import { lockSchema, syncSequences } from '../db/migrate';
 import type { Insertable } from 'kysely';
 import type { CommentsTable, ContentKind } from '../db/schema';
 import { defaultAvatar } from '../domain/core';
+import { stepName } from '../domain/invites';
 import { onceKeys, post } from '../domain/ledger';
+import { weChatIdentity } from '../domain/signupGuards';
 import { hashPassword } from '../domain/passwords';
 import type { Settings } from '../settings';
 import * as catalog from './catalog';
@@ -16,7 +18,8 @@ export const SEED = 20261223;
 export const NEWS_COUNT = 200;
 export const VIDEO_COUNT = 60;
 export const VIDEO_FILE = '/media/video/tamrivo-sample.webm';
-export const VIDEO_SECONDS = 30;
+/** The sample video's length (server/media/make-video.sh): long enough for watching claims. */
+export const VIDEO_SECONDS = 90;
 
 /** The fixed accounts of tests and demos (documented in server/README.md). */
 export const accounts = {
@@ -156,9 +159,9 @@ async function fill(t: Tx, now: number, settings: Settings, hashes: Map<string, 
   }
 
   const money = seedMoney(t, now, tz);
-  await seedContent(t, rnd, now, crowd);
+  await seedContent(t, rnd, now, tz, crowd);
   await seedDemo(t, rnd, now, tz, settings, money, crowd);
-  await seedStatic(t);
+  await seedStatic(t, settings);
 
   // The crowd's incomes make the ranking; each total stands on a ledger row.
   for (const id of crowd) {
@@ -167,6 +170,13 @@ async function fill(t: Tx, now: number, settings: Settings, hashes: Map<string, 
     if (fen > 1000) await money.withdraw(id, 100, 1, '', now - rnd.int(2, 7) * DAY);
   }
   await markDoneTasks(t, now);
+  // Packets already taken count for their WeChat identity, as the service counts them.
+  const taken = await t.selectFrom('users').select(['id', 'union_id', 'open_id']).where('new_user_reward', '=', 1).execute();
+  const packets = taken.flatMap((u) => {
+    const identity = weChatIdentity(u.union_id, u.open_id);
+    return identity ? [{ identity, user_id: u.id, created_at: now }] : [];
+  });
+  if (packets.length > 0) await t.insertInto('new_user_packets').values(packets).execute();
 }
 
 /** The seed's money goes through the ledger like the service's own. */
@@ -321,15 +331,16 @@ async function seedDemo(t: Tx, rnd: Random, now: number, tz: string, settings: S
   await money.coin(demo, 'watch', 13, onceKeys.claim('watch', 13, 1), '观看奖励', `观看视频《${await videoTitle(13)}》`, 66, now - 30 * 60_000);
   await money.settle(demo, settings.coinsPerYuan);
 
-  // Friends at every reward step; the last one's invitation ran out.
+  // Friends at every reward step; the last one's invitation ran out. Each joined an hour before
+  // entering the code, as a new account newer than the demo account, as the service requires;
+  // step 0 has not read yet, and each further step is a day after the one before.
   const steps = [0, 1, 2, 3, 4, 1];
-  const stepNames = ['完成注册', '第一天', '第二天', '第三天'];
   for (const [i, step] of steps.entries()) {
     const friend = crowd[i];
     const invitedAt = i === steps.length - 1 ? now - 12 * DAY : now - (i + 1) * DAY - 3 * HOUR;
     await t
       .updateTable('users')
-      .set({ inviter_id: demo, invited_at: invitedAt, invite_step: step, share_tribute_fen: i * 15 })
+      .set({ inviter_id: demo, invited_at: invitedAt, invite_step: step, share_tribute_fen: i * 15, created_at: invitedAt - HOUR })
       .where('id', '=', friend)
       .execute();
     const { nickname } = await t.selectFrom('users').select('nickname').where('id', '=', friend).executeTakeFirstOrThrow();
@@ -339,7 +350,7 @@ async function seedDemo(t: Tx, rnd: Random, now: number, tz: string, settings: S
         'invite',
         friend,
         '邀请好友奖励',
-        `好友${nickname}${stepNames[s - 1]}`,
+        `好友${nickname}${stepName(s)}`,
         settings.inviteStepRewardsFen[s - 1],
         invitedAt + (s - 1) * DAY + HOUR,
         onceKeys.invite(friend, s),
@@ -394,7 +405,7 @@ function bodyFor(rnd: Random, id: number, t: words.Topic, title: string): string
   return parts.join('\n');
 }
 
-async function seedContent(t: Tx, rnd: Random, now: number, crowd: number[]) {
+async function seedContent(t: Tx, rnd: Random, now: number, tz: string, crowd: number[]) {
   await t
     .insertInto('news_categories')
     .values(words.newsTopics.map((x, i) => ({ id: i + 1, name: x.name, sort: i })))
@@ -459,7 +470,7 @@ async function seedContent(t: Tx, rnd: Random, now: number, crowd: number[]) {
 
   const published = { news: new Map(news.map((n) => [n.id, n.publish_at])), video: new Map(videos.map((v) => [v.id, v.publish_at])) };
   await seedComments(t, rnd, now, crowd, published);
-  await seedDemoLists(t, now, news);
+  await seedDemoLists(t, now, tz, news);
 }
 
 async function seedComments(t: Tx, rnd: Random, now: number, crowd: number[], published: Record<ContentKind, Map<number, number>>) {
@@ -518,7 +529,7 @@ async function seedComments(t: Tx, rnd: Random, now: number, crowd: number[], pu
       .execute();
 }
 
-async function seedDemoLists(t: Tx, now: number, news: { id: number; show_style: number }[]) {
+async function seedDemoLists(t: Tx, now: number, tz: string, news: { id: number; show_style: number }[]) {
   const demo = accounts.demo.id;
   // Items below 10 stay untouched by the demo account, so journeys through them start clean.
   const firstOfStyle = (style: number) => news.find((n) => n.show_style === style && n.id >= 10)?.id;
@@ -548,7 +559,9 @@ async function seedDemoLists(t: Tx, now: number, news: { id: number; show_style:
   ];
   await t
     .insertInto('history')
-    .values(seen.map(([kind, id, hoursAgo]) => ({ user_id: demo, kind, item_id: id, viewed_at: now - hoursAgo * HOUR })))
+    .values(
+      seen.map(([kind, id, hoursAgo]) => ({ user_id: demo, kind, item_id: id, viewed_at: now - hoursAgo * HOUR, day: dayKey(now - hoursAgo * HOUR, tz) })),
+    )
     .execute();
 
   await t
@@ -560,7 +573,8 @@ async function seedDemoLists(t: Tx, now: number, news: { id: number; show_style:
     .execute();
 }
 
-async function seedStatic(t: Tx) {
+async function seedStatic(t: Tx, settings: Settings) {
+  const inviteTotal = settings.inviteStepRewardsFen.reduce((a, b) => a + b, 0) / 100;
   await t
     .insertInto('task_defs')
     .values(
@@ -586,7 +600,7 @@ async function seedStatic(t: Tx) {
   await t
     .insertInto('activities')
     .values(
-      catalog.activities.map((x, i) => ({
+      catalog.activities(inviteTotal).map((x, i) => ({
         id: i + 1,
         sort: i,
         title: x.title,

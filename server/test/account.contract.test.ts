@@ -24,36 +24,34 @@ const dev = '888888';
 
 interface Row<K extends EndpointKey = EndpointKey> {
   key: K;
-  fields: Fields<K>;
+  fields: Fields<K> | ((s: Service) => Promise<Fields<K>>);
   shape: Parameters<typeof shapeErrors>[1];
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read as JSON
   check?: (data: any, s: Service) => void | Promise<void>;
 }
 
+/** A code the development sender sent to the number. */
+const sent = async (s: Service, phone: string, mode: 1 | 2 = 1) => {
+  expect((await s.call('sendSms', { phone, mode })).code).toBe(200);
+  return { phone, code: dev };
+};
+
 const rows: Row[] = [
   {
     key: 'androidLogin',
-    fields: {
-      loginMode: 0,
-      openId: 'o-new',
-      nickName: '微信用户',
-      gender: 2,
-      city: '',
-      province: '',
-      country: '',
-      avatarUrl: '/static/img/logo.png',
-      unionId: 'u-new',
-    },
+    fields: async (s) => s.weChatFields(await s.weChatCode('new')),
     shape: USER,
     check: (d) => {
-      expect(d).toMatchObject({ phone: null, first_login_app: 0, password: 0, sex: 2, avatar: '/static/img/logo.png', unionid: 'u-new' });
+      expect(d).toMatchObject({ phone: null, first_login_app: 0, password: 0, sex: 0, avatar: `/media/img/avatar-${d.id}.svg` });
+      expect(d.unionid).toMatch(/^o[A-Za-z0-9]{27}$/);
+      expect(d.nickname).toMatch(/^微信用户\d{4}$/);
     },
   },
   {
     key: 'androidLogin',
-    fields: { loginMode: 0, openId: demo.openId, nickName: 'x', gender: 1, city: '', province: '', country: '', avatarUrl: '', unionId: demo.unionId },
+    fields: async (s) => s.weChatFields(await s.weChatCode(0)),
     shape: USER,
-    check: (d) => expect(d).toMatchObject({ id: demo.id, phone: demo.phone, first_login_app: 1 }),
+    check: (d) => expect(d).toMatchObject({ id: demo.id, phone: demo.phone, first_login_app: 1, unionid: demo.unionId }),
   },
   {
     key: 'androidLogin',
@@ -62,16 +60,16 @@ const rows: Row[] = [
     check: (d) => expect(d).toMatchObject({ id: demo.id, password: 1 }),
   },
   { key: 'sendSms', fields: { phone: '13612345678', mode: 1 }, shape: 'any' },
-  { key: 'confirmSmsCode', fields: { phone: '13612345678', code: dev }, shape: 'any' },
+  { key: 'confirmSmsCode', fields: (s) => sent(s, '13612345678'), shape: 'any' },
   {
     key: 'bindPhone',
-    fields: { id: accounts.newbie.id, unionid: accounts.newbie.unionId, phone: '13612345678', code: dev },
+    fields: async (s) => ({ id: accounts.newbie.id, unionid: accounts.newbie.unionId, ...(await sent(s, '13612345678')) }),
     shape: 'any',
     check: async (_d, s) => expect((await s.call('getAccount', { user_id: accounts.newbie.id })).data.phone).toBe('13612345678'),
   },
   {
     key: 'updatePwd',
-    fields: { phone: demo.phone, code: dev, password: 'n3w-secret' },
+    fields: async (s) => ({ ...(await sent(s, demo.phone)), password: 'n3w-secret' }),
     shape: 'any',
     check: async (_d, s) => expect((await s.call('androidLogin', { loginMode: 1, phone: demo.phone, password: 'n3w-secret' })).code).toBe(200),
   },
@@ -103,7 +101,7 @@ const rows: Row[] = [
 describe('account endpoints', () => {
   it.each(rows.map((r, i) => ({ ...r, name: `${r.key} #${i}` })))('$name answers 200 with the members the client reads', async (row) => {
     const s = await makeService();
-    const r = await s.call(row.key, row.fields);
+    const r = await s.call(row.key, typeof row.fields === 'function' ? await row.fields(s) : row.fields);
     expect(r.code, r.msg).toBe(200);
     expect(typeof r.msg).toBe('string');
     expect(shapeErrors(r.data, row.shape)).toEqual([]);
@@ -119,37 +117,46 @@ describe('account endpoints', () => {
     expect(stored.password_hash).not.toContain(demo.password);
   });
 
-  it('signs a WeChat user in to the same account every time', async () => {
+  it('signs a WeChat user in to the same account every time, with what WeChat answered, never the profile fields sent', async () => {
     const s = await makeService();
-    const login = { loginMode: 0, openId: 'o-again', nickName: '甲', gender: 1, city: '', province: '', country: '', avatarUrl: '', unionId: 'u-again' };
-    const first = await s.call('androidLogin', login);
-    const second = await s.call('androidLogin', { ...login, nickName: '乙' });
+    const b = s.browser();
+    const forged = { openId: accounts.demo.openId, unionId: accounts.demo.unionId, nickName: '冒充的', avatarUrl: 'javascript:alert(1)', gender: 1 };
+    const first = await b.call('androidLogin', { ...s.weChatFields(await s.weChatCode('new', { jar: b.jar })), ...forged });
+    const second = await b.call('androidLogin', { ...s.weChatFields(await s.weChatCode('new', { jar: b.jar })), ...forged, nickName: '乙' });
+    expect(first.code, first.msg).toBe(200);
     expect(second.data.id).toBe(first.data.id);
-    expect(second.data.nickname).toBe('甲');
+    expect(first.data.id).not.toBe(accounts.demo.id);
+    expect(second.data.nickname).toBe(first.data.nickname);
+    expect(first.data.nickname).toMatch(/^微信用户/);
+    expect(first.data.avatar).toBe(`/media/img/avatar-${first.data.id}.svg`);
   });
 
-  it('keeps an outside avatar address only when it is http(s) or root-relative', async () => {
-    const s = await makeService();
-    const r = await s.call('androidLogin', {
-      loginMode: 0,
-      openId: 'o-js',
-      nickName: 'x',
-      gender: 0,
-      city: '',
-      province: '',
-      country: '',
-      avatarUrl: 'javascript:alert(1)',
-      unionId: '',
+  it.each([
+    ['javascript:alert(1)', (id: number) => `/media/img/avatar-${id}.svg`],
+    ['https://thirdwx.qlogo.cn/mmopen/abc/132', () => 'https://thirdwx.qlogo.cn/mmopen/abc/132'],
+  ])("keeps WeChat's avatar address %s only when it is http(s) or root-relative", async (headimgurl, expected) => {
+    // WeChat itself, answering a profile with this avatar and a nickname with control characters.
+    const wechatFetch = async (url: string) => {
+      const path = new URL(url).pathname;
+      if (path === '/sns/oauth2/access_token')
+        return Response.json({ access_token: 'at', expires_in: 7200, openid: 'o-avatar', unionid: 'u-avatar', scope: 'snsapi_userinfo' });
+      return Response.json({ openid: 'o-avatar', unionid: 'u-avatar', nickname: '读\u0000者\n', sex: 2, province: '', city: '', country: '', headimgurl });
+    };
+    const s = await makeService({
+      settings: { wechatApiBase: 'https://api.wx.test', wechatMpSecret: 'mp-secret-of-the-test', wechatWebAppId: '', wxpayMchId: '' },
+      wechatFetch,
     });
-    expect(r.data.avatar).toBe(`/media/img/avatar-${r.data.id}.svg`);
+    const r = await s.call('androidLogin', s.weChatFields('mp:c0de'));
+    expect(r.code, r.msg).toBe(200);
+    expect(r.data).toMatchObject({ avatar: expected(r.data.id), nickname: '读者', sex: 2, unionid: 'u-avatar' });
   });
 
   describe('avatar upload', () => {
-    const upload = (s: Service, file: Blob, name = 'a.png', userId: number = demo.id) => {
+    const upload = async (s: Service, file: Blob, name = 'a.png', userId: number = demo.id) => {
       const form = new FormData();
       form.set('user_id', String(userId));
       form.set('avatar', file, name);
-      return s.raw('/api/user/updateAvatar', { method: 'POST', body: form });
+      return (await s.signedIn(demo.id)).raw('/api/user/updateAvatar', { method: 'POST', body: form });
     };
 
     it('stores a picture and serves it back at the address it answers', async () => {
@@ -181,7 +188,7 @@ describe('account endpoints', () => {
       const s = await makeService();
       const form = new FormData();
       form.set('user_id', String(demo.id));
-      expect((await s.raw('/api/user/updateAvatar', { method: 'POST', body: form })).code).toBe(400);
+      expect((await (await s.signedIn(demo.id)).raw('/api/user/updateAvatar', { method: 'POST', body: form })).code).toBe(400);
       expect((await upload(s, new Blob([PNG]), 'a.png', 999999)).code).toBe(401);
     });
   });

@@ -15,9 +15,10 @@ const malformed: [string, EndpointKey, Fields<EndpointKey>, number][] = [
   ['a page beyond any number', 'hotInDay', { page: '99999999999' }, 400],
   ['SQL in an id', 'newsDetail', { platform: 0, news_id: '1; DROP TABLE news', user_id: 0, tid: 0 }, 400],
   ['a negative id', 'videoDetail', { platform: 0, video_id: -1, user_id: 0, tid: 0 }, 400],
-  ['a fractional user id', 'signIn', { user_id: '10001.5' }, 400],
+  // An acting-user field that names no user of a session is refused as no session.
+  ['a fractional user id', 'signIn', { user_id: '10001.5' }, 401],
   ['an empty user id', 'getAccount', { user_id: '' }, 401],
-  ['a user id that is text', 'base', { user_id: 'abc' }, 400],
+  ['a user id that is text', 'base', { user_id: 'abc' }, 401],
   ['no user id where a user is needed', 'todayReadGoldRecord', { type: 1, page: 1 }, 401],
   ['a user id of nobody', 'getAccount', { user_id: 999999 }, 401],
   ['the guest where a user is needed', 'taskList', { user_id: 0 }, 401],
@@ -32,7 +33,9 @@ const malformed: [string, EndpointKey, Fields<EndpointKey>, number][] = [
   ['a comment on an unknown article', 'commentsRelease', { news_id: 999999, user_id: demo, content: '你好' }, 404],
   ['replies of an unknown comment', 'commentsReply', { comment_id: 999999, page: 1 }, 404],
   ['an unknown sign-in mode', 'androidLogin', { loginMode: 5 }, 400],
-  ['WeChat sign-in without openId', 'androidLogin', { loginMode: 0, unionId: 'u' }, 400],
+  ['WeChat sign-in without WeChat’s code', 'androidLogin', { loginMode: 0, openId: 'o', unionId: 'u' }, 400],
+  ['WeChat sign-in with a code of no source', 'androidLogin', { loginMode: 0, code: 'abc' }, 400],
+  ['an SMS mode outside 1 to 3', 'sendSms', { phone: '13800138000', mode: 4 }, 400],
   ['a record type outside 1 and 2', 'rewardRecord', { user_id: demo, type: 3, page: 1 }, 400],
   ['a vote outside 1 and 2', 'questionRes', { id: 1, aid: 9 }, 400],
   ['a vote on an unknown question', 'questionRes', { id: 99999, aid: 1 }, 404],
@@ -57,9 +60,14 @@ describe('malformed requests', () => {
 
   it('a body that is not what its type says is refused', async () => {
     const s = await makeService();
-    const json = await s.raw('/api/user/getAccount', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"user_id": 1' });
+    const me = await s.signedIn(demo);
+    const json = await me.raw('/api/user/getAccount', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"user_id": 1' });
     expect(json.code).toBe(400);
-    const multipart = await s.raw('/api/user/getAccount', { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=xx' }, body: 'garbage' });
+    const multipart = await me.raw('/api/user/getAccount', {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=xx' },
+      body: 'garbage',
+    });
     expect(multipart.code).toBe(400);
   });
 
@@ -75,7 +83,7 @@ describe('malformed requests', () => {
   it('an oversized body answers 413 before it is read', async () => {
     const s = await makeService();
     const big = new URLSearchParams({ user_id: String(demo), content: 'x'.repeat(1024 * 1024 + 10) });
-    const r = await s.raw('/api/user/userQuestionRelease', { method: 'POST', body: big });
+    const r = await (await s.signedIn(demo)).raw('/api/user/userQuestionRelease', { method: 'POST', body: big });
     expect([r.status, r.code]).toEqual([413, 413]);
     expect(r.msg).toMatch(CHINESE);
     expect(await s.count('feedback')).toBe(0);

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EndpointKey } from '../../src/services/endpoints';
 import { accounts, NEWS_COUNT, VIDEO_COUNT } from '../seed/seed';
-import { DATE_TIME, makeService, shapeErrors, type Fields } from './harness';
+import { DATE_TIME, DAY, makeService, shapeErrors, type Fields } from './harness';
 
 const demo = accounts.demo.id;
 
@@ -177,18 +177,28 @@ describe('news and video endpoints', () => {
     });
   });
 
-  it('hot list mixes articles and videos, most read first, over a bounded number of pages', async () => {
+  it('hot list mixes the articles and videos of the last 24 hours, most read first', async () => {
     const s = await makeService();
-    const all: { type: number; read_num: number }[] = [];
+    const all: { id: number; type: number; read_num: number }[] = [];
     let last = 1;
     for (let page = 1; page <= last; page++) {
       const r = await s.call('hotInDay', { page });
       last = r.data.last_page;
       all.push(...r.data.news);
     }
-    expect(all.length).toBe(50);
-    expect(new Set(all.map((x) => x.type))).toEqual(new Set([1, 2]));
+    const since = s.clock.now() - DAY;
+    const [news, videos] = await Promise.all([
+      s.q.selectFrom('news').select('id').where('publish_at', '>=', since).execute(),
+      s.q.selectFrom('videos').select('id').where('publish_at', '>=', since).execute(),
+    ]);
+    expect(news.length).toBeGreaterThan(0);
+    expect(videos.length).toBeGreaterThan(0);
+    const key = (type: number, id: number) => `${type}:${id}`;
+    expect(new Set(all.map((x) => key(x.type, x.id)))).toEqual(new Set([...news.map((n) => key(1, n.id)), ...videos.map((v) => key(2, v.id))]));
     expect(all.map((x) => x.read_num)).toEqual([...all.map((x) => x.read_num)].sort((a, b) => b - a));
+    // Days later none of the seeded items is that new any more.
+    s.clock.advance(8 * DAY);
+    expect((await s.call('hotInDay', { page: 1 })).data).toEqual({ news: [], current_page: 1, last_page: 1 });
   });
 
   it('dates go out as "YYYY-MM-DD hh:mm:ss" in the service time zone', async () => {

@@ -38,7 +38,14 @@ describe('the Content-Security-Policy of the built app', () => {
     expect(res.headers.get('content-security-policy')).toBe(APP_CSP);
   });
 
-  it.each(['/sw.js', '/workbox-1a2b.js', '/api/news/type', '/invite/10001'])('%s does not: workers and the service set their own', async (path) => {
+  it.each(['/', '/s/news/1?t_id=1', '/s/video/999', '/invite/10001'])('%s refuses to be framed and sends no referrer elsewhere', async (path) => {
+    const res = await app.request(path);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(directives(res.headers.get('content-security-policy') ?? '').get('frame-ancestors')).toEqual(["'none'"]);
+    expect(res.headers.get('referrer-policy')).toBe('same-origin');
+  });
+
+  it.each(['/sw.js', '/workbox-1a2b.js', '/api/news/type'])('%s does not: workers and the service set their own', async (path) => {
     const res = await app.request(path, path.startsWith('/api') ? { method: 'POST' } : undefined);
     expect(res.headers.get('content-security-policy')).toBeNull();
   });

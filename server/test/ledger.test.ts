@@ -5,10 +5,38 @@ import { describe, expect, it } from 'vitest';
 import type { EndpointKey } from '../../src/services/endpoints';
 import { accounts, CROWD_FIRST } from '../seed/seed';
 import { DAY, makeService, type Fields, type Service } from './harness';
+import { payoutsOn } from './payouts-support';
+import { claimNow, minuteAfterOpening, openItem, TURN_MS } from './reading';
 
 const demo = accounts.demo.id;
 const newbie = accounts.newbie.id;
 const phoneOnly = accounts.phoneOnly.id;
+
+/** n new WeChat accounts, made a minute apart (oldest first); their ids. */
+async function newAccounts(s: Service, n: number): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 0; i < n; i++) {
+    ids.push((await s.weChatSignIn('new')).user.id);
+    s.clock.advance(60_000);
+  }
+  return ids;
+}
+
+/** Users who reach themselves through their inviters. */
+async function circles(s: Service): Promise<number[]> {
+  const users = await s.q.selectFrom('users').select(['id', 'inviter_id']).execute();
+  const inviter = new Map(users.map((u) => [u.id, u.inviter_id]));
+  return users
+    .filter((u) => {
+      let at = u.inviter_id;
+      for (let hops = 0; at !== null && hops <= users.length; hops++) {
+        if (at === u.id) return true;
+        at = inviter.get(at) ?? null;
+      }
+      return false;
+    })
+    .map((u) => u.id);
+}
 
 /** The same request n times at once; the codes of the replies, sorted. */
 async function burst<K extends EndpointKey>(s: Service, n: number, key: K, fields: Fields<K>) {
@@ -20,19 +48,22 @@ describe('the ledger', () => {
   it('holds every movement of a busy stretch, and the balances stay the sums of their rows', async () => {
     const s = await makeService({ settings: { coinsPerYuan: 1000 } });
     expect(await s.ledgerProblems()).toEqual([]);
+    await s.call('putInviteCode', { user_id: newbie, invite_user_id: String(demo) });
     for (const user of [demo, newbie, phoneOnly]) {
-      await s.call('readNewsAddIncome', { user_id: user, news_id: 3 });
-      await s.call('watchVideoAddIncome', { user_id: user, video_id: 3 });
-      await s.call('readNewsMinuteReward', { user_id: user, news_id: 3 });
+      await openItem(s, 'video', user, 3);
+      await s.call('readNewsMinuteReward', { user_id: user, news_id: 3 }); // too early: counted, not paid
+      await minuteAfterOpening(s, 'news', user, 3);
+      await claimNow(s, 'news', user, 3);
+      await claimNow(s, 'video', user, 3);
       await s.call('getTimeReward', { user_id: user });
       await s.call('signIn', { user_id: user });
       await s.call('newsShare', { user_id: user, news_id: 4 });
       await s.call('getNewUserReward', { user_id: user });
     }
-    await s.call('putInviteCode', { user_id: newbie, invite_user_id: String(demo) });
     await s.call('applyCash', { platform: 0, user_id: demo, cash_num: 1 });
     await s.call('applyCash', { platform: 0, user_id: phoneOnly, cash_num: 1 });
-    // Next day: yesterday's coins turn into cash, the withdrawals settle (one refunded), the friend's step pays.
+    // Next day: yesterday's coins turn into cash, the withdrawals are settled (one refunded), the friend's step pays.
+    await payoutsOn(s).worker.drain();
     s.clock.advance(DAY);
     for (const user of [demo, newbie, phoneOnly]) await s.call('signIn', { user_id: user });
     expect(await s.ledgerProblems()).toEqual([]);
@@ -135,6 +166,9 @@ describe('requests of one user at the same moment', () => {
     ['an invitation code', 'putInviteCode', { user_id: newbie, invite_user_id: String(CROWD_FIRST + 30) }],
   ] as const)('%s pays once', async (_what, key, fields) => {
     const s = await makeService();
+    // The minute reward comes a minute after an article was opened.
+    await openItem(s, 'news', demo, 5);
+    s.clock.advance(61_000);
     const codes = await burst(s, 12, key, fields as Fields<typeof key>);
     expect(codes.filter((c) => c === 200)).toHaveLength(1);
     expect(codes.filter((c) => c !== 200 && c !== 409)).toEqual([]);
@@ -142,8 +176,10 @@ describe('requests of one user at the same moment', () => {
   });
 
   it('two users entering each other’s codes at once: one binding, never a circle', async () => {
-    const s = await makeService();
-    const pairs = Array.from({ length: 10 }, (_, i) => [CROWD_FIRST + 20 + 2 * i, CROWD_FIRST + 21 + 2 * i]);
+    // Every account of a test comes from one client address.
+    const s = await makeService({ settings: { newAccountsPerAddressDay: 20 } });
+    const fresh = await newAccounts(s, 20);
+    const pairs = Array.from({ length: 10 }, (_, i) => [fresh[2 * i], fresh[2 * i + 1]]);
     const replies = await Promise.all(
       pairs.flatMap(([a, b]) => [
         s.call('putInviteCode', { user_id: a, invite_user_id: String(b) }),
@@ -158,11 +194,41 @@ describe('requests of one user at the same moment', () => {
     expect(await s.ledgerProblems()).toEqual([]);
   });
 
-  it('claims on one article stop at the per-item limit', async () => {
+  it('a ring of accounts entering both neighbours’ codes at once closes no circle, however long', async () => {
+    const s = await makeService({ settings: { newAccountsPerAddressDay: 12 } });
+    const ring = await newAccounts(s, 12);
+    const n = ring.length;
+    const replies = await Promise.all(
+      ring.flatMap((id, i) => [
+        s.call('putInviteCode', { user_id: id, invite_user_id: String(ring[(i + 1) % n]) }),
+        s.call('putInviteCode', { user_id: id, invite_user_id: String(ring[(i + n - 1) % n]) }),
+      ]),
+    );
+    expect(replies.filter((r) => ![200, 403, 409].includes(r.code))).toEqual([]);
+    expect(await circles(s)).toEqual([]);
+    // Every binding points from a newer account to an older one.
+    const bound = await s.q
+      .selectFrom('users as f')
+      .innerJoin('users as i', 'i.id', 'f.inviter_id')
+      .select(['f.created_at as friend', 'i.created_at as inviter'])
+      .where('f.id', 'in', ring)
+      .execute();
+    expect(bound.length).toBeGreaterThan(0);
+    expect(bound.filter((b) => b.friend <= b.inviter)).toEqual([]);
+    expect(await s.ledgerProblems()).toEqual([]);
+  });
+
+  it('claims on one article stop at the per-item limit, and of parallel claims one a turn passes the pace', async () => {
     const s = await makeService({ settings: { readClaimsPerItem: 4 } });
-    const replies = await Promise.all(Array.from({ length: 12 }, () => s.call('readNewsAddIncome', { user_id: newbie, news_id: 6 })));
-    expect(replies.map((r) => r.code)).toEqual(Array(12).fill(200));
-    expect(replies.filter((r) => r.data.reward_num > 0)).toHaveLength(4);
+    await openItem(s, 'news', newbie, 6);
+    const replies = [];
+    for (let turn = 0; turn < 6; turn++) {
+      s.clock.advance(TURN_MS);
+      replies.push(...(await Promise.all(Array.from({ length: 3 }, () => claimNow(s, 'news', newbie, 6)))));
+    }
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(6);
+    expect(replies.filter((r) => r.code === 429)).toHaveLength(12);
+    expect(replies.filter((r) => r.data?.reward_num > 0)).toHaveLength(4);
     expect(await s.count('ledger', (eb) => eb.and([eb('user_id', '=', newbie), eb('kind', '=', 'read'), eb('item_id', '=', 6)]))).toBe(4);
     expect(await s.ledgerProblems()).toEqual([]);
   });
@@ -199,9 +265,26 @@ describe('requests of one user at the same moment', () => {
     expect(await s.ledgerProblems()).toEqual([]);
   });
 
+  it('parallel shares of one article count once: one reward, one share row, one more share on the article', async () => {
+    const s = await makeService();
+    const shareNum = async () => (await s.q.selectFrom('news').select('share_num').where('id', '=', 21).executeTakeFirstOrThrow()).share_num;
+    const before = await shareNum();
+    const replies = await Promise.all(Array.from({ length: 10 }, () => s.call('newsShare', { user_id: newbie, news_id: 21 })));
+    expect(replies.map((r) => r.code)).toEqual(Array(10).fill(200));
+    expect(replies.filter((r) => r.data > 0)).toHaveLength(1);
+    expect(await shareNum()).toBe(before + 1);
+    expect(await s.count('shares', (eb) => eb.and([eb('user_id', '=', newbie), eb('item_id', '=', 21)]))).toBe(1);
+    // The next day's share of it counts again, without a second reward.
+    s.clock.advance(DAY);
+    const next = await Promise.all(Array.from({ length: 4 }, () => s.call('newsShare', { user_id: newbie, news_id: 21 })));
+    expect(next.map((r) => r.data)).toEqual([0, 0, 0, 0]);
+    expect(await shareNum()).toBe(before + 2);
+    expect(await s.ledgerProblems()).toEqual([]);
+  });
+
   it('a settlement that two requests start at once pays each day once', async () => {
     const s = await makeService({ settings: { coinsPerYuan: 1000 } });
-    await s.call('readNewsMinuteReward', { user_id: newbie, news_id: 1 });
+    await minuteAfterOpening(s, 'news', newbie, 1);
     s.clock.advance(DAY);
     await Promise.all(Array.from({ length: 8 }, () => s.call('base', { user_id: newbie })));
     expect((await s.call('base', { user_id: newbie })).data.cash_money).toBe(0.1);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { EndpointKey } from '../../src/services/endpoints';
 import { accounts, CROWD_FIRST } from '../seed/seed';
-import { DATE_TIME, makeService, shapeErrors, type Fields } from './harness';
+import { DATE_TIME, makeService, shapeErrors, type Fields, type Service } from './harness';
+import { openItem } from './reading';
 
 const demo = accounts.demo.id;
 
@@ -37,15 +38,24 @@ interface Row {
   key: EndpointKey;
   fields: Fields<EndpointKey>;
   shape: Parameters<typeof shapeErrors>[1];
+  /** What a client does first: claims come from a detail screen that was opened (a minute ago). */
+  before?: (s: Service) => Promise<unknown>;
 }
+
+const opened =
+  (kind: 'news' | 'video', minutes = 0) =>
+  async (s: Service) => {
+    await openItem(s, kind, demo, 1);
+    s.clock.advance(minutes * 61_000);
+  };
 
 const rows: Row[] = [
   { key: 'rewardStatus', fields: { user_id: demo, news_id: 1 }, shape: { is_continue: 'number' } },
-  { key: 'readNewsAddIncome', fields: { user_id: demo, news_id: 1 }, shape: { is_continue: 'number', reward_num: 'number' } },
-  { key: 'readNewsMinuteReward', fields: { user_id: demo, news_id: 1 }, shape: 'any' },
+  { key: 'readNewsAddIncome', fields: { user_id: demo, news_id: 1 }, shape: { is_continue: 'number', reward_num: 'number' }, before: opened('news') },
+  { key: 'readNewsMinuteReward', fields: { user_id: demo, news_id: 1 }, shape: 'any', before: opened('news', 1) },
   { key: 'userVideosRewardStatus', fields: { user_id: demo, video_id: 1 }, shape: { is_continue: 'number' } },
-  { key: 'watchVideoAddIncome', fields: { user_id: demo, video_id: 1 }, shape: { is_continue: 'number', reward_num: 'number' } },
-  { key: 'watchVideoMinuteReward', fields: { user_id: demo, video_id: 1 }, shape: 'any' },
+  { key: 'watchVideoAddIncome', fields: { user_id: demo, video_id: 1 }, shape: { is_continue: 'number', reward_num: 'number' }, before: opened('video') },
+  { key: 'watchVideoMinuteReward', fields: { user_id: demo, video_id: 1 }, shape: 'any', before: opened('video', 1) },
   { key: 'getTimeReward', fields: { user_id: demo }, shape: 'number' },
   { key: 'getNewUserReward', fields: { user_id: accounts.newbie.id }, shape: 'number' },
   {
@@ -96,6 +106,7 @@ const rows: Row[] = [
 describe('reward, task and invitation endpoints', () => {
   it.each(rows.map((r, i) => ({ ...r, name: `${r.key} #${i}` })))('$name answers 200 with the members the client reads', async (row) => {
     const s = await makeService();
+    await row.before?.(s);
     const r = await s.call(row.key, row.fields);
     expect(r.code, r.msg).toBe(200);
     expect(shapeErrors(r.data, row.shape)).toEqual([]);
@@ -133,6 +144,7 @@ describe('reward, task and invitation endpoints', () => {
     const bindTask = async () =>
       ((await s.call('taskList', { user_id: id })).data.tasks[0].list as Record<string, unknown>[]).find((t) => t.task_key === 'first_bind_phone')!;
     expect((await bindTask()).first_bind_phone).toBe(0);
+    await s.call('sendSms', { phone: '13512340000', mode: 1 });
     await s.call('bindPhone', { id, unionid: accounts.newbie.unionId, phone: '13512340000', code: '888888' });
     expect((await bindTask()).first_bind_phone).toBe(1);
     expect((await s.call('base', { user_id: id })).data.gold_num).toBe(200);

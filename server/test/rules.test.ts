@@ -1,7 +1,9 @@
 // The service's rules over time, with the fake clock.
 import { describe, expect, it } from 'vitest';
 import { accounts, CROWD_FIRST } from '../seed/seed';
-import { DAY, makeService, NOW } from './harness';
+import { DAY, makeService, NOW, type Service } from './harness';
+import { PAY_DELAY_S, payoutsOn } from './payouts-support';
+import { claimAfterTurn, claimNow, minuteAfterOpening, openItem } from './reading';
 
 const demo = accounts.demo.id;
 const newbie = accounts.newbie.id;
@@ -11,11 +13,12 @@ describe('reading and watching claims', () => {
   it.each([
     ['news', 'readNewsAddIncome', 'rewardStatus', 'news_id', 'readClaimsPerItem', 'readRewardMin', 'readRewardMax'],
     ['video', 'watchVideoAddIncome', 'userVideosRewardStatus', 'video_id', 'watchClaimsPerItem', 'watchRewardMin', 'watchRewardMax'],
-  ] as const)('%s: claims grant coins in range until the per-item limit, then is_continue 0', async (_kind, claim, status, idField, limit, min, max) => {
+  ] as const)('%s: claims grant coins in range until the per-item limit, then is_continue 0', async (kind, _claim, status, idField, limit, min, max) => {
     const s = await makeService({ settings: { [limit]: 3 } });
     const before = (await s.call('base', { user_id: newbie })).data.gold_num;
+    await openItem(s, kind, newbie, 20);
     const replies = [];
-    for (let i = 0; i < 4; i++) replies.push((await s.call(claim, { user_id: newbie, [idField]: 20 })).data);
+    for (let i = 0; i < 4; i++) replies.push((await claimAfterTurn(s, kind, newbie, 20)).data);
     expect(replies.map((r) => r.is_continue)).toEqual([1, 1, 0, 0]);
     for (const r of replies.slice(0, 3)) {
       expect(r.reward_num).toBeGreaterThanOrEqual(s.settings[min]);
@@ -52,19 +55,26 @@ describe('reading and watching claims', () => {
 });
 
 describe('once-a-day and once-an-hour rewards', () => {
-  it.each(['readNewsMinuteReward', 'watchVideoMinuteReward'] as const)('%s: once per Shanghai day, whatever the UTC date', async (key) => {
+  it.each([
+    ['readNewsMinuteReward', 'news'],
+    ['watchVideoMinuteReward', 'video'],
+  ] as const)('%s: once per Shanghai day, whatever the UTC date', async (key, kind) => {
     // 23:59:59 in Shanghai is 15:59:59 UTC: one second later is a new local day, the same UTC day.
-    const s = await makeService({ start: Date.parse('2026-03-10T15:59:59Z') });
+    const s = await makeService({ start: Date.parse('2026-03-10T15:58:58Z') });
     const f = { user_id: demo, news_id: 1, video_id: 1 };
-    expect((await s.call(key, f)).code).toBe(200);
+    expect((await minuteAfterOpening(s, kind, demo, 1)).code).toBe(200);
     const again = await s.call(key, f);
     expect([again.code, again.msg]).toEqual([409, expect.stringContaining('已领取')]);
     s.clock.advance(1000);
-    expect((await s.call(key, f)).code).toBe(200);
+    // The next day's minute, after a minute on a detail screen opened that day.
+    expect((await minuteAfterOpening(s, kind, demo, 1)).code).toBe(200);
   });
 
   it('the reading and watching minute rewards are separate kinds', async () => {
     const s = await makeService();
+    await openItem(s, 'news', demo, 1);
+    await openItem(s, 'video', demo, 1);
+    s.clock.advance(61_000);
     expect((await s.call('readNewsMinuteReward', { user_id: demo, news_id: 1 })).code).toBe(200);
     expect((await s.call('watchVideoMinuteReward', { user_id: demo, video_id: 1 })).code).toBe(200);
   });
@@ -151,16 +161,21 @@ describe('withdrawals', () => {
     expect((await s.call('cashRecord', { user_id: first, page: 1 })).data.records).toEqual([]);
   });
 
-  it('lowers the balance, lists the record in progress, and pays it after the delay', async () => {
-    const s = await makeService({ settings: { cashPayoutDelayS: 600 } });
+  it('lowers the balance, lists the record in progress, and the payout worker pays it once WeChat Pay has', async () => {
+    const s = await makeService();
+    const payouts = payoutsOn(s);
     const before = (await s.call('base', { user_id: demo })).data.cash_money;
     expect((await s.call('applyCash', { platform: 0, user_id: demo, cash_num: 5 })).code).toBe(200);
     expect(fen((await s.call('base', { user_id: demo })).data.cash_money)).toBe(fen(before) - 500);
     const newest = async () => (await s.call('cashRecord', { user_id: demo, page: 1 })).data.records[0];
     expect(await newest()).toMatchObject({ cash_num: 5, state: 0 });
-    s.clock.advance(599_000);
+    await payouts.worker.drain();
+    s.clock.advance(PAY_DELAY_S * 1000 - 1000);
+    await payouts.worker.drain();
     expect((await newest()).state).toBe(0);
-    s.clock.advance(1000);
+    // WeChat Pay pays at 10:40; the worker learns it at its next look, and the record shows WeChat Pay's time.
+    s.clock.advance(1000 + s.settings.payoutRetryMaxS * 1000);
+    await payouts.worker.drain();
     const paid = await newest();
     expect(paid).toMatchObject({ state: 1, updated_at: '2026-03-10 10:40:00' });
   });
@@ -170,7 +185,10 @@ describe('withdrawals', () => {
     const id = accounts.phoneOnly.id;
     const before = (await s.call('base', { user_id: id })).data.cash_money;
     expect((await s.call('applyCash', { platform: 0, user_id: id, cash_num: 1 })).code).toBe(200);
-    s.clock.advance(s.settings.cashPayoutDelayS * 1000);
+    // Nothing settles a withdrawal but the payout worker.
+    s.clock.advance(DAY);
+    expect((await s.call('cashRecord', { user_id: id, page: 1 })).data.records[0].state).toBe(0);
+    await payoutsOn(s).worker.drain();
     const rec = (await s.call('cashRecord', { user_id: id, page: 1 })).data.records[0];
     expect(rec.state).toBe(2);
     expect(rec.fail_reason).not.toBe('');
@@ -193,7 +211,7 @@ describe('coins into cash', () => {
     const s = await makeService({ settings: { coinsPerYuan: 1000 } });
     const coins = (await s.call('base', { user_id: newbie })).data.gold_num;
     expect(coins).toBe(0);
-    await s.call('readNewsMinuteReward', { user_id: newbie, news_id: 1 }); // 100 coins
+    await minuteAfterOpening(s, 'news', newbie, 1); // 100 coins
     await s.call('signIn', { user_id: newbie }); // 10 coins
     s.clock.advance(DAY);
     const next = (await s.call('base', { user_id: newbie })).data;
@@ -204,22 +222,50 @@ describe('coins into cash', () => {
   });
 });
 
+/** A new WeChat account made now (through the development WeChat); answers its id. */
+const signUp = async (s: Service): Promise<number> => (await s.weChatSignIn('new')).user.id;
+
+const bindCode = (s: Service, user: number, inviter: number) => s.call('putInviteCode', { user_id: user, invite_user_id: String(inviter) });
+
 describe('invitations', () => {
-  it('binds an inviter once, pays the first step, and lists the friend', async () => {
+  it('binds an inviter once and pays nothing until the friend has read; the first allowed claim pays step 1', async () => {
     const s = await makeService();
-    const before = (await s.call('base', { user_id: demo })).data.cash_money;
-    const r = await s.call('putInviteCode', { user_id: newbie, invite_user_id: String(demo) });
-    expect(r.code).toBe(200);
-    const after = (await s.call('base', { user_id: demo })).data.cash_money;
-    // Step 1 and the inviter's "first friend" task are already done for the demo account: step 1 only.
-    expect(fen(after) - fen(before)).toBe(s.settings.inviteStepRewardsFen[0]);
-    const friends = (await s.call('getInviteFriends', { user_id: demo, page: 1 })).data.friends as { f_user_id: number }[];
-    expect(friends[0].f_user_id).toBe(newbie);
-    expect((await s.call('putInviteCode', { user_id: newbie, invite_user_id: String(CROWD_FIRST + 20) })).code).toBe(409);
+    const cash = async () => fen((await s.call('base', { user_id: demo })).data.cash_money);
+    const before = await cash();
+    expect((await bindCode(s, newbie, demo)).code).toBe(200);
+    expect(await cash()).toBe(before);
+    const listed = async () => ((await s.call('getInviteFriends', { user_id: demo, page: 1 })).data.friends as Record<string, unknown>[])[0];
+    expect(await listed()).toMatchObject({ f_user_id: newbie, invited_task_step: 0, tribute_money: 0, desc: '好友完成首次阅读，您即可获得1元' });
+    // A refused claim is no reading.
+    expect((await claimNow(s, 'news', newbie, 5)).code).toBe(403);
+    expect(await cash()).toBe(before);
+    await openItem(s, 'news', newbie, 5);
+    expect((await claimAfterTurn(s, 'news', newbie, 5)).code).toBe(200);
+    // Step 1; the demo account's "first friend" task was done long ago.
+    expect((await cash()) - before).toBe(s.settings.inviteStepRewardsFen[0]);
+    expect(await listed()).toMatchObject({ invited_task_step: 1, tribute_money: 1 });
+    await claimAfterTurn(s, 'news', newbie, 5);
+    expect((await cash()) - before).toBe(s.settings.inviteStepRewardsFen[0]);
+    expect((await bindCode(s, newbie, CROWD_FIRST + 20)).code).toBe(409);
+  });
+
+  it('a new inviter earns the "first friend" task with the friend\'s first reading, not with the binding', async () => {
+    const s = await makeService();
+    const inviter = await signUp(s);
+    s.clock.advance(60_000);
+    const friend = await signUp(s);
+    const firstFriend = async () =>
+      (
+        (await s.call('taskList', { user_id: inviter })).data.tasks.flatMap((g: { list: Record<string, unknown>[] }) => g.list) as Record<string, unknown>[]
+      ).find((t) => t.task_key === 'first_invite_friend')!.first_invite_friend;
+    expect((await bindCode(s, friend, inviter)).code).toBe(200);
+    expect([await firstFriend(), (await s.call('base', { user_id: inviter })).data.cash_money]).toEqual([0, 0]);
+    await openItem(s, 'video', friend, 2);
+    await claimNow(s, 'video', friend, 2);
+    expect([await firstFriend(), (await s.call('base', { user_id: inviter })).data.cash_money]).toEqual([1, 2]); // 1 yuan step, 1 yuan task
   });
 
   it.each([
-    ['one’s own id', () => String(newbie), 403],
     ['an id of nobody', () => '999999', 404],
     ['text that is no id', () => 'abc', 400],
     ['an empty code', () => '', 400],
@@ -228,38 +274,116 @@ describe('invitations', () => {
     expect((await s.call('putInviteCode', { user_id: newbie, invite_user_id: code() })).code).toBe(expected);
   });
 
-  it('refuses the code of someone the user invited', async () => {
-    const s = await makeService();
-    const friend = CROWD_FIRST; // invited by the demo account
-    expect((await s.call('putInviteCode', { user_id: demo, invite_user_id: String(friend) })).code).toBe(403);
+  // Accounts a, b, c made a minute apart (a oldest); d made nine days ago.
+  it.each([
+    ['a newer account binds to an older one', async (_s: Service, u: Record<string, number>) => [u.b, u.a], 200, '邀请码填写成功，快去完成任务领取奖励吧'],
+    ['one’s own code', async (_s: Service, u: Record<string, number>) => [u.a, u.a], 403, '不能填写自己的邀请码'],
+    ['an older account binds to a newer one', async (_s: Service, u: Record<string, number>) => [u.a, u.b], 403, '只能填写比您更早注册的用户的邀请码'],
+    ['an account older than the setting allows', async (_s: Service, u: Record<string, number>) => [u.d, u.a], 403, '邀请码仅限新注册的用户填写'],
+    [
+      'a circle of two',
+      async (s: Service, u: Record<string, number>) => {
+        await bindCode(s, u.b, u.a);
+        return [u.a, u.b];
+      },
+      403,
+      '不能填写您邀请的好友的邀请码',
+    ],
+    [
+      'a circle of three',
+      async (s: Service, u: Record<string, number>) => {
+        await bindCode(s, u.b, u.a);
+        await bindCode(s, u.c, u.b);
+        return [u.a, u.c];
+      },
+      403,
+      '不能填写您邀请的好友的邀请码',
+    ],
+    [
+      'more friends a day than the setting allows',
+      async (s: Service, u: Record<string, number>) => {
+        await bindCode(s, u.b, u.a);
+        return [u.c, u.a];
+      },
+      429,
+      '该邀请人今日邀请的好友已达上限，请明天再试',
+    ],
+  ] as const)('%s', async (_what, setup, code, msg) => {
+    const s = await makeService({ start: NOW - 9 * DAY, settings: { inviteFriendMaxAgeDays: 7, inviteDailyFriends: 1 } });
+    const d = await signUp(s);
+    s.clock.set(NOW);
+    const u: Record<string, number> = { d };
+    for (const name of ['a', 'b', 'c']) {
+      u[name] = await signUp(s);
+      s.clock.advance(60_000);
+    }
+    const [user, inviter] = await setup(s, u);
+    const r = await bindCode(s, user, inviter);
+    expect([r.code, r.msg]).toEqual([code, msg]);
+    expect(await s.ledgerProblems()).toEqual([]);
   });
 
-  it('a friend signing in on later days moves the steps on and pays the inviter', async () => {
+  it('refuses the code of someone the user invited, and counts the refusal by rule', async () => {
     const s = await makeService();
-    await s.call('putInviteCode', { user_id: newbie, invite_user_id: String(demo) });
+    const friend = CROWD_FIRST; // invited by the demo account
+    expect((await bindCode(s, demo, friend)).code).toBe(403);
+    expect(await s.q.selectFrom('refusals').select(['rule', 'user_id', 'hits']).execute()).toEqual([{ rule: 'invite_cycle', user_id: demo, hits: 1 }]);
+  });
+
+  it('a friend who has read moves a step on with each sign-in on a later day, up to the last step and the 32 yuan of the track', async () => {
+    const s = await makeService();
+    await bindCode(s, newbie, demo);
     const step = async () => (await s.call('getFriendDetail', { user_id: demo, f_user_id: newbie })).data;
     await s.call('signIn', { user_id: newbie });
-    expect((await step()).invited_task_step).toBe(1); // the binding day itself does not count
-    for (let d = 1; d <= 4; d++) {
+    expect((await step()).invited_task_step).toBe(0);
+    await openItem(s, 'news', newbie, 5);
+    await claimNow(s, 'news', newbie, 5);
+    expect((await step()).invited_task_step).toBe(1);
+    const steps = s.settings.inviteStepRewardsFen.length;
+    for (let d = 1; d <= 7; d++) {
       s.clock.advance(DAY);
       await s.call('signIn', { user_id: newbie });
     }
     const d = await step();
-    const total = s.settings.inviteStepRewardsFen.reduce((a, b) => a + b, 0);
-    expect(d).toMatchObject({ invited_task_step: 4, not_tribute_money: 0, is_expired: false });
-    expect(fen(d.tribute_money)).toBe(total);
+    expect(d).toMatchObject({ invited_task_step: steps, not_tribute_money: 0, is_expired: false, tribute_money: 32 });
+    const friend = ((await s.call('getInviteFriends', { user_id: demo, page: 1 })).data.friends as Record<string, unknown>[])[0];
+    expect(friend).toMatchObject({ btn: '已完成', desc: '好友已完成全部奖励任务', tribute_money: 32 });
+    expect(await s.ledgerProblems()).toEqual([]);
   });
 
-  it('steps stop paying once the invitation has expired', async () => {
-    const s = await makeService({ settings: { inviteExpireDays: 2 } });
-    await s.call('putInviteCode', { user_id: newbie, invite_user_id: String(demo) });
-    s.clock.advance(3 * DAY);
+  it('an invitation pays nothing once expired, and an inviter no more than the daily cap', async () => {
+    const s = await makeService({ settings: { inviteExpireDays: 2, inviteDailyCashFen: 100 } });
+    await bindCode(s, newbie, demo);
+    // A sign-in on a later day before the first reading moves nothing.
+    s.clock.advance(DAY);
     await s.call('signIn', { user_id: newbie });
+    expect((await s.call('getFriendDetail', { user_id: demo, f_user_id: newbie })).data.invited_task_step).toBe(0);
+    s.clock.advance(2 * DAY);
+    await openItem(s, 'news', newbie, 5);
+    await claimNow(s, 'news', newbie, 5);
     expect((await s.call('getFriendDetail', { user_id: demo, f_user_id: newbie })).data).toMatchObject({
-      invited_task_step: 1,
+      invited_task_step: 0,
       is_expired: true,
       not_tribute_money: 0,
     });
+
+    // Two friends read on one day: the second step of the day would pass the 1 yuan cap.
+    const t = await makeService({ settings: { inviteDailyCashFen: 100 } });
+    const inviter = await signUp(t);
+    const friends: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      t.clock.advance(60_000);
+      friends.push(await signUp(t));
+      await bindCode(t, friends.at(-1)!, inviter);
+    }
+    for (const f of friends) {
+      await openItem(t, 'news', f, 5);
+      await claimNow(t, 'news', f, 5);
+    }
+    // 1 yuan for the first friend's step and 1 yuan for the "first friend" task (not invitation cash).
+    expect((await t.call('base', { user_id: inviter })).data.cash_money).toBe(2);
+    expect(await t.count('refusals', (eb) => eb.and([eb('rule', '=', 'invite_daily_cash'), eb('user_id', '=', inviter)]))).toBe(1);
+    expect(await t.ledgerProblems()).toEqual([]);
   });
 });
 
@@ -267,7 +391,8 @@ describe('money on the wire', () => {
   it('yuan goes out as short decimals from integer fen', async () => {
     const s = await makeService();
     await s.q.updateTable('users').set({ cash_fen: 30, total_fen: 70 }).where('id', '=', newbie).execute();
-    const body = await (await s.app.request('/api/account/base', { method: 'POST', body: new URLSearchParams({ user_id: String(newbie) }) })).text();
+    const me = await s.signedIn(newbie);
+    const body = await (await me.request('/api/account/base', { method: 'POST', body: new URLSearchParams({ user_id: String(newbie) }) })).text();
     expect(body).toContain('"cash_money":0.3,');
     expect(body).toContain('"total_money":0.7}');
   });

@@ -32,13 +32,13 @@ describe('two processes on one database', () => {
     const other = s.twin();
     expect((await s.call('sendSms', { phone, mode: 1 })).code).toBe(200);
     expect((await other.call('sendSms', { phone, mode: 1 })).code).toBe(429);
-    // A refusal for a number without an account does not use up the interval.
-    expect((await other.call('sendSms', { phone: '13612345670', mode: 2 })).code).toBe(404);
-    expect((await s.call('sendSms', { phone: '13612345670', mode: 1 })).code).toBe(200);
+    // A retrieval code for a number without an account answers as for any number, and takes the interval alike.
+    expect((await other.call('sendSms', { phone: '13612345670', mode: 2 })).code).toBe(200);
+    expect((await s.call('sendSms', { phone: '13612345670', mode: 1 })).code).toBe(429);
   });
 
-  it('sign-in failures counted by one lock the number in the other, until a success or the lock time', async () => {
-    const s = await makeService({ settings: { loginMaxFails: 3, loginLockS: 900 } });
+  it('sign-in failures counted by one make the number wait in the other, until a success or the wait is over', async () => {
+    const s = await makeService({ settings: { loginMaxFails: 3, loginDelayS: 900, loginDelayMaxS: 900 } });
     const other = s.twin();
     const login = (via: typeof other, password: string) => via.call('androidLogin', { loginMode: 1, phone: demo.phone, password });
     await login(s, 'nope');
@@ -57,7 +57,7 @@ describe('two processes on one database', () => {
       Array.from({ length: 10 }, (_, i) => (i % 2 ? s : other).call('androidLogin', { loginMode: 1, phone: demo.phone, password: `wrong-${i}` })),
     );
     const codes = replies.map((r) => r.code).sort();
-    expect(codes).toEqual([...Array(3).fill(401), ...Array(7).fill(429)]);
+    expect(codes).toEqual([...Array(3).fill(400), ...Array(7).fill(429)]);
   });
 
   it('wrong codes sent at once use up the code’s tries; the right one then fails too', async () => {

@@ -16,7 +16,8 @@ import { TABLES } from '../db/schema';
 import { checkLedger } from '../domain/ledger';
 import { loadSettings } from '../settings';
 import { emptyDb, ENGINE, type TestDb } from './engines';
-import { DAY, NOW } from './harness';
+import { actingCookie, DAY, NOW } from './harness';
+import { PAY_DELAY_S, payoutsOn } from './payouts-support';
 
 const fixtures = join(import.meta.dirname, 'fixtures');
 const image = () => gunzipSync(readFileSync(join(fixtures, 'v1.db.gz')));
@@ -25,6 +26,21 @@ const recorded = JSON.parse(readFileSync(join(fixtures, 'v1-replies.json'), 'utf
   fields: Record<string, string | number>;
   reply: { code: number; msg: string; data: unknown };
 }[];
+
+type Rec = Record<string, unknown>;
+const list = (v: unknown) => (Array.isArray(v) ? (v as Rec[]) : []);
+
+/** A recorded reply as the service answers it since the rules that changed it on purpose. */
+function sinceChanged(key: EndpointKey, reply: { code: number; msg: string; data: unknown }) {
+  const data = structuredClone(reply.data) as Rec;
+  // A task that pays nothing is not listed: its row would read "+0金币".
+  if (key === 'taskList') for (const g of list(data.tasks)) g.list = list(g.list).filter((t) => t.reward_num !== 0);
+  // A bound friend who has not read yet is told what the first reading brings.
+  if (key === 'getInviteFriends') for (const f of list(data.friends)) if (f.invited_task_step === 0) f.desc = '好友完成首次阅读，您即可获得1元';
+  // "24小时热文" lists the last day: the first version's articles are all older than that.
+  if (key === 'hotInDay') Object.assign(data, { news: [], last_page: 1 });
+  return { ...reply, data };
+}
 
 // Referred-to tables first; the first schema's two record tables after users.
 const LOAD_ORDER = [...TABLES].reverse().flatMap((t) => (t === 'users' ? [t, 'coin_records', 'cash_records'] : [t]));
@@ -73,6 +89,14 @@ async function upgraded() {
   return { ...v1, before, result };
 }
 
+/** A reply of the first version with its share links in today's form. */
+const relinked = (reply: unknown): unknown =>
+  JSON.parse(
+    JSON.stringify(reply)
+      .replace(/"\/#\/pages\/article\/articleDetails\?id=(\d+)&t_id=(\d+)"/g, '"/s/news/$1?t_id=$2"')
+      .replace(/"\/#\/pages\/article\/videoDetails\?v_id=(\d+)&t_id=(\d+)"/g, '"/s/video/$1?t_id=$2"'),
+  );
+
 describe('a database of the first schema', () => {
   it('runs only the later steps, keeps every balance, ends with the same schema as a fresh one, and its ledger adds up', async () => {
     const v1 = await upgraded();
@@ -99,21 +123,52 @@ describe('a database of the first schema', () => {
     try {
       const app = createApp({
         db: v1.db,
-        settings: loadSettings({}, { logRequests: false }),
+        settings: loadSettings({}, { logRequests: false, inviteStepRewardsFen: [100, 100, 200, 200] }),
         clock: fakeClock(NOW),
         uploadsDir: fixtures,
         log: () => undefined,
       });
+      // The first version settled due withdrawals itself when a request came; now only the payout
+      // worker does, through WeChat Pay: they are still in progress, and an account without WeChat
+      // has not had its money back yet.
+      const pending = await v1.db.q
+        .selectFrom('withdrawals')
+        .innerJoin('users', 'users.id', 'withdrawals.user_id')
+        .select(['withdrawals.id', 'user_id', 'amount_fen', 'open_id'])
+        .where('state', '=', 0)
+        .execute();
+      const unrefunded = new Map<number, number>();
+      for (const w of pending) if (!w.open_id) unrefunded.set(w.user_id, (unrefunded.get(w.user_id) ?? 0) + w.amount_fen);
+      const asNow = (r: (typeof recorded)[number]) => {
+        const reply = structuredClone(r.reply) as { data: Record<string, unknown> };
+        const user = Number(r.fields.user_id);
+        if (r.key === 'cashRecord') {
+          for (const rec of reply.data.records as { id: number; state: number; created_at: string; updated_at: string; fail_reason: string }[]) {
+            if (pending.some((w) => w.id === rec.id)) Object.assign(rec, { state: 0, updated_at: rec.created_at, fail_reason: '' });
+          }
+        } else if (['getAccount', 'base', 'cashInfo'].includes(r.key) && unrefunded.has(user)) {
+          reply.data.cash_money = Math.round((reply.data.cash_money as number) * 100 - unrefunded.get(user)!) / 100;
+        }
+        return reply;
+      };
+      expect(pending.length).toBeGreaterThan(0);
       const differ: string[] = [];
+      // Each request as the client of the user it names sends it, with that user's session.
+      const cookie = actingCookie(v1.db, loadSettings({}), fakeClock(NOW));
       for (const r of recorded) {
         const def = endpoints[r.key];
         const form = new URLSearchParams(Object.entries(r.fields).map(([k, v]) => [k, String(v)]));
-        const res = def.method === 'GET' ? await app.request(`${def.path}?${form}`) : await app.request(def.path, { method: 'POST', body: form });
+        const headers = new Headers();
+        const c = await cookie(r.key, r.fields);
+        if (c) headers.set('Cookie', c);
+        const res =
+          def.method === 'GET' ? await app.request(`${def.path}?${form}`, { headers }) : await app.request(def.path, { method: 'POST', body: form, headers });
         const body = await res.json();
+        const expected = relinked(sinceChanged(r.key, asNow(r) as (typeof recorded)[number]['reply']));
         try {
-          expect(body).toEqual(r.reply);
+          expect(body).toEqual(expected);
         } catch {
-          differ.push(`${r.key} ${JSON.stringify(r.fields)}:\n  was ${JSON.stringify(r.reply).slice(0, 400)}\n  now ${JSON.stringify(body).slice(0, 400)}`);
+          differ.push(`${r.key} ${JSON.stringify(r.fields)}:\n  was ${JSON.stringify(expected).slice(0, 400)}\n  now ${JSON.stringify(body).slice(0, 400)}`);
         }
       }
       expect(differ).toEqual([]);
@@ -129,9 +184,14 @@ describe('a database of the first schema', () => {
       const clock = fakeClock(NOW);
       const settings = loadSettings({}, { logRequests: false });
       const app = createApp({ db: v1.db, settings, clock, uploadsDir: fixtures, log: () => undefined, random: (min) => min });
+      const cookie = actingCookie(v1.db, settings, clock);
       const call = async (key: EndpointKey, fields: Record<string, string | number>) =>
         (await (
-          await app.request(endpoints[key].path, { method: 'POST', body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])) })
+          await app.request(endpoints[key].path, {
+            method: 'POST',
+            body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+            headers: { Cookie: (await cookie(key, fields)) ?? '' },
+          })
         ).json()) as {
           code: number;
           data: Record<string, number>;
@@ -141,16 +201,24 @@ describe('a database of the first schema', () => {
       expect((await call('getTimeReward', { user_id: 10002 })).code).toBe(409);
       expect((await call('signIn', { user_id: 10001 })).code).toBe(409);
       clock.set(NOW);
-      // Article 30 had two claims from the first version; the limit counts them.
+      // Article 30 had two claims from the first version; the limit counts them (a reader's 31 s apart).
+      await call('newsDetail', { platform: 0, news_id: 30, user_id: 10002, tid: 0 });
       const claims = [];
-      for (let i = 0; i < 3; i++) claims.push((await call('readNewsAddIncome', { user_id: 10002, news_id: 30 })).data);
+      for (let i = 0; i < 3; i++) {
+        clock.advance(31_000);
+        claims.push((await call('readNewsAddIncome', { user_id: 10002, news_id: 30 })).data);
+      }
       expect(claims.map((c) => c.is_continue)).toEqual([1, 0, 0]);
       expect((await call('signIn', { user_id: 10001 })).code).toBe(200);
       clock.advance(DAY);
       expect((await call('applyCash', { platform: 0, user_id: 10001, cash_num: 1 })).code).toBe(200);
-      clock.advance(settings.cashPayoutDelayS * 1000);
       expect((await call('applyCash', { platform: 0, user_id: 10004, cash_num: 1 })).code).toBe(200);
-      clock.advance(settings.cashPayoutDelayS * 1000);
+      // The first version's withdrawals in progress and the new ones are paid (or refunded) by the worker.
+      const payouts = payoutsOn({ db: v1.db, settings, clock });
+      await payouts.worker.drain();
+      clock.advance(PAY_DELAY_S * 1000);
+      await payouts.worker.drain();
+      expect(await v1.db.q.selectFrom('withdrawals').select('id').where('state', '=', 0).where('due_at', '<=', clock.now()).execute()).toEqual([]);
       for (const id of [10001, 10002, 10003, 10004]) expect((await call('base', { user_id: id })).code).toBe(200);
       expect(await checkLedger(v1.db.q, settings)).toEqual([]);
     } finally {

@@ -37,8 +37,8 @@ export interface DevIdentity {
 
 export interface DevWeChatOptions {
   apps: DevWeChatApp[];
-  /** Origins redirect_uri may point at, as WeChat's authorised domains ("http://127.0.0.1:8787"). */
-  redirectOrigins: string[];
+  /** Origins redirect_uri may point at, as WeChat's authorised domains ("http://127.0.0.1:8787"); a function is asked on each use (a port picked at start). */
+  redirectOrigins: string[] | (() => readonly string[]);
   identities: DevIdentity[];
   store: DevStore;
   /** Key of the stand-in's own derivations (per-app openids of new users). */
@@ -83,7 +83,8 @@ export function createDevWeChat(opts: DevWeChatOptions) {
   const codeTtlMs = (opts.codeTtlS ?? 300) * 1000;
   const tokenTtlS = opts.tokenTtlS ?? 7200;
   const cookiePath = opts.prefix || '/';
-  const origins = new Set(opts.redirectOrigins.map((o) => o.replace(/\/+$/, '')));
+  const originsNow = () =>
+    new Set((typeof opts.redirectOrigins === 'function' ? opts.redirectOrigins() : opts.redirectOrigins).map((o) => o.replace(/\/+$/, '')));
   const app = new Hono();
 
   const rid = () => randomAlnum(8).toLowerCase();
@@ -135,7 +136,8 @@ export function createDevWeChat(opts: DevWeChatOptions) {
     } catch {
       return '10003 redirect_uri参数错误';
     }
-    if ((redirect.protocol !== 'http:' && redirect.protocol !== 'https:') || !origins.has(redirect.origin)) return '10003 redirect_uri域名与后台配置不一致';
+    if ((redirect.protocol !== 'http:' && redirect.protocol !== 'https:') || !originsNow().has(redirect.origin))
+      return '10003 redirect_uri域名与后台配置不一致';
     if (p.response_type !== 'code') return '10010 response_type参数错误';
     const scope = p.scope ?? '';
     const scopes = qr ? ['snsapi_login'] : ['snsapi_base', 'snsapi_userinfo'];
@@ -156,7 +158,7 @@ export function createDevWeChat(opts: DevWeChatOptions) {
     '.allow{background:#07c160;color:#fff}.deny{background:#f2f2f2;color:#07c160}.note{color:#888;font-size:13px}</style>';
 
   function page(c: Context, status: 200 | 400 | 403, title: string, body: string) {
-    const formTargets = ["'self'", ...origins].join(' ');
+    const formTargets = ["'self'", ...originsNow()].join(' ');
     c.header('Content-Security-Policy', `default-src 'none'; style-src 'unsafe-inline'; form-action ${formTargets}; frame-ancestors 'none'; base-uri 'none'`);
     c.header('Cache-Control', 'no-store');
     c.header('X-Content-Type-Options', 'nosniff');

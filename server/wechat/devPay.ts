@@ -326,6 +326,90 @@ export function createDevWeChatPay(opts: DevPayOptions) {
     return signed(200, billReply(t, await stateOf(t), true));
   });
 
+  // ---- the fund flow bill of a Beijing day: every transfer that paid out that day ----
+  const DAY_MS = 86_400_000;
+  const dayStart = (day: string) => (/^\d{4}-\d{2}-\d{2}$/.test(day) ? Date.parse(`${day}T00:00:00+08:00`) : NaN);
+  const beijing = (ms: number) => rfc3339(ms).slice(0, 19).replace('T', ' ');
+  const yuanText = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
+  // Remarks are ours, but a comma or backquote would break the bill's columns.
+  const cell = (v: string) => v.replace(/[,`\r\n]/g, ' ');
+
+  /** Every transfer the stand-in holds, with its state now. */
+  async function transfers() {
+    if (!store.list) throw new Error('the development WeChat Pay store cannot list its transfers');
+    const out = [];
+    for (const { value } of await store.list(`wxpay:transfer:${opts.mchid}:`)) {
+      const t = JSON.parse(value) as Transfer;
+      const s = await stateOf(t);
+      const status = s.settled ? (t.failReason ? 'FAIL' : 'SUCCESS') : 'PROCESSING';
+      out.push({ ...t, status, settledAt: s.settled ? s.at : null });
+    }
+    return out;
+  }
+
+  async function billText(start: number): Promise<string> {
+    const paid = (await transfers())
+      .filter((t) => t.status === 'SUCCESS' && t.settledAt !== null && t.settledAt >= start && t.settledAt < start + DAY_MS)
+      .sort((a, b) => a.settledAt! - b.settledAt! || (a.outBatchNo < b.outBatchNo ? -1 : 1));
+    let balance = 100_000_000;
+    let total = 0;
+    const rows = paid.map((t) => {
+      balance -= t.amount;
+      total += t.amount;
+      const wechatNo = t.product === 'batches' ? t.detailId : t.batchId;
+      return [
+        beijing(t.settledAt!),
+        wechatNo,
+        `4200${wechatNo.slice(-24)}`,
+        '商家转账',
+        '商家转账到零钱',
+        '支出',
+        yuanText(t.amount),
+        yuanText(balance),
+        t.mchid,
+        cell(t.remark),
+        t.outDetailNo,
+      ]
+        .map((v) => `\`${v}`)
+        .join(',');
+    });
+    return [
+      '记账时间,微信支付业务单号,资金流水单号,业务名称,业务类型,收支类型,收支金额(元),账户结余(元),资金变更提交申请人,备注,业务凭证号',
+      ...rows,
+      '资金流水总笔数,收入笔数,收入金额,支出笔数,支出金额',
+      [paid.length, 0, '0.00', paid.length, yuanText(total)].map((v) => `\`${v}`).join(','),
+      '',
+    ].join('\r\n');
+  }
+
+  app.get('/v3/bill/fundflowbill', async (c) => {
+    const day = c.req.query('bill_date') ?? '';
+    const start = dayStart(day);
+    if (Number.isNaN(start) || beijing(start).slice(0, 10) !== day) return refuse(400, 'PARAM_ERROR', '账单日期格式不正确，应为yyyy-MM-DD');
+    if ((c.req.query('account_type') ?? 'BASIC') !== 'BASIC') return refuse(400, 'PARAM_ERROR', '资金账户类型不支持');
+    // A day's bill exists once the day is over.
+    if (clock.now() < start + DAY_MS) return refuse(400, 'STATEMENT_CREATING', '账单生成中，请在次日上午10点以后再获取');
+    if (!store.list) return refuse(500, 'SYSTEM_ERROR', '系统错误，请使用相同参数稍后重试');
+    const text = await billText(start);
+    const token = randomAlnum(48);
+    await store.put(`wxpay:bill:${token}`, text, clock.now() + 5 * 60_000);
+    const here = new URL(c.req.url);
+    const root = here.pathname.replace(/\/v3\/bill\/fundflowbill$/, '');
+    return signed(200, {
+      hash_type: 'SHA1',
+      hash_value: createHash('sha1').update(text, 'utf8').digest('hex'),
+      download_url: `${here.origin}${root}/v3/billdownload/file?token=${token}`,
+    });
+  });
+
+  // The file itself comes unsigned, as WeChat Pay sends it.
+  app.get('/v3/billdownload/file', async (c) => {
+    const token = c.req.query('token') ?? '';
+    const text = /^[A-Za-z0-9]{48}$/.test(token) ? await store.get(`wxpay:bill:${token}`) : null;
+    if (text === null) return refuse(400, 'INVALID_REQUEST', '下载地址已失效，请重新申请账单');
+    return new Response(text, { status: 200, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+  });
+
   // Switches for journeys run against a separate service process.
   app.post('/_control/:what', async (c) => {
     const form = new URLSearchParams(await c.req.text());
@@ -368,7 +452,7 @@ export function createDevWeChatPay(opts: DevPayOptions) {
     return { headers, body };
   }
 
-  return { app, control, notification };
+  return { app, control, notification, transfers };
 }
 
 export type DevWeChatPay = ReturnType<typeof createDevWeChatPay>;

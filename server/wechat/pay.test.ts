@@ -9,7 +9,7 @@ import { fakeClock, type FakeClock } from '../clock';
 import { loadDevKeys, type DevKeys } from './devKeys';
 import { createDevWeChatPay } from './devPay';
 import type { Fetch } from './http';
-import { createPayClient, type PayClientOptions, type TransferApi, type TransferInput } from './pay';
+import { createPayClient, parseFundFlowBill, type PayClientOptions, type TransferApi, type TransferInput } from './pay';
 import { memoryDevStore, type DevStore } from './store';
 import { rsaSign, signedMessage } from './v3';
 
@@ -38,7 +38,7 @@ interface Setup {
   hasWeChat?: (openid: string) => boolean;
   autoConfirm?: boolean;
   /** Changes each reply on its way to the client. */
-  tamper?: (res: Response) => Promise<Response>;
+  tamper?: (res: Response, url: string) => Promise<Response>;
   /** Another service process: the same store and clock. */
   share?: { clock: FakeClock; store: DevStore };
 }
@@ -64,7 +64,7 @@ function setup(o: Setup = {}) {
   });
   const fetch: Fetch = async (url, init) => {
     const res = await pay.app.request(url, init);
-    return o.tamper ? o.tamper(res) : res;
+    return o.tamper ? o.tamper(res, url) : res;
   };
   const logs: string[] = [];
   const client = createPayClient({
@@ -196,6 +196,77 @@ describe.each(['batches', 'bills'] as const)('payouts through the %s product', (
   ] as const)('%s are refused: fix the settings', async (_name, change, status, code) => {
     const { client } = setup({ product, client: change });
     expect(await client.transfer(T)).toMatchObject({ kind: 'rejected', status, code, final: false, advice: 'fix_settings' });
+  });
+});
+
+describe('the fund flow bill of a day', () => {
+  const DAY_OF = '2026-12-24';
+  const nextMorning = Date.parse('2026-12-25T10:00:00+08:00');
+
+  it.each(['batches', 'bills'] as const)('%s: lists each transfer paid that day with its numbers, once the day is over', async (product) => {
+    const { client, clock } = setup({ product, hasWeChat: (openid) => openid !== 'no-wechat' });
+    await client.transfer(T);
+    await client.transfer({ ...T, outBatchNo: 'TW20261224000099', outDetailNo: 'TD20261224000099', openid: 'no-wechat' });
+    expect(await client.fundFlowBill(DAY_OF)).toMatchObject({ kind: 'rejected', code: 'STATEMENT_CREATING' });
+    clock.set(nextMorning);
+    const bill = await client.fundFlowBill(DAY_OF);
+    expect(bill.kind).toBe('bill');
+    const lines = bill.kind === 'bill' ? bill.lines : [];
+    // The failed one moved no money.
+    expect(lines).toEqual([
+      expect.objectContaining({
+        time: '2026-12-24 10:01:00',
+        direction: 'out',
+        amountFen: 30,
+        voucher: product === 'batches' ? T.outDetailNo : T.outBatchNo,
+        wechatNo: ((await client.query(T.outBatchNo, T.outDetailNo)) as { transferId: string }).transferId,
+      }),
+    ]);
+    expect(await client.fundFlowBill('2026-12-23')).toEqual({ kind: 'bill', lines: [] });
+  });
+
+  it.each([
+    {
+      what: 'a file that does not match the digest of the signed reply',
+      tamper: (url: string, res: Response) => (url.includes('/billdownload/') ? resign(res, { body: (b) => b.replace('0.30', '3.00') }) : res),
+      outcome: { kind: 'bad_hash' },
+    },
+    {
+      what: 'a download address outside WeChat Pay’s bill download, though signed',
+      tamper: (url: string, res: Response) =>
+        url.includes('/fundflowbill')
+          ? resign(res, {
+              body: (b) => b.replace(/https:\/\/pay\.test\/v3\/billdownload/, 'https://evil.test/v3/billdownload'),
+              key: keys.platformPrivateKeyPem,
+            })
+          : res,
+      outcome: { kind: 'bad_reply', status: 200 },
+    },
+    {
+      what: 'an unsigned reply naming the file',
+      tamper: (url: string, res: Response) => (url.includes('/fundflowbill') ? resign(res, { headers: { 'Wechatpay-Signature': null } }) : res),
+      outcome: { kind: 'bad_signature', status: 200 },
+    },
+  ])('believes nothing of $what', async ({ tamper, outcome }) => {
+    const { client, clock } = setup({ tamper: async (res, url) => tamper(url, res) });
+    await client.transfer(T);
+    clock.set(nextMorning);
+    expect(await client.fundFlowBill(DAY_OF)).toEqual(outcome);
+  });
+
+  it.each([
+    ['a detail line of the wrong shape', (b: string) => b.replace(/`支出,`0\.30/, '`支出,`abc')],
+    ['a bill cut short before its summary', (b: string) => b.slice(0, b.indexOf('资金流水总笔数'))],
+    ['no header', (b: string) => b.replace('记账时间', '时间')],
+  ])('a bill with %s is not read at all', (_what, change) => {
+    const good = [
+      '记账时间,微信支付业务单号,资金流水单号,业务名称,业务类型,收支类型,收支金额(元),账户结余(元),资金变更提交申请人,备注,业务凭证号',
+      '`2026-12-24 10:01:00,`1040000,`42001,`商家转账,`商家转账到零钱,`支出,`0.30,`999.70,`1900000109,`Tamrivo提现,`TD1',
+      '资金流水总笔数,收入笔数,收入金额,支出笔数,支出金额',
+      '`1,`0,`0.00,`1,`0.30',
+    ].join('\r\n');
+    expect(parseFundFlowBill(good)).toEqual([expect.objectContaining({ amountFen: 30, voucher: 'TD1', direction: 'out' })]);
+    expect(parseFundFlowBill(change(good))).toBeNull();
   });
 });
 

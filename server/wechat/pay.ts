@@ -2,7 +2,7 @@
 // replies and notifications, and one typed outcome per call. Two transfer products share it:
 // "batches" (the merchant transfer to balance, a batch of one detail) and "bills" (the newer
 // merchant transfer, where the reader confirms receipt in WeChat).
-import type { KeyObject } from 'node:crypto';
+import { createHash, type KeyObject } from 'node:crypto';
 import type { Clock } from '../clock';
 import { systemClock } from '../clock';
 import { type Fetch, int, jsonObject, randomAlnum, str, timedFetch } from './http';
@@ -69,6 +69,78 @@ export type PayOutcome =
   | { kind: 'bad_reply'; status: number }
   | { kind: 'rejected'; status: number; code: string; message: string; final: boolean; advice: RejectAdvice }
   | { kind: 'server_error'; status: number; code: string | null };
+
+/** One movement of the merchant's account in WeChat Pay's fund flow bill (资金账单). */
+export interface BillLine {
+  /** 记账时间, Beijing time "2026-12-24 10:10:00". */
+  time: string;
+  /** 微信支付业务单号: WeChat Pay's number of the transfer. */
+  wechatNo: string;
+  /** 资金流水单号 */
+  flowNo: string;
+  /** 业务名称 and 业务类型 */
+  name: string;
+  type: string;
+  /** 收支类型: money out (支出) or in (收入) of the merchant's account. */
+  direction: 'out' | 'in';
+  amountFen: number;
+  /** 备注 */
+  remark: string;
+  /** 业务凭证号: the merchant's own number of the movement, where the business has one. */
+  voucher: string;
+}
+
+export type BillOutcome =
+  | { kind: 'bill'; lines: BillLine[] }
+  /** The downloaded file does not match the digest of the signed reply: believe none of it. */
+  | { kind: 'bad_hash' }
+  | Extract<PayOutcome, { kind: 'timeout' | 'transport' | 'bad_signature' | 'bad_reply' | 'rejected' | 'server_error' }>;
+
+const BILL_HEADER = [
+  '记账时间',
+  '微信支付业务单号',
+  '资金流水单号',
+  '业务名称',
+  '业务类型',
+  '收支类型',
+  '收支金额(元)',
+  '账户结余(元)',
+  '资金变更提交申请人',
+  '备注',
+  '业务凭证号',
+];
+
+/** The fund flow bill's text into its lines; null when any detail line cannot be read (a line skipped could hide a payout). */
+export function parseFundFlowBill(text: string): BillLine[] | null {
+  const rows = text.replace(/^\uFEFF/, '').split(/\r?\n/);
+  const head = rows.findIndex((r) => r.replace(/（/g, '(').replace(/）/g, ')').startsWith(BILL_HEADER.slice(0, 3).join(',')));
+  if (head < 0) return null;
+  const lines: BillLine[] = [];
+  for (const row of rows.slice(head + 1)) {
+    if (row.trim() === '') continue;
+    // The summary follows the details.
+    if (row.startsWith('资金流水总笔数')) return lines;
+    if (!row.startsWith('`')) return null;
+    const f = row.slice(1).split(',`');
+    if (f.length !== BILL_HEADER.length) return null;
+    const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(f[6].trim());
+    const direction = f[5] === '支出' ? 'out' : f[5] === '收入' ? 'in' : null;
+    if (!m || !direction || !/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(f[0])) return null;
+    lines.push({
+      time: f[0],
+      wechatNo: f[1],
+      flowNo: f[2],
+      name: f[3],
+      type: f[4],
+      direction,
+      amountFen: Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')),
+      remark: f[9],
+      voucher: f[10],
+    });
+  }
+  // A bill without its summary was cut short.
+  return null;
+}
 
 export type NotificationResult =
   | { ok: true; id: string; eventType: string; createTime: string; summary: string; resource: Record<string, unknown> }
@@ -139,7 +211,12 @@ export function createPayClient(opts: PayClientOptions) {
     | { kind: 'reply'; status: number; body: Record<string, unknown> | null }
     | Extract<PayOutcome, { kind: 'timeout' | 'transport' | 'bad_signature' | 'server_error' }>;
 
-  async function request(method: 'GET' | 'POST', pathWithQuery: string, payload?: Record<string, unknown>): Promise<Raw> {
+  async function request(
+    method: 'GET' | 'POST',
+    pathWithQuery: string,
+    payload?: Record<string, unknown>,
+    unsigned = false,
+  ): Promise<Raw | { kind: 'file'; status: number; body: string }> {
     const url = `${opts.apiBase}${pathWithQuery}`;
     // The signed path is the one on the wire, base path included.
     const signedPath = (() => {
@@ -171,6 +248,8 @@ export function createPayClient(opts: PayClientOptions) {
       log(`${what}: ${res.error === 'timeout' ? `no answer within ${opts.timeoutMs} ms` : 'transport failure'}`);
       return { kind: res.error };
     }
+    // A bill file comes without WeChat Pay's signature; its digest in the signed reply before vouches for it.
+    if (unsigned && res.status === 200) return { kind: 'file', status: res.status, body: res.body };
     if (!verifyPlatformSignature(res.headers, res.body, platformKeys, clock.now())) {
       log(`${what}: HTTP ${res.status} without a valid WeChat Pay signature`);
       // An unsigned 5xx decides nothing either way: treat it as the server's failure.
@@ -208,12 +287,15 @@ export function createPayClient(opts: PayClientOptions) {
     return { kind: 'bad_reply', status };
   }
 
+  /** A signed call (never a file). */
+  const call = (method: 'GET' | 'POST', pathWithQuery: string, payload?: Record<string, unknown>) => request(method, pathWithQuery, payload) as Promise<Raw>;
+
   async function transfer(t: TransferInput): Promise<PayOutcome> {
     const scene = opts.transferSceneId ? { transfer_scene_id: opts.transferSceneId } : {};
     const notify = opts.notifyUrl ? { notify_url: opts.notifyUrl } : {};
     const raw =
       api === 'batches'
-        ? await request('POST', '/v3/transfer/batches', {
+        ? await call('POST', '/v3/transfer/batches', {
             appid: opts.appid,
             out_batch_no: t.outBatchNo,
             batch_name: t.remark,
@@ -224,7 +306,7 @@ export function createPayClient(opts: PayClientOptions) {
             ...scene,
             ...notify,
           })
-        : await request('POST', '/v3/fund-app/mch-transfer/transfer-bills', {
+        : await call('POST', '/v3/fund-app/mch-transfer/transfer-bills', {
             appid: opts.appid,
             out_bill_no: t.outBatchNo,
             ...scene,
@@ -246,8 +328,8 @@ export function createPayClient(opts: PayClientOptions) {
   async function query(outBatchNo: string, outDetailNo: string): Promise<PayOutcome> {
     const raw =
       api === 'batches'
-        ? await request('GET', `/v3/transfer/batches/out-batch-no/${encodeURIComponent(outBatchNo)}/details/out-detail-no/${encodeURIComponent(outDetailNo)}`)
-        : await request('GET', `/v3/fund-app/mch-transfer/transfer-bills/out-bill-no/${encodeURIComponent(outBatchNo)}`);
+        ? await call('GET', `/v3/transfer/batches/out-batch-no/${encodeURIComponent(outBatchNo)}/details/out-detail-no/${encodeURIComponent(outDetailNo)}`)
+        : await call('GET', `/v3/fund-app/mch-transfer/transfer-bills/out-bill-no/${encodeURIComponent(outBatchNo)}`);
     if (raw.kind !== 'reply') return raw;
     if (raw.status >= 300) return refusal(raw.status, raw.body);
     const b = raw.body;
@@ -262,6 +344,59 @@ export function createPayClient(opts: PayClientOptions) {
     }
     if (PROCESSING.has(status)) return { kind: 'processing', status, transferId };
     return { kind: 'bad_reply', status: raw.status };
+  }
+
+  /** The path (below apiBase) of a bill's download address, or null when it points anywhere but WeChat Pay's bill download. */
+  function downloadPath(address: string): string | null {
+    const fake = 'http://base.invalid';
+    let u: URL;
+    let base: URL;
+    try {
+      u = new URL(address, fake);
+      base = new URL(opts.apiBase, fake);
+    } catch {
+      return null;
+    }
+    const root = base.pathname.replace(/\/$/, '');
+    if (/^https?:\/\//i.test(opts.apiBase) && u.origin !== base.origin) return null;
+    if (!u.pathname.startsWith(`${root}/v3/billdownload/`)) return null;
+    return u.pathname.slice(root.length) + u.search;
+  }
+
+  /**
+   * The fund flow bill (资金账单) of the merchant's basic account for a Beijing day (yyyy-MM-dd):
+   * asked for with a signed call, downloaded from the address it names, checked against its SHA1.
+   */
+  async function fundFlowBill(day: string): Promise<BillOutcome> {
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) throw new Error('fundFlowBill: day must be yyyy-MM-dd');
+    const raw = await call('GET', `/v3/bill/fundflowbill?bill_date=${day}&account_type=BASIC`);
+    if (raw.kind !== 'reply') return raw;
+    if (raw.status >= 300) {
+      const r = refusal(raw.status, raw.body);
+      return r.kind === 'not_found'
+        ? { kind: 'rejected', status: raw.status, code: 'NOT_FOUND', message: '', final: false, advice: 'query_first' }
+        : (r as BillOutcome);
+    }
+    const address = str(raw.body?.download_url);
+    const digest = str(raw.body?.hash_value)?.toLowerCase();
+    const path = address ? downloadPath(address) : null;
+    if (!path || !digest || (str(raw.body?.hash_type) ?? 'SHA1').toUpperCase() !== 'SHA1') {
+      log('wxpay GET /v3/bill/fundflowbill: a reply without a usable download address or digest');
+      return { kind: 'bad_reply', status: raw.status };
+    }
+    const file = await request('GET', path, undefined, true);
+    if (file.kind !== 'file')
+      return file.kind === 'reply'
+        ? file.status >= 300
+          ? (refusal(file.status, file.body) as BillOutcome)
+          : { kind: 'bad_reply', status: file.status }
+        : file;
+    if (createHash('sha1').update(file.body, 'utf8').digest('hex') !== digest) {
+      log('wxpay bill download: the file does not match its digest');
+      return { kind: 'bad_hash' };
+    }
+    const lines = parseFundFlowBill(file.body);
+    return lines ? { kind: 'bill', lines } : { kind: 'bad_reply', status: file.status };
   }
 
   /** A notification WeChat Pay posted: its signature checked, then its resource decrypted with the API v3 key. */
@@ -287,7 +422,7 @@ export function createPayClient(opts: PayClientOptions) {
     return { ok: true, id, eventType, createTime: str(n.create_time) ?? '', summary: str(n.summary) ?? '', resource };
   }
 
-  return { transfer, query, verifyNotification, transferApi: api };
+  return { transfer, query, fundFlowBill, verifyNotification, transferApi: api };
 }
 
 export type PayClient = ReturnType<typeof createPayClient>;

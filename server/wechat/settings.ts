@@ -208,7 +208,8 @@ export function resolveWeChatConfig(s: WeChatSettings, mode: 'development' | 'pr
     for (const [key, base] of [
       ['wechatApiBase', s.wechatApiBase],
       ['wechatOpenBase', s.wechatOpenBase],
-      ['wxpayApiBase', s.wxpayApiBase],
+      // Payouts turned off (no merchant id) need no base.
+      ...(s.wxpayMchId ? ([['wxpayApiBase', s.wxpayApiBase]] as const) : []),
     ] as const) {
       if (!/^https:\/\//.test(base)) problems.push(`${wechatEnvName(key)} must be an https address in production`);
     }

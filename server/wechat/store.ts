@@ -11,6 +11,8 @@ export interface DevStore {
   put(key: string, value: string, expiresAt: number | null): Promise<void>;
   /** Inserts the value unless the key is present and unexpired; true when this call inserted it (a unique key, not a read before a write). */
   claim(key: string, value: string, expiresAt: number | null): Promise<boolean>;
+  /** Every unexpired value whose key starts with prefix (the pay stand-in's bills); a store without it has no bills. */
+  list?(prefix: string): Promise<{ key: string; value: string }[]>;
 }
 
 /** The in-memory store of tests and of a single development process. */
@@ -36,6 +38,9 @@ export function memoryDevStore(clock: Clock = systemClock): DevStore & { size():
       if (live(key)) return false;
       rows.set(key, { value, expiresAt });
       return true;
+    },
+    async list(prefix) {
+      return [...rows.keys()].filter((k) => k.startsWith(prefix) && live(k)).map((key) => ({ key, value: rows.get(key)!.value }));
     },
     size: () => rows.size,
   };

@@ -29,13 +29,32 @@ function seededImage(): Promise<Buffer> {
   return image;
 }
 
+// The development WeChat's keys, made once per test process outside the repository's data folder.
+const keysDir = mkdtempSync(join(tmpdir(), 'tamrivo-fuzz-keys-'));
+process.once('exit', () => rmSync(keysDir, { recursive: true, force: true }));
+
 /** A freshly seeded service answering the sim platform's requests as the real one would. */
 export function openStandIn() {
-  const settings = loadSettings({}, { logRequests: false });
+  const settings = loadSettings({}, { logRequests: false, wechatDevKeysDir: keysDir });
   const uploadsDir = mkdtempSync(join(tmpdir(), 'tamrivo-fuzz-'));
-  const ready = seededImage().then((bytes) => {
+  // The service's session cookie, as the browser keeps it: the demo account signed in at the start.
+  const jar = new Map<string, string>();
+  const keep = (res: Response) => {
+    for (const line of res.headers.getSetCookie()) {
+      const [pair, ...attrs] = line.split(';');
+      const at = pair.indexOf('=');
+      if (attrs.some((a) => /^\s*max-age=0\s*$/i.test(a))) jar.delete(pair.slice(0, at));
+      else jar.set(pair.slice(0, at), pair.slice(at + 1));
+    }
+  };
+  const headers = () => ({ Cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; ') });
+  const ready = seededImage().then(async (bytes) => {
     const db = openSqlite(bytes);
-    return { db, app: createApp({ db, settings, clock: { now: () => Date.now() }, uploadsDir, log: () => undefined }) };
+    const app = createApp({ db, settings, clock: { now: () => Date.now() }, uploadsDir, log: () => undefined });
+    keep(
+      await app.request('/api/user/androidLogin', { method: 'POST', body: new URLSearchParams({ loginMode: '1', phone: '13800138000', password: '123456' }) }),
+    );
+    return { db, app };
   });
 
   const answer: HttpHandler = async (req): Promise<HttpReply> => {
@@ -43,13 +62,14 @@ export function openStandIn() {
     const path = req.url.replace(/^[a-z]+:\/\/[^/]+/i, '');
     const form = new URLSearchParams(Object.entries(req.fields).map(([k, v]) => [k, String(v)]));
     let res: Response;
-    if (req.method === 'GET') res = await app.request(`${path}${form.size ? `?${form}` : ''}`);
+    if (req.method === 'GET') res = await app.request(`${path}${form.size ? `?${form}` : ''}`, { headers: headers() });
     else if (req.method === 'UPLOAD') {
       const body = new FormData();
       for (const [k, v] of form) body.append(k, v);
       if (req.file) body.append(req.file.name, req.file.blob, req.file.fileName);
-      res = await app.request(path, { method: 'POST', body });
-    } else res = await app.request(path, { method: 'POST', body: form });
+      res = await app.request(path, { method: 'POST', body, headers: headers() });
+    } else res = await app.request(path, { method: 'POST', body: form, headers: headers() });
+    keep(res);
     return { status: res.status, body: await res.text() };
   };
 

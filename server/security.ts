@@ -1,0 +1,119 @@
+// What every reply of the service keeps to, whatever route answers: cross-site state changes refused
+// before any handler, CORS only for the allowed origins, no caching or sniffing of /api replies, and
+// a Content-Security-Policy and Referrer-Policy on every HTML page. Also where the request's own
+// origin and the client's address are read, proxy or not.
+import type { IncomingMessage } from 'node:http';
+import type { Context, MiddlewareHandler } from 'hono';
+import { fail, msgs } from './envelope';
+import type { Settings } from './settings';
+import { DEV_WECHAT_PREFIX } from './wechatWiring';
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** The policy of an HTML page that sets none of its own: nothing but its own inline styles and pictures. */
+export const PLAIN_PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+export const REFERRER_POLICY = 'same-origin';
+
+const first = (v: string | undefined) => (v ?? '').split(',')[0].trim();
+
+/** The origin the request was sent to: its own scheme and host, or what a trusted proxy says they were. */
+export function requestOrigin(c: Context, settings: Settings): string {
+  const url = new URL(c.req.url);
+  if (!settings.trustProxy) return url.origin;
+  const proto = first(c.req.header('x-forwarded-proto')).toLowerCase();
+  const host = first(c.req.header('x-forwarded-host')) || url.host;
+  const scheme = proto === 'https' || proto === 'http' ? proto : url.protocol.slice(0, -1);
+  try {
+    return new URL(`${scheme}://${host}`).origin;
+  } catch {
+    return url.origin;
+  }
+}
+
+/** Whether the page reached the service over https (directly, or through a trusted proxy that ended TLS). */
+export const overHttps = (c: Context, settings: Settings) => requestOrigin(c, settings).startsWith('https:');
+
+/** The client's address: the connection's, or behind a trusted proxy the one it appended last to X-Forwarded-For. */
+export function clientAddress(c: Context, settings: Settings): string {
+  if (settings.trustProxy) {
+    const hops = (c.req.header('x-forwarded-for') ?? '')
+      .split(',')
+      .map((h) => h.trim())
+      .filter(Boolean);
+    if (hops.length) return hops[hops.length - 1].slice(0, 64);
+  }
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  return (incoming?.socket?.remoteAddress ?? '').replace(/^::ffff:/, '');
+}
+
+/** This app's own origins: the request's and PUBLIC_URL. */
+export function ownOrigins(c: Context, settings: Settings): string[] {
+  const out = [requestOrigin(c, settings)];
+  if (settings.publicUrl && !out.includes(settings.publicUrl)) out.push(settings.publicUrl);
+  return out;
+}
+
+/** Origins whose pages may use this service with the session: its own and the allowed ones. */
+export const pageOrigins = (c: Context, settings: Settings) => [...new Set([...ownOrigins(c, settings), ...settings.allowedOrigins])];
+
+function setHeader(c: Context, name: string, value: string, append = false): void {
+  try {
+    if (append) c.res.headers.append(name, value);
+    else c.res.headers.set(name, value);
+  } catch {
+    // A reply with fixed headers: copied once, then set.
+    c.res = new Response(c.res.body, c.res);
+    setHeader(c, name, value, append);
+  }
+}
+
+export function guard(settings: Settings): MiddlewareHandler {
+  return async (c, next) => {
+    const api = c.req.path.startsWith('/api/');
+    const origin = c.req.header('origin');
+    const allowed = origin !== undefined && settings.allowedOrigins.includes(origin);
+
+    if (api && c.req.method === 'OPTIONS') {
+      // A preflight: answered for the allowed origins, refused for every other.
+      if (!allowed) return c.json(fail(msgs.crossSite, 403), 403);
+      return c.body(null, 204, {
+        'Access-Control-Allow-Origin': origin,
+        'Access-Control-Allow-Credentials': 'true',
+        'Access-Control-Allow-Methods': 'GET, POST',
+        'Access-Control-Allow-Headers': 'Content-Type',
+        'Access-Control-Max-Age': '600',
+        Vary: 'Origin',
+      });
+    }
+
+    // The development WeChat stands in for WeChat's own site: its consent form carries its own check
+    // (a token bound to its cookie), and its page sends no referrer, so its posts come with Origin null.
+    if (!SAFE_METHODS.has(c.req.method) && !c.req.path.startsWith(`${DEV_WECHAT_PREFIX}/`)) {
+      // A state change from a page of another origin, or one the browser calls cross-site, reaches no handler.
+      const own = origin !== undefined && ownOrigins(c, settings).includes(origin);
+      const crossSite = c.req.header('sec-fetch-site') === 'cross-site';
+      if ((origin !== undefined && !own && !allowed) || (crossSite && !allowed)) {
+        const refused = c.json(fail(msgs.crossSite, 403), 403);
+        refused.headers.set('Cache-Control', 'no-store');
+        return refused;
+      }
+    }
+
+    await next();
+
+    if (api) {
+      setHeader(c, 'Cache-Control', 'no-store');
+      setHeader(c, 'X-Content-Type-Options', 'nosniff');
+      if (allowed) {
+        setHeader(c, 'Access-Control-Allow-Origin', origin);
+        setHeader(c, 'Access-Control-Allow-Credentials', 'true');
+        setHeader(c, 'Vary', 'Origin', true);
+      }
+    }
+    if ((c.res.headers.get('content-type') ?? '').toLowerCase().startsWith('text/html')) {
+      if (!c.res.headers.has('content-security-policy')) setHeader(c, 'Content-Security-Policy', PLAIN_PAGE_CSP);
+      if (!c.res.headers.has('referrer-policy')) setHeader(c, 'Referrer-Policy', REFERRER_POLICY);
+    }
+  };
+}

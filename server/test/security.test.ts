@@ -1,0 +1,101 @@
+// Requests from pages of other origins: state changes refused before any handler, CORS only for the
+// allowed origins; what every /api reply and every page carries.
+import { describe, expect, it } from 'vitest';
+import { accounts } from '../seed/seed';
+import { makeService, PNG } from './harness';
+
+const demo = accounts.demo;
+const ALLOWED = 'https://h5.tamrivo.example';
+const PUBLIC = 'https://tamrivo.example';
+
+describe('state changes from other pages', () => {
+  it.each([
+    ['a page of another origin', { Origin: 'https://evil.example' }, true],
+    ['a sandboxed frame (Origin null)', { Origin: 'null' }, true],
+    ['a request the browser calls cross-site, without Origin', { 'Sec-Fetch-Site': 'cross-site' }, true],
+    ['a sibling host that is not allowed', { Origin: 'https://other.tamrivo.example', 'Sec-Fetch-Site': 'same-site' }, true],
+    ['the app’s own origin', { Origin: 'http://localhost', 'Sec-Fetch-Site': 'same-origin' }, false],
+    ['PUBLIC_URL', { Origin: PUBLIC }, false],
+    ['an allowed origin, cross-site', { Origin: ALLOWED, 'Sec-Fetch-Site': 'cross-site' }, false],
+    ['a client that is no browser (no Origin)', {}, false],
+  ])('from %s: refused %s', async (_from, headers, refused) => {
+    const s = await makeService({ settings: { allowedOrigins: [ALLOWED], publicUrl: PUBLIC } });
+    const me = await s.signedIn(demo.id);
+    const r = await me.call('updateNickname', { user_id: demo.id, nickname: '被改了' }, headers);
+    const now = (await s.call('getAccount', { user_id: demo.id })).data.nickname;
+    if (refused) {
+      expect([r.status, r.code, r.msg]).toEqual([403, 403, '不允许的跨站请求']);
+      expect(now).toBe(demo.nickname);
+    } else {
+      expect(r.code).toBe(200);
+      expect(now).toBe('被改了');
+    }
+  });
+
+  it('an upload and a sign-in from another origin are refused as well; reading content is not', async () => {
+    const s = await makeService();
+    const me = await s.signedIn(demo.id);
+    const form = new FormData();
+    form.set('user_id', String(demo.id));
+    form.set('avatar', new Blob([PNG], { type: 'image/png' }), 'a.png');
+    const evil = { Origin: 'https://evil.example' };
+    expect((await me.raw('/api/user/updateAvatar', { method: 'POST', body: form, headers: evil })).code).toBe(403);
+    expect((await s.call('androidLogin', { loginMode: 1, phone: demo.phone, password: demo.password }, evil)).code).toBe(403);
+    expect(await s.count('sessions')).toBe(1);
+    expect((await s.call('hotInDay', { page: 1 }, evil)).code).toBe(200);
+  });
+});
+
+describe('CORS', () => {
+  it('answers a preflight only for an allowed origin, with that origin and credentials', async () => {
+    const s = await makeService({ settings: { allowedOrigins: [ALLOWED] } });
+    const preflight = (origin: string) =>
+      s.app.request('/api/user/getAccount', { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' } });
+    const ok = await preflight(ALLOWED);
+    expect(ok.status).toBe(204);
+    expect(Object.fromEntries(['access-control-allow-origin', 'access-control-allow-credentials', 'vary'].map((h) => [h, ok.headers.get(h)]))).toEqual({
+      'access-control-allow-origin': ALLOWED,
+      'access-control-allow-credentials': 'true',
+      vary: 'Origin',
+    });
+    const refused = await preflight('https://evil.example');
+    expect(refused.status).toBe(403);
+    expect(refused.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('lets an allowed origin read replies with the session; any other origin gets no CORS headers', async () => {
+    const s = await makeService({ settings: { allowedOrigins: [ALLOWED] } });
+    const me = await s.signedIn(demo.id);
+    const ask = (origin: string) =>
+      me.request('/api/user/getAccount', { method: 'POST', body: new URLSearchParams({ user_id: String(demo.id) }), headers: { Origin: origin } });
+    const allowed = await ask(ALLOWED);
+    expect(allowed.headers.get('access-control-allow-origin')).toBe(ALLOWED);
+    expect(allowed.headers.get('access-control-allow-credentials')).toBe('true');
+    expect(allowed.headers.get('vary')).toContain('Origin');
+    const own = await ask('http://localhost');
+    expect(own.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('headers', () => {
+  it.each([
+    ['a reply', '/api/news/hotInDay?page=1', 'GET'],
+    ['a refusal', '/api/user/getAccount', 'POST'],
+    ['an unknown endpoint', '/api/user/nothing', 'POST'],
+    ['a wrong method', '/api/news/newsList', 'GET'],
+  ])('%s of /api is never cached nor sniffed', async (_what, path, method) => {
+    const s = await makeService();
+    const res = await s.app.request(path, { method });
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it("the service's own pages may be framed by the app's web view only, and send no referrer elsewhere", async () => {
+    const s = await makeService();
+    const slug = (await s.q.selectFrom('pages').select('slug').executeTakeFirstOrThrow()).slug;
+    const res = await s.app.request(`/media/pages/${slug}.html`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toMatch(/frame-ancestors 'self'/);
+    expect(res.headers.get('referrer-policy')).toBe('same-origin');
+  });
+});
