@@ -1,7 +1,7 @@
-// Many processes on one database: 20 users at once fire reading claims, sign-ins, hourly packets,
-// minute rewards and withdrawals spread over every process of the service (4 on PostgreSQL, 2 on
-// SQLite); afterwards every invariant of the ledger holds and each once-only reward was paid once.
-// Once more with one process killed (SIGKILL) in the middle.
+// Many processes on one database: 20 signed-in users at once fire reading claims, sign-ins, hourly
+// packets, minute rewards and withdrawals spread over every process of the service (4 on
+// PostgreSQL, 2 on SQLite); afterwards every invariant of the ledger holds and each once-only
+// reward was paid once. Once more with one process killed (SIGKILL) in the middle.
 import { afterEach, describe, expect, it } from 'vitest';
 import { dayKey, hourKey } from '../clock';
 import { checkLedger } from '../domain/ledger';
@@ -17,6 +17,19 @@ const ARTICLES = [11, 12];
 const phoneOf = (id: number) => `199${String(id).padStart(8, '0')}`;
 const passwordOf = (id: number) => `pw-${id}-ok`;
 
+// Each process reads the system clock, so the run cannot move the service's time; the pace rules
+// are loosened instead: progress claims a second apart rather than 30 s (the wait is still one
+// statement, so of claims at the same moment one passes). The per-address sign-in and SMS limits
+// would stop one test client's 20 users.
+const RUN_ENV = {
+  PACE_TOLERANCE_S: '29',
+  SIGN_INS_PER_ADDRESS_HOUR: '1000',
+  LOGIN_ADDRESS_FAILS: '1000',
+  SMS_PER_ADDRESS_HOUR: '1000',
+  HASH_QUEUE: '200',
+};
+const CLAIM_GAP_MS = 1000;
+
 // What one user fires at once, and what a reply says was paid (coins, or fen for a withdrawal's hold).
 type Kind = 'read' | 'sign_in' | 'time' | 'read_minute' | 'withdraw' | 'login';
 interface Job {
@@ -27,7 +40,7 @@ const per = (n: number, kind: Kind, send: (url: string, who: Identity, i: number
   Array.from({ length: n }, (_, i) => ({ kind, send: (url, who) => send(url, who, i) }));
 const CASH = [0.3, 1, 1, 1];
 const JOBS: Job[] = [
-  // Five claims on each of two articles: one more than an article pays.
+  // Five claims on each of two articles (one more than an article pays): the pace lets one a second through.
   ...per(10, 'read', (url, who, i) => call(url, 'readNewsAddIncome', who, { news_id: ARTICLES[i % 2] })),
   ...per(3, 'sign_in', (url, who) => call(url, 'signIn', who)),
   ...per(2, 'login', (url, who) => call(url, 'androidLogin', null, { loginMode: 1, phone: phoneOf(who.userId), password: passwordOf(who.userId) })),
@@ -57,7 +70,8 @@ function paid(kind: Kind, o: Outcome): number | null {
 
 // The codes each request may answer; anything else (500 above all) is a fault.
 const ALLOWED: Record<Kind, number[]> = {
-  read: [200],
+  // 429: a claim sooner than the pace allows.
+  read: [200, 429],
   sign_in: [200, 409],
   login: [200],
   time: [200, 409],
@@ -65,16 +79,44 @@ const ALLOWED: Record<Kind, number[]> = {
   withdraw: [200, 400, 429],
 };
 
-/** Gives each user a phone and a password (for the phone sign-ins) and answers how to act as each. */
-async function prepare(url: string): Promise<Identity[]> {
-  return Promise.all(
-    USERS.map(async (id) => {
-      const bound = await call(url, 'bindPhone', null, { id, unionid: `seed-unionid-${id}`, phone: phoneOf(id), code: '888888' });
-      const password = await call(url, 'updatePwd', null, { phone: phoneOf(id), code: '888888', password: passwordOf(id) });
-      expect([bound, password].map((o) => (isReply(o) ? o.code : o.broken))).toEqual([200, 200]);
-      return signInAs(url, id);
-    }),
-  );
+/**
+ * Each user gets a phone number (written into the database as an earlier binding would have),
+ * sets a password with an SMS code, signs in and opens both articles; the openings are then moved
+ * a minute back, as if the users had been reading since, so that the minute reward is due.
+ */
+async function prepare(started: Started): Promise<Identity[]> {
+  const { url } = started.running;
+  const db = started.open();
+  try {
+    for (const id of USERS)
+      await db.q
+        .updateTable('users')
+        .set({ phone: phoneOf(id) })
+        .where('id', '=', id)
+        .execute();
+    const users = await Promise.all(
+      USERS.map(async (id) => {
+        const sent = await call(url, 'sendSms', null, { phone: phoneOf(id), mode: 2 });
+        const password = await call(url, 'updatePwd', null, { phone: phoneOf(id), code: '888888', password: passwordOf(id) });
+        expect([sent, password].map((o) => (isReply(o) ? o.code : o.broken))).toEqual([200, 200]);
+        const who = await signInAs(url, id, phoneOf(id), passwordOf(id));
+        for (const news_id of ARTICLES) {
+          const opened = await call(url, 'newsDetail', who, { platform: 0, news_id, tid: 0 });
+          expect(isReply(opened) ? opened.code : opened.broken).toBe(200);
+        }
+        return who;
+      }),
+    );
+    await db.q
+      .updateTable('pace_state')
+      .set((eb) => ({ first_open_at: eb('first_open_at', '-', 60_000) }))
+      .where('user_id', 'in', USERS)
+      .where('kind', '=', 'news')
+      .execute();
+    return users;
+  } finally {
+    await db.close();
+  }
 }
 
 interface Fired {
@@ -106,7 +148,7 @@ async function ledgerSince(started: Started, since: number) {
   try {
     const rows = await db.q
       .selectFrom('ledger')
-      .select(['user_id', 'kind', 'amount', 'item_id', 'once_key'])
+      .select(['user_id', 'kind', 'amount', 'item_id', 'once_key', 'created_at'])
       .where('created_at', '>=', since)
       .where('kind', 'in', ['read', 'sign_in', 'time', 'read_minute', 'withdraw'])
       .execute();
@@ -122,6 +164,19 @@ async function ledgerSince(started: Started, since: number) {
   } finally {
     await db.close();
   }
+}
+
+/** Paid reading claims of one user closer together than the pace allows. */
+function tooClose(rows: { user_id: number; kind: string; created_at: number }[]): string[] {
+  const out: string[] = [];
+  for (const user of USERS) {
+    const at = rows
+      .filter((r) => r.user_id === user && r.kind === 'read')
+      .map((r) => r.created_at)
+      .sort((a, b) => a - b);
+    for (let i = 1; i < at.length; i++) if (at[i] - at[i - 1] < CLAIM_GAP_MS) out.push(`user ${user}: claims ${at[i] - at[i - 1]} ms apart`);
+  }
+  return out;
 }
 
 const keyOf = (user: number, kind: string) => `${user} ${kind}`;
@@ -165,13 +220,13 @@ afterEach(async () => {
 
 describe(`${WORKERS} processes on one ${ENGINE === 'postgres' ? 'PostgreSQL' : 'SQLite'} database`, () => {
   it('pay each reward as often as the rules allow and no more, whichever process serves; the ledger adds up', { timeout: 60_000 }, async () => {
-    started = await startService(WORKERS);
+    started = await startService(WORKERS, RUN_ENV);
     const { running } = started;
     expect(running.stdout().trim().split('\n')).toEqual([`Tamrivo stand-in service listening on ${running.url}`]);
     const health = await fetch(`${running.url}/healthz`);
     expect([health.status, health.headers.get('cache-control')]).toEqual([200, 'no-store']);
 
-    const users = await prepare(running.url);
+    const users = await prepare(started);
     const since = Date.now();
     const fired = await burst(running.url, users);
     const until = Date.now();
@@ -193,9 +248,11 @@ describe(`${WORKERS} processes on one ${ENGINE === 'postgres' ? 'PostgreSQL' : '
     const said = tally(fired.flatMap((f) => (paid(f.kind, f.outcome) === null ? [] : [{ user: f.user, kind: f.kind, amount: paid(f.kind, f.outcome)! }])));
     const held = tally(rows.map((r) => ({ user: r.user_id, kind: r.kind, amount: r.amount })));
     expect(Object.fromEntries(held)).toEqual(Object.fromEntries(said));
-    // Each article pays its claims exactly up to the limit; once-only rewards once per period.
-    expect(claims.filter((c) => Number(c.n) !== settings.readClaimsPerItem)).toEqual([]);
-    expect(claims).toHaveLength(USERS.length * ARTICLES.length);
+    // Reading claims: at least one per user, a pace's wait apart, never past an article's limit;
+    // once-only rewards once per period.
+    expect(tooClose(rows)).toEqual([]);
+    expect(claims.filter((c) => Number(c.n) > settings.readClaimsPerItem)).toEqual([]);
+    expect(USERS.filter((u) => !held.has(keyOf(u, 'read')))).toEqual([]);
     const due = periods(since, until);
     for (const user of USERS) {
       for (const [kind, most] of [
@@ -211,9 +268,9 @@ describe(`${WORKERS} processes on one ${ENGINE === 'postgres' ? 'PostgreSQL' : '
   });
 
   it('keep every invariant when one process is killed in the middle; the primary starts another', { timeout: 60_000 }, async () => {
-    started = await startService(WORKERS);
+    started = await startService(WORKERS, RUN_ENV);
     const { running } = started;
-    const users = await prepare(running.url);
+    const users = await prepare(started);
     const [victim] = running.workerPids();
     const servedByVictim = () => running.stderr().split(`\n[${victim}] `).length - 1;
     const before = servedByVictim();
@@ -239,8 +296,8 @@ describe(`${WORKERS} processes on one ${ENGINE === 'postgres' ? 'PostgreSQL' : '
     // load balancer ends it by its time-out. Here the stop below ends it.
     await allButOne;
     const until = Date.now();
-    // The service is whole again: one more claim per user on another article, all answered.
-    const again = await Promise.all(users.map((who) => call(running.url, 'readNewsAddIncome', who, { news_id: 13 })));
+    // The service is whole again: every user opens another article, every process answers.
+    const again = await Promise.all(users.map((who) => call(running.url, 'newsDetail', who, { platform: 0, news_id: 13, tid: 0 })));
     expect(again.map((o) => (isReply(o) ? o.code : o.broken))).toEqual(users.map(() => 200));
     expect(await running.stop()).toBe(0);
     const fired = await all;
@@ -257,6 +314,7 @@ describe(`${WORKERS} processes on one ${ENGINE === 'postgres' ? 'PostgreSQL' : '
     const said = tally(fired.flatMap((f) => (paid(f.kind, f.outcome) === null ? [] : [{ user: f.user, kind: f.kind, amount: 0 }])));
     const held = tally(rows.map((r) => ({ user: r.user_id, kind: r.kind, amount: 0 })));
     for (const [key, { n }] of said) expect(held.get(key)?.n ?? 0, key).toBeGreaterThanOrEqual(n);
+    expect(tooClose(rows)).toEqual([]);
     expect(claims.filter((c) => Number(c.n) > settings.readClaimsPerItem)).toEqual([]);
     const due = periods(since, until);
     for (const user of USERS) {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { endpoints, type EndpointKey } from '../../src/services/endpoints';
 import { openPostgres, openSqlite, type Db } from '../db/database';
+import { SESSION_COOKIE } from '../domain/sessions';
 import { emptyDb, ENGINE } from './engines';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -149,11 +150,27 @@ export async function call<K extends EndpointKey>(url: string, key: K, who: Iden
   }
 }
 
+/** The session cookie a reply set, as a request sends it back. */
+function sessionCookie(res: Response): string | null {
+  const pair = res.headers
+    .getSetCookie()
+    .map((line) => line.split(';')[0])
+    .find((p) => p.startsWith(`${SESSION_COOKIE}=`) && p.length > SESSION_COOKIE.length + 1);
+  return pair ?? null;
+}
+
 /**
- * How a client acts as a user. The wire names the user by `user_id` today; when sign-in sessions
- * come, this is the one place to sign the user in and answer its session cookie in `headers`.
+ * Signs the user in by phone and password as the app does, and answers how to act as it: the
+ * user's id in the fields and its session cookie. Any process of the service accepts the session.
  */
-export async function signInAs(url: string, userId: number): Promise<Identity> {
-  void url;
-  return { userId, fields: { user_id: String(userId) }, headers: {} };
+export async function signInAs(url: string, userId: number, phone: string, password: string): Promise<Identity> {
+  const res = await fetch(url + endpoints.androidLogin.path, {
+    method: 'POST',
+    body: new URLSearchParams({ loginMode: '1', phone, password }),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  const body = (await res.json()) as { code: number; msg: string; data?: { id?: number } };
+  const cookie = sessionCookie(res);
+  if (body.code !== 200 || body.data?.id !== userId || !cookie) throw new Error(`user ${userId} could not sign in: ${body.code} ${body.msg}`);
+  return { userId, fields: { user_id: String(userId) }, headers: { cookie } };
 }
