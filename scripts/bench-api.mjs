@@ -1,20 +1,24 @@
 // npm run bench:api: the service under load, in one run: SQLite with 1 process, PostgreSQL with 1
 // and 4 processes, each with a reading mix (feed pages, details, comments) and a writing mix (claims,
-// likes, comments), each on a fresh seeded database, over loopback. Prints a table of requests per
-// second and p50/p99 latency. Not part of the test suite.
+// likes, comments, by users signed in with their session cookies), each on a fresh seeded database,
+// over loopback. Prints a table of requests per second and p50/p99 latency, and the share of a
+// sample of replies, taken during the load, that answered anything but code 200. Not part of the
+// test suite.
 // Options: --connections N (50), --duration S (10), --warmup S (5, the reading mix, so that every process is past its first compilations), --threads N (load generator
 // threads, 4), --pg URL (a PostgreSQL superuser address; otherwise a throwaway cluster is started),
 // --only sqlite-1,pg-1,pg-4 (a subset), --pool N (DATABASE_POOL_SIZE of each process), --repeat N
 // (rounds over every row, each on a fresh database; a row keeps its best round, so that a burst of
-// other work on a shared machine spoils one round rather than the figure).
+// other work on a shared machine spoils one round rather than the figure), --users N (signed-in users
+// of the writing mix, 3000: enough that each claims every two seconds or so).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { benchUsers } from './bench/api-users.mjs';
 import { findPostgres, startCluster } from './pg-cluster.mjs';
 
 const root = join(import.meta.dirname, '..');
@@ -29,6 +33,7 @@ const warmup = Number(arg('warmup', 5));
 const threads = Number(arg('threads', 4));
 const pool = arg('pool', '');
 const repeat = Math.max(1, Number(arg('repeat', 1)));
+const userCount = Math.max(threads + 1, Number(arg('users', 3000)));
 const only = arg('only', '')
   .split(',')
   .filter((s) => s !== '');
@@ -92,6 +97,11 @@ async function startService(db, workers) {
       DATABASE_URL: db.url,
       WORKERS: String(workers),
       LOG_REQUESTS: '0',
+      // The service reads the system clock, which the run cannot move: the pace rules are loosened
+      // to a claim a second per user, and the address limits would stop one client's many users.
+      PACE_TOLERANCE_S: '29',
+      NEW_ACCOUNTS_PER_ADDRESS_DAY: '1000000',
+      SIGN_INS_PER_ADDRESS_HOUR: '1000000',
       ...(pool ? { DATABASE_POOL_SIZE: pool } : {}),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -114,17 +124,53 @@ async function startService(db, workers) {
   return { url, stop };
 }
 
+/** The mix's request maker in this thread, loaded afresh (the writing mix reads this row's users). */
+function mixSetup(mix) {
+  delete require.cache[require.resolve(mix)];
+  return require(mix);
+}
+
+/** One request of the mix through fetch; its envelope code (or what came instead). */
+async function sendOne(url, setup) {
+  const r = setup({ headers: {} });
+  const res = await fetch(url + r.path, { method: r.method, headers: r.headers, body: r.body });
+  const body = await res.json().catch(() => ({ code: `HTTP ${res.status}` }));
+  return { path: r.path, code: body.code, msg: body.msg ?? '' };
+}
+
 /** A few requests of the mix through fetch: each must answer an envelope with code 200. */
 async function checkMix(url, mix) {
-  const setup = require(mix);
+  const setup = mixSetup(mix);
   const wrong = new Set();
   for (let i = 0; i < 40; i++) {
-    const r = setup({ headers: {} });
-    const res = await fetch(url + r.path, { method: r.method, headers: r.headers, body: r.body });
-    const body = await res.json().catch(() => ({ code: `HTTP ${res.status}` }));
-    if (body.code !== 200) wrong.add(`${r.path} ${body.code} ${body.msg ?? ''}`);
+    const r = await sendOne(url, setup);
+    if (r.code !== 200) wrong.add(`${r.path} ${r.code} ${r.msg}`);
   }
   if (wrong.size > 0) throw new Error(`the mix ${mix} is refused: ${[...wrong].join('; ')}`);
+}
+
+/**
+ * Samples the mix while the load runs, one request every 20 ms: autocannon sees only HTTP
+ * statuses, and a refusal is an HTTP 200 with another code, so the sample tells work from refusals.
+ */
+function sampleDuring(url, mix, running) {
+  const setup = mixSetup(mix);
+  const seen = { total: 0, refused: 0, kinds: new Map() };
+  let done = false;
+  void running.finally(() => (done = true));
+  const loop = (async () => {
+    while (!done) {
+      const r = await sendOne(url, setup).catch((e) => ({ path: '?', code: String(e), msg: '' }));
+      seen.total += 1;
+      if (r.code !== 200) {
+        seen.refused += 1;
+        const kind = `${r.path} ${r.code} ${r.msg}`;
+        seen.kinds.set(kind, (seen.kinds.get(kind) ?? 0) + 1);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  return loop.then(() => seen);
 }
 
 function load(url, mix, seconds) {
@@ -137,6 +183,19 @@ function load(url, mix, seconds) {
   });
 }
 
+/** Signs the writing mix's users in on this service and hands them to the mix's threads. */
+async function prepareUsers(url) {
+  const started = performance.now();
+  const users = await benchUsers(url, userCount);
+  const file = join(mkdtempSync(join(tmpdir(), 'tamrivo-bench-users-')), 'users.json');
+  writeFileSync(file, JSON.stringify(users));
+  cleanups.push(() => rmSync(join(file, '..'), { recursive: true, force: true }));
+  // Worker threads get the environment as it is when they start.
+  process.env.TAMRIVO_BENCH_USERS = file;
+  process.env.TAMRIVO_BENCH_SLICES = String(threads + 1);
+  console.error(`${users.length} users signed in in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
+
 const best = new Map();
 const loadBefore = loadavg()[0];
 for (let round = 1; round <= repeat; round++) {
@@ -145,11 +204,14 @@ for (let round = 1; round <= repeat; round++) {
       const db = await freshDatabase(setup.engine);
       const service = await startService(db, setup.workers);
       try {
+        if (mixName === 'writing') await prepareUsers(service.url);
         await checkMix(service.url, mix);
         if (warmup > 0) await load(service.url, MIXES.reading, warmup);
         const cpu = process.cpuUsage();
         const started = performance.now();
-        const r = await load(service.url, mix, duration);
+        const running = Promise.resolve(load(service.url, mix, duration));
+        const sample = await sampleDuring(service.url, mix, running);
+        const r = await running;
         const used = process.cpuUsage(cpu);
         const wall = (performance.now() - started) * 1000;
         const row = {
@@ -160,12 +222,17 @@ for (let round = 1; round <= repeat; round++) {
           p99: r.latency.p99,
           total: r.requests.total,
           bad: r.non2xx + r.errors + r.timeouts,
+          refused: sample.total ? sample.refused / sample.total : 1,
+          sampled: sample.total,
           // The load generator's own CPU, in cores: near `threads` would mean it, not the service, was the limit.
           gen: (used.user + used.system) / wall,
         };
         const key = `${setup.name} ${mixName}`;
         if (!best.has(key) || best.get(key).rps < row.rps) best.set(key, row);
-        console.error(`round ${round}: ${setup.label}, ${mixName}: ${row.rps} requests/s`);
+        console.error(
+          `round ${round}: ${setup.label}, ${mixName}: ${row.rps} requests/s, ${(row.refused * 100).toFixed(1)} % of ${row.sampled} sampled refused`,
+        );
+        for (const [kind, count] of sample.kinds) console.error(`  refused ${count}x: ${kind}`);
       } finally {
         await service.stop();
         await db.drop();
@@ -183,9 +250,17 @@ console.log(
     `best of ${repeat} round${repeat > 1 ? 's' : ''}; ${cores} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), ` +
     `load average ${loadBefore.toFixed(1)} before; ${new Date().toISOString().slice(0, 10)}\n`,
 );
-console.log('| Setup | Mix | Requests/s | p50 ms | p99 ms | Requests | Failed | Load generator CPU (cores) |');
-console.log('| --- | --- | ---: | ---: | ---: | ---: | ---: | ---: |');
-for (const r of rows) console.log(`| ${r.setup} | ${r.mix} | ${r.rps} | ${r.p50} | ${r.p99} | ${r.total} | ${r.bad} | ${r.gen.toFixed(2)} |`);
+console.log('| Setup | Mix | Requests/s | p50 ms | p99 ms | Requests | Failed | Refused (sample) | Load generator CPU (cores) |');
+console.log('| --- | --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
+for (const r of rows) {
+  console.log(`| ${r.setup} | ${r.mix} | ${r.rps} | ${r.p50} | ${r.p99} | ${r.total} | ${r.bad} | ${(r.refused * 100).toFixed(1)} % | ${r.gen.toFixed(2)} |`);
+}
 const pg1 = rows.find((r) => r.setup === 'PostgreSQL, 1 process' && r.mix === 'reading');
 const pg4 = rows.find((r) => r.setup === 'PostgreSQL, 4 processes' && r.mix === 'reading');
 if (pg1 && pg4) console.log(`\nReading mix, PostgreSQL 4 processes over 1: ${(pg4.rps / pg1.rps).toFixed(2)}x`);
+// Refusals are answers too, and cheap ones: a row of them is no figure of the service's work.
+const refusing = rows.filter((r) => r.refused > 0.02);
+if (refusing.length > 0) {
+  console.log(`\nNot figures of work: more than 2 % of the sampled replies were refusals in ${refusing.map((r) => `${r.setup} ${r.mix}`).join(', ')}`);
+  process.exitCode = 1;
+}
