@@ -178,6 +178,7 @@ function setUpPayouts(db: Db, settings: Settings, clock: Clock): Payouts {
  */
 function startPayoutWorker(payouts: Payouts, settings: Settings): () => Promise<void> {
   const running = settings.payoutWorker ? (payouts.worker()?.start() ?? null) : null;
+  if (running) say(`payout worker ${running.name} running`);
   return async () => {
     await running?.stop().catch((err: unknown) => say(`payouts: ${message(err)}`));
   };

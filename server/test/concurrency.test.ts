@@ -2,6 +2,7 @@
 // packets, minute rewards and withdrawals spread over every process of the service (4 on
 // PostgreSQL, 2 on SQLite); afterwards every invariant of the ledger holds and each once-only
 // reward was paid once. Once more with one process killed (SIGKILL) in the middle.
+import { hostname } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dayKey, hourKey } from '../clock';
 import { checkLedger } from '../domain/ledger';
@@ -237,6 +238,8 @@ describe(`${WORKERS} processes on one ${ENGINE === 'postgres' ? 'PostgreSQL' : '
     // Every process took part.
     expect([...running.servingPids()].sort()).toEqual([...running.workerPids()].sort());
     expect(running.workerPids()).toHaveLength(WORKERS);
+    // One payout worker, in the primary.
+    expect([...running.stderr().matchAll(/^payout worker (\S+) running$/gm)].map((m) => m[1])).toEqual([`${hostname()}-${running.child.pid}`]);
 
     const pids = running.workerPids();
     expect(await running.stop()).toBe(0);
