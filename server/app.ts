@@ -21,6 +21,7 @@ import { createPersonal } from './domain/personal';
 import { clientOf, SESSION_COOKIE, type Session } from './domain/sessions';
 import { ApiError, fail, msgs } from './envelope';
 import { Form } from './form';
+import { mountLifecycle, type Lifecycle } from './lifecycle';
 import { mountLinkPages } from './links';
 import { mountPictures } from './media/pictures';
 import { requestLine } from './requestLog';
@@ -61,6 +62,8 @@ export interface AppOptions {
   wechatFetch?: Fetch;
   /** Payouts: the development WeChat Pay and WeChat Pay's notifications (server/payouts/setup.ts). */
   payouts?: Payouts;
+  /** The process's stop state: /healthz answers 503 and replies close their connection while it stops. */
+  lifecycle?: Lifecycle;
 }
 
 /** What the middlewares tell the handlers and the log about a request. */
@@ -139,6 +142,8 @@ export function createApp(opts: AppOptions) {
     ...walletRoutes(core),
     ...personalRoutes(core),
   };
+
+  mountLifecycle(app, db, opts.lifecycle);
 
   // Method, path, status, time, address and the session's user: bodies, query strings and cookies carry codes, passwords and tokens.
   app.use('*', async (c, next) => {

@@ -109,7 +109,7 @@ export interface Settings extends WeChatSettings {
   smsPerAddressHour: number;
   smsGlobalHour: number;
   // Payouts: the worker that pays withdrawals through WeChat Pay, and what waits for an operator.
-  /** Run a payout worker inside each service process; off when deployments run npm run payouts:worker. */
+  /** Run a payout worker inside the service (with WORKERS, in the primary only); off when deployments run npm run payouts:worker. */
   payoutWorker: boolean;
   /** The worker's name, unique per worker; restarted under the same name it takes its unfinished payouts back at once. Empty: host and process id. */
   payoutWorkerId: string;
@@ -146,6 +146,15 @@ export interface Settings extends WeChatSettings {
   newAccountsPerAddressDay: number;
   /** Sign-ins one client address can make an hour. */
   signInsPerAddressHour: number;
+  // Processes: where they listen, how many, how they stop, the purge of expired rows.
+  /** Address to listen on; 0.0.0.0 when a load balancer on another machine forwards to it. */
+  host: string;
+  /** Service processes sharing the port (node:cluster); 1 serves from this process alone. */
+  workers: number;
+  /** Seconds a stopping process lets requests in flight finish before it cuts them. */
+  shutdownGraceS: number;
+  /** Seconds between purges of expired SMS codes and limits; 0 turns the purge off. */
+  purgeIntervalS: number;
 }
 
 export const defaultSettings: Settings = {
@@ -232,6 +241,11 @@ export const defaultSettings: Settings = {
   inviteDailyCashFen: 10000,
   newAccountsPerAddressDay: 10,
   signInsPerAddressHour: 60,
+  // Processes
+  host: '127.0.0.1',
+  workers: 1,
+  shutdownGraceS: 10,
+  purgeIntervalS: 600,
 };
 
 type Kind = 'int' | 'text' | 'texts' | 'bool' | 'ints' | 'yuan' | 'yuans' | 'mode';
@@ -312,6 +326,11 @@ const kinds: { [K in OwnKey]: Kind } = {
   inviteDailyCashFen: 'yuan',
   newAccountsPerAddressDay: 'int',
   signInsPerAddressHour: 'int',
+  // Processes
+  host: 'text',
+  workers: 'int',
+  shutdownGraceS: 'int',
+  purgeIntervalS: 'int',
 };
 
 // Names shared with other tools keep their own spelling.
@@ -443,6 +462,9 @@ function check(s: Settings): void {
   if (s.payoutFlagDays < 1) fail('PAYOUT_FLAG_DAYS must be at least 1');
   if (s.payoutRemark === '' || [...s.payoutRemark].length > 32) fail('PAYOUT_REMARK must be 1 to 32 characters');
   if (s.payoutWorkerId !== '' && !/^[\w.:-]{1,64}$/.test(s.payoutWorkerId)) fail('PAYOUT_WORKER_ID must be 1 to 64 letters, digits or . _ : -');
+  // Processes
+  if (s.host.trim() === '') fail('HOST is empty');
+  if (s.workers < 1 || s.workers > 256) fail('WORKERS must be between 1 and 256');
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: s.timeZone });
   } catch {

@@ -238,16 +238,18 @@ export function createContent(core: Core) {
 
     /**
      * A detail was opened: one more read; for the acting user (never for the guest) a line in the
-     * history and the opening the reading pace needs.
+     * history and the opening the reading pace needs. The count is a statement of its own: in the
+     * user's transaction it would hold the item's row locked across round trips, and every reader
+     * of a popular item would wait for it.
      */
     async viewed(kind: Kind, itemId: number, userId: number | null) {
+      await q
+        .updateTable(itemTable(kind))
+        .set({ read_num: sql`read_num + 1` })
+        .where('id', '=', itemId)
+        .execute();
+      if (userId === null) return;
       await core.tx(async (t) => {
-        await t
-          .updateTable(itemTable(kind))
-          .set({ read_num: sql`read_num + 1` })
-          .where('id', '=', itemId)
-          .execute();
-        if (userId === null) return;
         const at = core.now();
         await t
           .insertInto('history')

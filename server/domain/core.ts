@@ -180,7 +180,9 @@ export function createCore(deps: CoreDeps) {
   /**
    * Locks users' rows until the transaction ends, in id order so that two transactions cannot wait
    * for each other. PostgreSQL needs it where a rule reads one row and writes another; SQLite's
-   * write transactions already hold the whole database.
+   * write transactions already hold the whole database. FOR NO KEY UPDATE, not FOR UPDATE: a
+   * friend's row written twice in one transaction has its inviter key checked again, which holds
+   * the inviter's row FOR KEY SHARE, and two friends' transactions would then wait for each other.
    */
   async function lockUsers(t: Tx, ids: number[]) {
     return t
@@ -188,7 +190,7 @@ export function createCore(deps: CoreDeps) {
       .selectAll()
       .where('id', 'in', ids)
       .orderBy('id')
-      .$if(db.engine === 'postgres', (b) => b.forUpdate())
+      .$if(db.engine === 'postgres', (b) => b.forNoKeyUpdate())
       .execute();
   }
 

@@ -3,6 +3,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { EndpointKey } from '../../src/services/endpoints';
+import { onceKeys } from '../domain/ledger';
 import { accounts, CROWD_FIRST } from '../seed/seed';
 import { DAY, makeService, type Fields, type Service } from './harness';
 import { payoutsOn } from './payouts-support';
@@ -279,6 +280,26 @@ describe('requests of one user at the same moment', () => {
     const next = await Promise.all(Array.from({ length: 4 }, () => s.call('newsShare', { user_id: newbie, news_id: 21 })));
     expect(next.map((r) => r.data)).toEqual([0, 0, 0, 0]);
     expect(await shareNum()).toBe(before + 2);
+    expect(await s.ledgerProblems()).toEqual([]);
+  });
+
+  it('friends of one inviter stepping at once: each step paid once, none of them refused', async () => {
+    const s = await makeService();
+    // The seed's friends of the demo account at steps 0 to 4: the first reads, the others sign in on a later day.
+    const friends = Array.from({ length: 5 }, (_, i) => CROWD_FIRST + i);
+    await openItem(s, 'news', friends[0], 3);
+    const replies = await Promise.all([claimNow(s, 'news', friends[0], 3), ...friends.slice(1).map((id) => s.call('signIn', { user_id: id }))]);
+    expect(replies.map((r) => r.code)).toEqual(friends.map(() => 200));
+    const steps = await s.q.selectFrom('users').select('invite_step').where('id', 'in', friends).orderBy('id').execute();
+    expect(steps.map((f) => f.invite_step)).toEqual([1, 2, 3, 4, 5]);
+    const paid = await s.q
+      .selectFrom('ledger')
+      .select('once_key')
+      .where('user_id', '=', demo)
+      .where('kind', '=', 'invite')
+      .where('ref_id', 'in', friends)
+      .execute();
+    expect(paid.map((r) => r.once_key).sort()).toEqual(friends.flatMap((id, i) => Array.from({ length: i + 1 }, (_, k) => onceKeys.invite(id, k + 1))).sort());
     expect(await s.ledgerProblems()).toEqual([]);
   });
 

@@ -1,0 +1,132 @@
+// One service process from listening to its exit: the health address load balancers poll, and the
+// graceful stop (stop accepting, let requests in flight finish, then close the database).
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createAdaptorServer, type Http2Bindings, type HttpBindings } from '@hono/node-server';
+import type { Env, Hono } from 'hono';
+import { sql } from 'kysely';
+import type { Db } from './db/database';
+
+/** Whether the process is stopping; the health address and every reply read it. */
+export class Lifecycle {
+  stopping = false;
+}
+
+/** How long the health check waits for the database before it answers 503. */
+export const HEALTH_TIMEOUT_MS = 2000;
+
+async function databaseAnswers(db: Db): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), HEALTH_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([sql`SELECT 1`.execute(db.q).then(() => true), late]);
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * GET /healthz (outside /api, not in the request log) and the stop's manners: while stopping, the
+ * health address answers 503 and every reply closes its connection, so a client or load balancer
+ * holding a kept-alive connection goes to another process.
+ * Mount it first, before the request log.
+ */
+export function mountLifecycle<E extends Env>(app: Hono<E>, db: Db, lifecycle: Lifecycle = new Lifecycle()): void {
+  app.get('/healthz', async (c) => {
+    c.header('Cache-Control', 'no-store');
+    if (lifecycle.stopping) {
+      c.header('Connection', 'close');
+      return c.json({ status: 'stopping' }, 503);
+    }
+    if (!(await databaseAnswers(db))) return c.json({ status: 'database unavailable' }, 503);
+    return c.json({ status: 'ok' }, 200);
+  });
+  app.use('*', async (c, next) => {
+    await next();
+    if (lifecycle.stopping) c.res.headers.set('Connection', 'close');
+  });
+}
+
+export interface Listening {
+  server: Server;
+  port: number;
+  /**
+   * Stops accepting, waits for the requests being handled (at most graceMs, then cuts them), runs
+   * `after` (closing the database), and waits for the last replies to be sent (until the end of
+   * graceMs). Resolves true when every handler finished in time.
+   */
+  stop(after?: () => Promise<void>): Promise<boolean>;
+}
+
+export interface ListenOptions {
+  /** The app's fetch; the second argument carries Node's request and response (the peer's address). */
+  fetch: (request: Request, env: HttpBindings | Http2Bindings) => Response | Promise<Response>;
+  host: string;
+  port: number;
+  lifecycle: Lifecycle;
+  graceMs: number;
+}
+
+/** Listens; rejects when the address cannot be taken (in use, not ours). */
+export async function listen(opts: ListenOptions): Promise<Listening> {
+  // Requests being handled, counted apart from connections: a client that hangs up does not end
+  // the handler's work with the database.
+  let inFlight = 0;
+  let drained: (() => void) | null = null;
+  const fetch = async (request: Request, env: HttpBindings | Http2Bindings) => {
+    inFlight += 1;
+    try {
+      return await opts.fetch(request, env);
+    } finally {
+      inFlight -= 1;
+      if (inFlight === 0) drained?.();
+    }
+  };
+  const server = createAdaptorServer({ fetch, hostname: opts.host }) as Server;
+  // Longer than the idle time-out of common load balancers (60 s), so that the balancer, not this
+  // process, closes an idle connection and never sends on one being closed.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, opts.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  let stopping: Promise<boolean> | null = null;
+  function stop(after: () => Promise<void> = async () => undefined): Promise<boolean> {
+    stopping ??= (async () => {
+      opts.lifecycle.stopping = true;
+      // close() drops the idle connections; busy ones close after their reply (Connection: close).
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      const handled = new Promise<void>((resolve) => {
+        drained = resolve;
+        if (inFlight === 0) resolve();
+      });
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<void>((resolve) => {
+        timer = setTimeout(() => {
+          server.closeAllConnections();
+          resolve();
+        }, opts.graceMs);
+      });
+      // The database is done with once every handler has answered; a reply still streaming (a
+      // video a paused player stopped reading) needs no database and is cut at the end of the grace.
+      await Promise.race([handled, late]);
+      const clean = inFlight === 0;
+      await after();
+      await Promise.race([closed, late]);
+      clearTimeout(timer);
+      return clean;
+    })();
+    return stopping;
+  }
+  return { server, port, stop };
+}
