@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
+import type { Database } from '../db/schema';
 import type { Q, Tx } from '../db/database';
 import { ApiError } from '../envelope';
 import type { Core } from './core';
@@ -16,6 +17,18 @@ const RECOMMENDED = 5;
 export const itemTable = (kind: Kind) => (kind === 'news' ? 'news' : 'videos');
 const categoryTable = (kind: Kind) => (kind === 'news' ? 'news_categories' : 'video_categories');
 export const noun = (kind: Kind) => (kind === 'news' ? '文章' : '视频');
+
+/** A feed's page of either kind: the recommended items or a category's, newest first. */
+function feedPage<T extends 'news' | 'videos', O>(b: SelectQueryBuilder<Database, T, O>, categoryId: number | null, p: { limit: number; offset: number }) {
+  const col = (name: 'recommend' | 'category_id' | 'publish_at' | 'id') => sql.ref<number>(name);
+  return b
+    .$if(categoryId === null, (x) => x.where(col('recommend'), '=', 1).orderBy(col('recommend'), 'desc'))
+    .$if(categoryId !== null, (x) => x.where(col('category_id'), '=', categoryId ?? 0))
+    .orderBy(col('publish_at'), 'desc')
+    .orderBy(col('id'), 'desc')
+    .limit(p.limit)
+    .offset(p.offset);
+}
 
 /** Escapes LIKE's wildcards, so that % and _ in a search match themselves. */
 export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -127,30 +140,8 @@ export function createContent(core: Core) {
       const p = core.paging(Number(count.n), page);
       const list =
         kind === 'news'
-          ? (
-              await q
-                .selectFrom('news')
-                .select(NEWS_LIST_COLUMNS)
-                .$if(categoryId === null, (b) => b.where('recommend', '=', 1).orderBy('recommend', 'desc'))
-                .$if(categoryId !== null, (b) => b.where('category_id', '=', categoryId ?? 0))
-                .orderBy('publish_at', 'desc')
-                .orderBy('id', 'desc')
-                .limit(p.limit)
-                .offset(p.offset)
-                .execute()
-            ).map(items.newsItem)
-          : (
-              await q
-                .selectFrom('videos')
-                .select(VIDEO_LIST_COLUMNS)
-                .$if(categoryId === null, (b) => b.where('recommend', '=', 1).orderBy('recommend', 'desc'))
-                .$if(categoryId !== null, (b) => b.where('category_id', '=', categoryId ?? 0))
-                .orderBy('publish_at', 'desc')
-                .orderBy('id', 'desc')
-                .limit(p.limit)
-                .offset(p.offset)
-                .execute()
-            ).map(items.videoItem);
+          ? (await feedPage(q.selectFrom('news').select(NEWS_LIST_COLUMNS), categoryId, p).execute()).map(items.newsItem)
+          : (await feedPage(q.selectFrom('videos').select(VIDEO_LIST_COLUMNS), categoryId, p).execute()).map(items.videoItem);
       return { list, currentPage: page, lastPage: p.lastPage, currentTotal: list.length };
     },
 
