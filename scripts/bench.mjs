@@ -1,7 +1,7 @@
 // The performance benchmark: builds the app, starts the stand-in service on a fresh database (seeded
 // photos), and prints each figure as the median of N runs in Debian's Chromium, then one Markdown
 // table of them all. It reports; it is no test.
-//   npm run bench                        everything, 5 runs each (about 45 minutes)
+//   npm run bench                        everything, 5 runs each (about 30 minutes)
 //   npm run bench -- --runs 3            fewer runs
 //   npm run bench -- --only size,cls     some parts: size, lighthouse, h2, slow, floor, cls, ring, feed, pace
 //   npm run bench -- --screens home,article   some screens: first, home, article, video, vdetail, task, mine, wallet
@@ -10,14 +10,16 @@
 //   npm run bench -- --json out.json     also write the figures as JSON
 //   npm run bench -- --markdown out.md   also write the table
 //   npm run bench -- --cpu-slowdown 4    Lighthouse's CPU multiplier of the main runs (its mobile default)
+//   npm run bench -- --reports DIR       keep every Lighthouse report there (what the LCP waited on)
 // Lighthouse runs on eight screens over the stand-in's HTTP/1.1; home and article also through an
 // HTTP/2 front over TLS (h2, needs openssl), as a deployment would serve them. The slow-phone runs
 // (slow) slow the CPU down by 4 × the host's benchmark index / 1000, which makes this host stand
 // for one with an index near 1,000 before Lighthouse's own 4× phone factor. The floor is a static
-// copy of the home tab's first screen (floor.mjs). Every screen but the first start is a returning
-// reader's (reader.mjs).
+// copy of the home tab's first screen as it stands at its LCP (floor.mjs). Every screen but the
+// first start is a returning reader's (reader.mjs), each run's a new one (service.mjs lifts the
+// per-address sign-in limits for that).
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { counterPace, feedNodes, ringRealClock, scriptedCls, warmPictures } from './bench/browser.mjs';
@@ -39,6 +41,7 @@ const { values: flags } = parseArgs({
     json: { type: 'string' },
     markdown: { type: 'string' },
     'cpu-slowdown': { type: 'string', default: '4' },
+    reports: { type: 'string' },
   },
 });
 const runs = Math.max(1, Number(flags.runs) || 5);
@@ -48,6 +51,8 @@ const wanted = new Set(flags.screens.split(',').map((s) => s.trim()));
 const cpuSlowdown = Number(flags['cpu-slowdown']) || 4;
 const dist = resolve(root, process.env.TAMRIVO_DIST || '/tmp/tamrivo-bench/dist');
 const graphFile = join(dist, '..', 'chunks.json');
+const reports = flags.reports ? resolve(flags.reports) : '';
+if (reports) mkdirSync(reports, { recursive: true });
 
 const median = (xs) => {
   const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
@@ -114,11 +119,12 @@ try {
     await reader(),
   );
 
-  /** Median figures of `runs` Lighthouse runs of a screen at an origin. */
-  async function lighthouse(origin, s, options = {}) {
+  /** Median figures of `runs` Lighthouse runs of a screen at an origin; `kind` names the kept reports. */
+  async function lighthouse(origin, s, kind, options = {}) {
     const results = [];
     for (let i = 0; i < runs; i++) {
-      const r = await lighthouseRun(origin + s.path, await readerFor(s), options);
+      const keep = reports ? join(reports, `${kind}-${s.id}-${i + 1}.json`) : undefined;
+      const r = await lighthouseRun(origin + s.path, await readerFor(s), { ...options, keep });
       if (r.runtimeError) console.log(`  (${s.name}, run ${i + 1}: ${r.runtimeError})`);
       results.push(r);
     }
@@ -140,7 +146,7 @@ try {
 
   if (parts.has('lighthouse')) {
     for (const s of screens) {
-      const r = await lighthouse(service.url, s, { cpuSlowdown });
+      const r = await lighthouse(service.url, s, 'h1', { cpuSlowdown });
       indexes.push(r.benchmarkIndex);
       Object.assign(row(s), { performance: r.performance, lcp: r.lcp, tbt: r.tbt, cls: r.cls, fcp: r.fcp });
       figure(`${s.name}: performance`, r.performance, String(r.performance), '≥ 97', r.performance >= 97);
@@ -165,7 +171,7 @@ try {
     }
     if (front) {
       for (const s of screens.filter((x) => x.h2)) {
-        const r = await lighthouse(front.url, s, { cpuSlowdown, insecure: true });
+        const r = await lighthouse(front.url, s, 'h2', { cpuSlowdown, insecure: true });
         row(s).lcpH2 = r.lcp;
         row(s).performanceH2 = r.performance;
         figure(`${s.name} over HTTP/2: LCP`, r.lcp, ms(r.lcp), '≤ 1,400 ms', r.lcp <= 1400);
@@ -181,7 +187,7 @@ try {
     table.extra.slowdown = slowdown;
     console.log(`\nslow phone: host benchmark index ${index}, CPU ${slowdown}× slower`);
     for (const s of screens) {
-      const r = await lighthouse(service.url, s, { cpuSlowdown: slowdown });
+      const r = await lighthouse(service.url, s, 'slow', { cpuSlowdown: slowdown });
       Object.assign(row(s), { slowTbt: r.tbt, slowLcp: r.lcp, slowPerformance: r.performance });
       figure(`${s.name} on a slow phone: TBT`, r.tbt, ms(r.tbt), '≤ 200 ms', r.tbt <= 200);
       figure(`${s.name} on a slow phone: LCP`, r.lcp, ms(r.lcp), '', undefined);
@@ -192,7 +198,7 @@ try {
     const html = await floorPage(service.url, await reader());
     const floor = await startFloor(service.url, html);
     try {
-      const r = await lighthouse(floor.url, { name: 'static floor', path: '/floor', signedIn: false }, { cpuSlowdown });
+      const r = await lighthouse(floor.url, { id: 'home', name: 'static floor', path: '/floor', signedIn: false }, 'floor', { cpuSlowdown });
       table.extra.floorLcp = r.lcp;
       figure('static floor page of the home tab: LCP', r.lcp, ms(r.lcp), '', undefined);
       const home = table.screens.home?.lcp;
@@ -220,12 +226,24 @@ try {
     for (let i = 0; i < runs; i++) results.push(await ringRealClock(service.url, article, await reader(), seconds));
     const recalcs = median(results.map((r) => r.recalcsPerTick));
     const layouts = median(results.map((r) => r.layoutsPerTick));
-    table.extra.ring = { recalcs, layouts, ticks: median(results.map((r) => r.ticks)), touchRecalcs: median(results.map((r) => r.touchRecalcs)) };
+    table.extra.ring = {
+      recalcs,
+      layouts,
+      ticks: median(results.map((r) => r.ticks)),
+      touchRecalcs: median(results.map((r) => r.touchRecalcs)),
+      popupRecalcs: median(results.map((r) => r.popupRecalcs)),
+      popupLayouts: median(results.map((r) => r.popupLayouts)),
+    };
     figure(`reward ring, ${seconds} s real clock: style recalcs per tick`, recalcs, recalcs.toFixed(2), '≤ 1', recalcs <= 1);
     figure(`reward ring, ${seconds} s real clock: layouts per tick`, layouts, layouts.toFixed(2), '0', layouts === 0);
     console.log(
-      `    (${table.extra.ring.ticks} ticks; the reader's ${median(results.map((r) => r.touches))} touches cost ${table.extra.ring.touchRecalcs} recalculations of their own)`,
+      `    (${table.extra.ring.ticks} ticks; the reader's ${median(results.map((r) => r.touches))} touches cost ${table.extra.ring.touchRecalcs} recalculations of their own; ` +
+        `the claims' popups and toasts ${table.extra.ring.popupRecalcs} recalculations and ${table.extra.ring.popupLayouts} layouts)`,
     );
+    results.forEach((r, i) => {
+      const heavy = r.heavy.map((t) => `${t.second} s: ${t.UpdateLayoutTree} recalcs, ${t.Layout} layouts`).join('; ');
+      if (heavy) console.log(`    (run ${i + 1}, ticks past one recalculation: ${heavy})`);
+    });
   }
 
   if (parts.has('feed')) {

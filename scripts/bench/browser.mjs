@@ -66,6 +66,9 @@ export async function warmPictures(url, paths, reader) {
     const { page, close } = await phone(reader, size);
     try {
       for (const path of paths) {
+        // From another document: between two addresses that differ in their hash alone, goto would
+        // only move the app's route, and a deep link's first screen would not be the one warmed.
+        await page.goto('about:blank');
         await page.goto(url + path);
         await page.waitForLoadState('networkidle').catch(() => undefined);
         await until(() => picturesIn(page), `the pictures of ${path}`).catch(() => undefined);
@@ -101,9 +104,10 @@ export async function feedNodes(url, reader) {
 }
 
 /**
- * Installs a recorder of the ring's values (every change of aria-valuenow is one counted second) and
- * of the reader's touches; each is also marked in the browser's trace (console.timeStamp), so the
- * style and layout work that follows can be told apart.
+ * Installs a recorder of the ring's values (every change of aria-valuenow is one counted second), of
+ * the reader's touches and of what the claims' replies show (the coins' popup, the minute reward's
+ * toast: each comes, plays its entry and leaves); each is also marked in the browser's trace (console.timeStamp), so the style and
+ * layout work that follows can be told apart.
  */
 function recordRing() {
   const ticks = [];
@@ -131,12 +135,19 @@ function recordRing() {
       console.timeStamp('ring-tick');
     }
   }).observe(document, { attributes: true, attributeFilter: ['aria-valuenow'], subtree: true });
+  // The coins' popup of a claim and the toast of the minute reward, with their transitions.
+  const NOTICE = '.red-con, .van-toast';
+  const notice = (n) => n instanceof Element && (n.matches(NOTICE) || !!n.querySelector(NOTICE));
+  new MutationObserver((records) => {
+    if (records.some((r) => (r.target instanceof Element && r.target.closest(NOTICE)) || [...r.addedNodes, ...r.removedNodes].some(notice)))
+      console.timeStamp('reward-popup');
+  }).observe(document, { attributes: true, attributeFilter: ['class', 'style'], childList: true, subtree: true });
 }
 
 /**
  * Style recalculations and layouts per tick of the article's reward ring over `seconds` of real time,
  * a reader touching every 2 s, from Chrome's trace: each recalculation and layout of the page's main
- * thread counts for the mark before it, a tick's or a touch's.
+ * thread counts for the mark before it, a tick's, a touch's or a claim's popup or toast.
  */
 export async function ringRealClock(url, article, reader, seconds = 60) {
   const { page, close } = await phone(reader);
@@ -162,7 +173,7 @@ export async function ringRealClock(url, article, reader, seconds = 60) {
     await cdp.send('Tracing.end');
     await complete;
     const threads = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-    const marks = events.filter((e) => e.name === 'TimeStamp' && /^(ring-tick|reader-touch)$/.test(e.args?.data?.message ?? ''));
+    const marks = events.filter((e) => e.name === 'TimeStamp' && /^(ring-tick|reader-touch|reward-popup)$/.test(e.args?.data?.message ?? ''));
     const main = threads.find((t) => marks.some((m) => m.pid === t.pid && m.tid === t.tid));
     if (!main) throw new Error('no marks in the trace');
     const onMain = (e) => e.pid === main.pid && e.tid === main.tid;
@@ -173,21 +184,40 @@ export async function ringRealClock(url, article, reader, seconds = 60) {
     const count = {
       'ring-tick': { UpdateLayoutTree: 0, Layout: 0 },
       'reader-touch': { UpdateLayoutTree: 0, Layout: 0 },
+      'reward-popup': { UpdateLayoutTree: 0, Layout: 0 },
       none: { UpdateLayoutTree: 0, Layout: 0 },
     };
     let last = 'none';
     let ticks = 0;
+    // The ticks that cost more than one recalculation or any layout, by their second in the window.
+    const heavy = [];
+    let tick = null;
+    const settle = () => {
+      if (tick && (tick.UpdateLayoutTree > 1 || tick.Layout > 0)) heavy.push(tick);
+    };
+    const first = timeline.find((e) => e.mark === 'ring-tick')?.ts ?? 0;
     for (const e of timeline) {
       if (e.mark) {
         last = e.mark;
-        if (e.mark === 'ring-tick') ticks++;
-      } else count[last][e.work]++;
+        if (e.mark === 'ring-tick') {
+          ticks++;
+          settle();
+          tick = { second: Math.round((e.ts - first) / 1e6), UpdateLayoutTree: 0, Layout: 0 };
+        }
+      } else {
+        count[last][e.work]++;
+        if (last === 'ring-tick') tick[e.work]++;
+      }
     }
+    settle();
     return {
       ticks,
+      heavy,
       recalcsPerTick: ticks ? count['ring-tick'].UpdateLayoutTree / ticks : NaN,
       layoutsPerTick: ticks ? count['ring-tick'].Layout / ticks : NaN,
       touchRecalcs: count['reader-touch'].UpdateLayoutTree,
+      popupRecalcs: count['reward-popup'].UpdateLayoutTree,
+      popupLayouts: count['reward-popup'].Layout,
       touches: marks.filter((m) => onMain(m) && m.args.data.message === 'reader-touch').length,
     };
   } finally {

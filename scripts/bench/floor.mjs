@@ -1,7 +1,9 @@
 // The floor under the home tab's LCP: the same first screen as a static page. The app's home tab is
-// drawn once in Chromium at Lighthouse's phone size and its document kept without scripts: the same
-// markup, stylesheets and pictures (with their srcset), so the page differs from the app only in
-// needing no code. It is served from a small front that passes every other path on to the service, so
+// drawn once in Chromium at Lighthouse's phone size and its document kept, without scripts, as it
+// stands when the first screen's largest picture has been painted: the same markup, stylesheets and
+// pictures (with their srcset) as at the app's LCP, so the page differs from the app only in needing
+// no code. (Later the app names the pictures it held back; a copy taken then would make the floor
+// wait for them too.) It is served from a small front that passes every other path on to the service, so
 // its files come from one origin, as the app's do.
 import http from 'node:http';
 import { chromium } from 'playwright-core';
@@ -18,18 +20,19 @@ export async function floorPage(serviceUrl, reader) {
     await context.addInitScript((items) => {
       for (const [k, v] of Object.entries(items)) localStorage.setItem(k, JSON.stringify(v));
     }, reader.storage);
+    // Registered before the app's own observer, so this copy is taken before the app goes on.
+    await context.addInitScript(() => {
+      new PerformanceObserver((list) => {
+        if (!window.__firstScreen && list.getEntries().some((e) => e.identifier === 'first-screen'))
+          window.__firstScreen = document.documentElement.cloneNode(true);
+      }).observe({ type: 'element', buffered: true });
+    });
     if (reader.cookies.length) await context.addCookies(reader.cookies);
     const page = await context.newPage();
     await page.goto(`${serviceUrl}/`);
-    await page.waitForFunction(() => document.querySelectorAll('.feed-list__row').length >= 5, null, { timeout: 30_000 });
-    // Every picture in view has come, so the page names the same widths the app asked for.
-    await page.waitForFunction(
-      () => [...document.images].filter((i) => i.getBoundingClientRect().top < innerHeight && i.getAttribute('src')).every((i) => i.complete),
-      null,
-      { timeout: 30_000 },
-    );
+    await page.waitForFunction(() => window.__firstScreen, null, { timeout: 30_000 });
     return await page.evaluate(() => {
-      const doc = document.documentElement.cloneNode(true);
+      const doc = window.__firstScreen;
       doc.querySelectorAll('script, link[rel="modulepreload"], link[rel="preload"], link[rel="manifest"]').forEach((n) => n.remove());
       // Screens out of view (layers hidden) are no part of the first screen.
       doc.querySelectorAll('section.layer').forEach((l) => {

@@ -1,4 +1,6 @@
 // The stand-in service for the benchmark: its own port, a fresh database, serving the given build.
+// Every run signs a new reader in from 127.0.0.1 (about a hundred in a whole benchmark), so the
+// per-address limits of sign-ins and new accounts are lifted for this service alone.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,19 +8,27 @@ import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..', '..');
 
+/** Settings of the benchmark's service: many sign-ins from one address; no line per request. */
+export const BENCH_SETTINGS = {
+  SIGN_INS_PER_ADDRESS_HOUR: '100000',
+  NEW_ACCOUNTS_PER_ADDRESS_DAY: '100000',
+  LOG_REQUESTS: 'false',
+};
+
 /** Starts `server/main.ts` on a free port and resolves once it prints its address. */
 export async function startService(distDir) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tamrivo-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, TAMRIVO_DIST: distDir },
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, TAMRIVO_DIST: distDir, ...BENCH_SETTINGS },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   const url = await new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 60_000);
     const onData = (chunk) => {
-      output += chunk.toString();
+      // Only the latest output is kept, for the message if the service stops.
+      output = (output + chunk.toString()).slice(-16 * 1024);
       const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
       if (m) {
         clearTimeout(timer);
@@ -32,9 +42,15 @@ export async function startService(distDir) {
       reject(new Error(`service exited (${code}):\n${output}`));
     });
   });
+  // A service that stops during the runs would fail every figure after it: say why at once.
+  const stopping = { now: false };
+  child.on('exit', (code) => {
+    if (!stopping.now) console.error(`the benchmark's service exited (${code}):\n${output}`);
+  });
   return {
     url,
     async stop() {
+      stopping.now = true;
       if (child.exitCode === null) {
         const gone = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
