@@ -1,9 +1,10 @@
-// Paging of the category feeds (home and video tabs): pages by category position, load-more,
-// pull-to-refresh, and the rule that only the reply to the newest list request counts.
+// Paging of the category feeds (home and video tabs) over the common pager: pages by category
+// position, load-more and pull-to-refresh.
 // A category shows only its own items: the list empties when another is selected, and a category
 // whose first page failed shows a failed state with a retry until a page of it comes in.
 import type { ApiCallback } from '../../services/httpRequest';
-import { num, rec, type Rec } from '../../services/json';
+import { num, type Rec } from '../../services/json';
+import { createPager, LoadingType } from '../../services/paging';
 import type { ScreenContext } from '../../shell/screen';
 
 export const RELOAD_TXT: readonly string[] = ['松开手指开始刷新', '数据刷新中', '数据已经刷新'];
@@ -35,34 +36,25 @@ export interface FeedPagingOptions<T> {
 export const END_RELOAD_MS = 1000;
 
 export function createFeedPaging<T>(ctx: ScreenContext, state: FeedPagingState, options: FeedPagingOptions<T>) {
-  // Every request gets a number; a reply that is not for the newest one belongs to a category
-  // or a refresh that has since been left, and is dropped.
-  let newest = 0;
-  // Whether the list holds a page of the selected category (a refresh that fails keeps it).
-  let filled = false;
-
-  function load(tid: number, page: number, refresh = false): void {
-    const mine = ++newest;
-    state.loadingType = 1;
-    if (page === 1) state.failed = false;
-    options.request(tid, page, (res) => {
-      if (!ctx.alive() || mine !== newest) return;
-      if (res.code !== 200) {
-        state.loadingType = 0;
-        if (!filled) state.failed = true;
-        ctx.showToast.msg(res.msg, 3000);
-        return;
-      }
-      const data = rec(res.data);
-      const items = options.read(data);
+  // The category the newest request is for, and whether it is a refresh (only its reply counts).
+  let tid = 0;
+  let refresh = false;
+  const pager = createPager<T>(ctx, state, {
+    counters: 'camel',
+    more: LoadingType.idle,
+    request: (page, done) => options.request(tid, page, done),
+    read: (data) => options.read(data),
+    put(items, page, data) {
       options.put(items, page > 1);
-      filled = true;
-      state.failed = false;
       state.pages = page;
-      // A reply without its page counters ends the list rather than asking for ever.
-      state.loadingType = num(data.currentPage, page) >= num(data.lastPage, page) ? 2 : 0;
       if (refresh) state.reloadTxt = [RELOAD_TXT[0], RELOAD_TXT[1], `成功为您推荐了${num(data.currentTotal, items.length)}条内容`];
-    });
+    },
+  });
+
+  function load(category: number, page: number, asRefresh = false): void {
+    tid = category;
+    refresh = asRefresh;
+    pager.load(page);
   }
 
   return {
@@ -74,7 +66,7 @@ export function createFeedPaging<T>(ctx: ScreenContext, state: FeedPagingState, 
       state.scrollTop = 0;
       // The other category's items never stand under this one, not even while its page loads.
       options.put([], false);
-      filled = false;
+      pager.restart();
       load(index, 1);
     },
     /** The failed state's "重新加载": page 1 of the selected category again. */
@@ -86,9 +78,9 @@ export function createFeedPaging<T>(ctx: ScreenContext, state: FeedPagingState, 
     toTop(): void {
       state.scrollTops += 1;
     },
-    /** The list's bottom was reached. */
+    /** The list's bottom was reached: not while a page is out, nor after the last. */
     loadMore(): void {
-      if (state.loadingType === 1 || state.loadingType === 2) return;
+      if (state.loadingType !== LoadingType.idle) return;
       load(state.currentIndex, state.pages + 1);
     },
     /** The refresh header raised reload: page 1 again, and the header ends after 1000 ms whatever the reply. */

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
-import { is, num, rec, recs, type Rec } from '../../services/json';
+import { is, recs, type Rec } from '../../services/json';
+import { createPager, LoadingType } from '../../services/paging';
 import { cachedUser, type UserInfo } from '../../services/user';
 
 /** The browsing history in groups by time, page by page; "清空" clears it all. */
@@ -13,30 +14,22 @@ export default defineScreen((ctx) => {
     emptyData: { pre: '暂无浏览记录' },
   });
 
-  // Bumped when the history is cleared: a page asked for before that is dropped.
-  let generation = 0;
-
-  function getList(page: number): void {
-    const user = state.userInfo;
-    if (!user) return;
-    const asked = generation;
-    state.loadingType = 1;
-    ctx.httpRequest.post(ctx.httpApi.history, { user_id: user.id, page }, 'form', {}, (res) => {
-      if (!ctx.alive() || asked !== generation) return;
-      if (res.code !== 200) {
-        // The footer goes idle, so that it does not spin for ever and the next end of the list asks again.
-        ctx.showToast.msg(res.msg, 3000);
-        state.loadingType = 0;
-        return;
-      }
-      const data = rec(res.data);
-      const groups = recs(data.histories);
+  // Clearing the history restarts the list: a page asked for before that is dropped.
+  const pager = createPager<Rec>(ctx, state, {
+    counters: 'snake',
+    more: LoadingType.idle,
+    request: (page, done) => ctx.httpRequest.post(ctx.httpApi.history, { user_id: state.userInfo?.id ?? 0, page }, 'form', {}, done),
+    read: (data) => recs(data.histories),
+    put(groups, page) {
       if (page > 1) {
         state.historyData.push(...groups);
         state.pages += 1;
       } else state.historyData = groups;
-      state.loadingType = num(data.current_page, 0) >= num(data.last_page, 0) ? 2 : 0;
-    });
+    },
+  });
+
+  function getList(page: number): void {
+    if (state.userInfo) pager.load(page);
   }
 
   /** Clears the whole history at once, without asking. */
@@ -47,11 +40,11 @@ export default defineScreen((ctx) => {
       if (!ctx.alive()) return;
       ctx.showToast.msg(res.msg, 3000);
       if (res.code !== 200) return;
-      generation += 1;
+      pager.restart();
       state.historyData = [];
       // Nothing is left to page through.
       state.pages = 1;
-      state.loadingType = 2;
+      state.loadingType = LoadingType.noMore;
     });
   }
 
@@ -62,7 +55,7 @@ export default defineScreen((ctx) => {
       getList(1);
     },
     onReachBottom() {
-      if (state.loadingType === 1 || state.loadingType === 2) return;
+      if (state.loadingType !== LoadingType.idle) return;
       getList(state.pages + 1);
     },
     onNavigationBarButtonTap(index: number) {
