@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimPlatform } from '../../test/sim';
-import { createDateTools } from '../shell/dateTools';
+import { createDateTools } from './dateTools';
 import { createSysCache } from './sysCache';
 
 function setup() {

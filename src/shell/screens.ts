@@ -3,7 +3,7 @@ import type { ScreenFactory } from './screen';
 
 // Every controller under pages/, each loaded only when its screen first opens; the entry screen's
 // controller is part of the entry, so its first requests go out without waiting for another file.
-const controllers = import.meta.glob<{ default: ScreenFactory }>(['../pages/**/*.ts', '!../pages/**/*.test.ts']);
+const controllers = import.meta.glob<{ default: ScreenFactory }>('../pages/**/*.ts');
 const entry: Record<string, { default: ScreenFactory }> = {};
 
 /** The controller factory of a screen path; null while its screen has no body yet. */

@@ -3,7 +3,7 @@ import { defineScreen } from '../../shell/screen';
 import { is, recs, str } from '../../services/json';
 import { createPager, LoadingType } from '../../services/paging';
 import { cachedUser, GUEST_ID } from '../../services/user';
-import { commentState, createComments, toComment, type CommentKind, type CommentRow, type ReplyRow } from '../../components/comments/comments';
+import { commentState, createComments, toComment, type CommentKind, type CommentRow, type ReplyRow } from '../../features/comments/comments';
 
 /** All comments of an article (`type` 0) or a video (any other `type`, or none), page by page. */
 export default defineScreen((ctx) => {

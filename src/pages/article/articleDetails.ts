@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
 import { num, rec, recs, str, type Rec } from '../../services/json';
-import { toRecItem, type RecItem } from '../../components/comments/recommend';
+import { toRecItem, type RecItem } from '../../features/comments/recommend';
 import { cachedUser, GUEST_ID, type UserInfo } from '../../services/user';
-import { commentState, createComments, toComment, type ClickType, type CommentRow, type Id, type ReplyRow } from '../../components/comments/comments';
-import { createSharePanel, payloadOf, shareState, type ShareScene } from '../../components/comments/share';
-import { articleTimerState, createArticleTimers } from './rewardTimers';
+import { commentState, createComments, toComment, type ClickType, type CommentRow, type Id, type ReplyRow } from '../../features/comments/comments';
+import { createSharePanel, payloadOf, shareState, type ShareScene } from '../../features/detail/sharePanel';
+import { articleTimerState, createArticleTimers } from '../../features/rewards/rewardTimers';
 
 /** The article screen: body, recommendations, latest comments, likes, collection, sharing, and the reading reward timers. */
 export default defineScreen((ctx) => {

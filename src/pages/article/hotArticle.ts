@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { resultsOf, termsOf, type HotTerm, type ResultItem } from '../../components/feed/feedItems';
+import { resultsOf, termsOf, type HotTerm, type ResultItem } from '../../features/feed/feedItems';
 import { recs } from '../../services/json';
 import { createPager, LoadingType } from '../../services/paging';
 import { defineScreen } from '../../shell/screen';

@@ -2,10 +2,10 @@ import { reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
 import { isRec, num, rec, recs, str, type Rec } from '../../services/json';
 import { cachedUser, GUEST_ID, type UserInfo } from '../../services/user';
-import { commentState, createComments, toComment, type CommentRow, type Id, type ReplyRow } from '../../components/comments/comments';
-import { createSharePanel, payloadOf, shareState, type ShareScene } from '../../components/comments/share';
-import { toRecItem, type RecItem } from '../../components/comments/recommend';
-import { createVideoTimers, videoTimerState } from './rewardTimers';
+import { commentState, createComments, toComment, type CommentRow, type Id, type ReplyRow } from '../../features/comments/comments';
+import { createSharePanel, payloadOf, shareState, type ShareScene } from '../../features/detail/sharePanel';
+import { toRecItem, type RecItem } from '../../features/comments/recommend';
+import { createVideoTimers, videoTimerState } from '../../features/rewards/rewardTimers';
 
 const PIN_AT = 200;
 

@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
 import { rec, str } from '../../services/json';
-import { privacyPolicy } from './legal/policy';
+import { privacyPolicy } from '../../features/legal/policy';
 
 /** The fixed privacy policy, scrollable, without controls; its contact clause names the about record's accounts. */
 export default defineScreen((ctx) => {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { resultsOf, termsOf, type HotTerm, type ResultItem } from '../../components/feed/feedItems';
+import { resultsOf, termsOf, type HotTerm, type ResultItem } from '../../features/feed/feedItems';
 import { list, recs, str } from '../../services/json';
 import { createPager, LoadingType } from '../../services/paging';
 import { cachedUser } from '../../services/user';

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import { createFeedPaging, RELOAD_TXT } from '../../components/feed/feedPaging';
-import { categoriesOf, newsOf, termsOf, type Category, type FeedNews, type HotTerm } from '../../components/feed/feedItems';
+import { createFeedPaging, RELOAD_TXT } from '../../features/feed/feedPaging';
+import { categoriesOf, newsOf, termsOf, type Category, type FeedNews, type HotTerm } from '../../features/feed/feedItems';
 import { is, num, rec, recs, str, type Rec } from '../../services/json';
 import { cachedUser } from '../../services/user';
 import { defineScreen } from '../../shell/screen';

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import { createFeedPaging, RELOAD_TXT } from '../../components/feed/feedPaging';
-import { categoriesOf, videoOf, type Category, type FeedVideo } from '../../components/feed/feedItems';
+import { createFeedPaging, RELOAD_TXT } from '../../features/feed/feedPaging';
+import { categoriesOf, videoOf, type Category, type FeedVideo } from '../../features/feed/feedItems';
 import { recs } from '../../services/json';
 import { defineScreen } from '../../shell/screen';
 

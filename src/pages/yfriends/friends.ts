@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { offerMenuShare } from '../../common/share';
+import { offerMenuShare } from '../../services/wxShare';
 import { defineScreen } from '../../shell/screen';
 import { INVITE_SHARE_IMAGE } from '../../shell/settings';
 import { is, num, rec, recs, str, type Rec } from '../../services/json';
