@@ -195,3 +195,22 @@ export function createComments(ctx: ScreenContext, state: CommentState, cfg: Com
 }
 
 export type Comments = ReturnType<typeof createComments>;
+
+/** The comment handlers a screen exposes, by the names its view calls. */
+export function commentHandlers(comments: Comments) {
+  return {
+    commentZsan: comments.commentZsan,
+    loockRep: comments.loockRep,
+    toggleMask: comments.toggleMask,
+    pubComment: comments.pubComment,
+    releCom: comments.releCom,
+    rephlyComm: comments.rephlyComm,
+    /** The bottom bar's field: write a comment. */
+    writeComment: () => comments.openSheet(0),
+    /** "回复TA": answer a comment. */
+    replyComment: (c: CommentRow) => comments.openSheet(1, c),
+    /** A reply line: answer that reply. */
+    replyReply: (r: ReplyRow) => comments.openSheet(2, r),
+    openSheet: comments.openSheet,
+  };
+}

@@ -1,7 +1,9 @@
 // The reading and watching reward timers of the two detail screens: the progress counter that claims a
 // reward on each full turn, the article's activity window, the minute countdowns and the reward popup.
+// Both kinds run one core from one table of endpoints, ticker handles and cache keys.
 import type { ScreenContext } from '../../shell/screen';
-import type { ApiResponse } from '../../services/httpRequest';
+import type { ApiCallback, ApiResponse } from '../../services/httpRequest';
+import { postItem, type DetailKind, type ItemEndpoint } from '../detail/kinds';
 import { is, num, rec } from '../../services/json';
 import { cachedUser } from '../../services/user';
 
@@ -68,49 +70,53 @@ export interface TimerIds {
 /** User id 0 (or none): nobody is signed in. */
 const isGuest = (id: Id) => is(id, 0) || String(id).trim() === '';
 
-/** A claim reply: the popup with its coins for 2000 ms and the coins added to "rewardNum". */
-function claimed(ctx: ScreenContext, state: RewardState, counter: string, res: ApiResponse): void {
-  if (res.code !== 200) {
-    if (ctx.alive()) ctx.showToast.msg(res.msg, 3000);
-    return;
-  }
-  const data = rec(res.data);
-  const coins = num(data.reward_num, 0);
-  // The service has credited the coins: they count for the mine tab even if this screen is gone.
-  ctx.sysCache.set('rewardNum', num(ctx.sysCache.get('rewardNum'), 0) + coins);
-  if (!ctx.alive()) return;
-  if (no(data.is_continue)) {
-    ctx.tickers.stop(counter);
-    state.is_show_hong = false;
-  }
-  state.renNum = coins;
-  state.showRewtrue = true;
-  ctx.tickers.after('popup', POPUP_MS, () => {
-    state.showRewtrue = false;
-  });
-}
-
 /** Whether a reply or a report may start a ticker: the screen is open and in view. */
 const mayStart = (ctx: ScreenContext) => ctx.alive() && ctx.shown();
 
-/** The article screen's timers; handles `timer`, `litOut` and `addIncome`. */
-export function createArticleTimers(ctx: ScreenContext, state: ArticleTimerState, ids: TimerIds) {
-  const { httpApi, httpRequest, sysCache, tickers, dateTools, showToast } = ctx;
-  const fields = () => ({ user_id: ids.userId(), news_id: ids.itemId() });
+/** What differs between reading and watching: endpoints, the counter's ticker handle and cache keys. */
+interface RewardKind<K extends DetailKind> {
+  kind: K;
+  status: ItemEndpoint<K>;
+  claim: ItemEndpoint<K>;
+  minute: ItemEndpoint<K>;
+  /** The progress counter's ticker handle. */
+  counter: string;
+  /** Where the progress counter is kept between screens. */
+  counterKey: 'timerval2' | 'videoVuse';
+  /** Set for the rest of the day once the minute reward was asked for. */
+  dayKey: 'lookNewsAddIncome' | 'lookVideoAddIncome';
+}
+
+// prettier-ignore
+const KINDS: { article: RewardKind<'article'>; video: RewardKind<'video'> } = {
+  article: { kind: 'article', status: 'rewardStatus', claim: 'readNewsAddIncome', minute: 'readNewsMinuteReward', counter: 'timer', counterKey: 'timerval2', dayKey: 'lookNewsAddIncome' },
+  video: { kind: 'video', status: 'userVideosRewardStatus', claim: 'watchVideoAddIncome', minute: 'watchVideoMinuteReward', counter: 'videoTimer', counterKey: 'videoVuse', dayKey: 'lookVideoAddIncome' },
+};
+
+/** The counter's value and the minute countdown, wherever each kind keeps them. */
+interface Counts {
+  value: { get(): number; set(n: number): void };
+  minute: { get(): number; set(n: number): void };
+}
+
+function createRewardCore<K extends DetailKind>(ctx: ScreenContext, state: RewardState, ids: TimerIds, kind: RewardKind<K>, counts: Counts) {
+  const { sysCache, tickers, dateTools, showToast } = ctx;
+  const post = (key: ItemEndpoint<K>, done: ApiCallback) => postItem(ctx, kind.kind, key, ids.itemId(), ids.userId(), done);
 
   /** The progress counter; at the end of a turn the claiming counter claims, the resumed one asks the status. */
   function startCounter(mode: 'claim' | 'resume'): void {
-    tickers.every('timer', 1000, () => {
-      if (state.val2 >= FULL) {
-        state.val2 = 0;
-        if (mode === 'claim') readAddIncome();
-        else rewardInitStatus();
-      } else state.val2 += 1;
+    tickers.every(kind.counter, 1000, () => {
+      if (counts.value.get() >= FULL) {
+        counts.value.set(0);
+        if (mode === 'claim') claim();
+        else status();
+      } else counts.value.set(counts.value.get() + 1);
     });
   }
 
-  function rewardInitStatus(): void {
-    httpRequest.post(httpApi.rewardStatus, fields(), 'form', {}, (res) => {
+  /** Whether the user may earn here; a yes starts the claiming counter. */
+  function status(): void {
+    post(kind.status, (res) => {
       if (!ctx.alive()) return;
       if (res.code !== 200) {
         showToast.msg(res.msg, 3000);
@@ -121,12 +127,32 @@ export function createArticleTimers(ctx: ScreenContext, state: ArticleTimerState
     });
   }
 
-  function readAddIncome(): void {
-    httpRequest.post(httpApi.readNewsAddIncome, fields(), 'form', {}, (res) => claimed(ctx, state, 'timer', res));
+  /** A claim: the popup with its coins for 2000 ms and the coins added to "rewardNum". */
+  function claim(): void {
+    post(kind.claim, (res: ApiResponse) => {
+      if (res.code !== 200) {
+        if (ctx.alive()) showToast.msg(res.msg, 3000);
+        return;
+      }
+      const data = rec(res.data);
+      const coins = num(data.reward_num, 0);
+      // The service has credited the coins: they count for the mine tab even if this screen is gone.
+      sysCache.set('rewardNum', num(sysCache.get('rewardNum'), 0) + coins);
+      if (!ctx.alive()) return;
+      if (no(data.is_continue)) {
+        tickers.stop(kind.counter);
+        state.is_show_hong = false;
+      }
+      state.renNum = coins;
+      state.showRewtrue = true;
+      tickers.after('popup', POPUP_MS, () => {
+        state.showRewtrue = false;
+      });
+    });
   }
 
-  function lookNewsAddIncome(): void {
-    httpRequest.post(httpApi.readNewsMinuteReward, fields(), 'form', {}, (res) => {
+  function minuteReward(): void {
+    post(kind.minute, (res) => {
       if (res.code === 200 && ctx.alive()) showToast.msg(res.msg, 3000);
     });
   }
@@ -134,13 +160,39 @@ export function createArticleTimers(ctx: ScreenContext, state: ArticleTimerState
   /** The minute countdown: ignores touches; on 0 marks the day before it claims. */
   function startCountdown(): void {
     tickers.every('addIncome', 1000, () => {
-      if (state.newsMinuteCountdown <= 0) {
+      if (counts.minute.get() <= 0) {
         tickers.stop('addIncome');
-        sysCache.set('lookNewsAddIncome', 'lookNewsAddIncome', dateTools.secondsLeftToday());
-        lookNewsAddIncome();
-      } else state.newsMinuteCountdown -= 1;
+        sysCache.set(kind.dayKey, kind.dayKey, dateTools.secondsLeftToday());
+        minuteReward();
+      } else counts.minute.set(counts.minute.get() - 1);
     });
   }
+
+  /** Opening: status (signed in), the restored counter, and the day's countdown unless it is done. */
+  function start(signedIn: boolean): void {
+    if (signedIn) status();
+    counts.value.set(stored(sysCache.get(kind.counterKey), FULL));
+    if (!isGuest(ids.userId()) && !sysCache.get(kind.dayKey)) startCountdown();
+  }
+
+  /** Hide, unload and replace: store the counter, stop the counter and the countdown. */
+  function leave(): void {
+    sysCache.set(kind.counterKey, counts.value.get());
+    tickers.stop(kind.counter);
+    tickers.stop('addIncome');
+  }
+
+  return { start, leave, status, claim, minuteReward, startCounter };
+}
+
+/** The article screen's timers; handles `timer`, `litOut` and `addIncome`. */
+export function createArticleTimers(ctx: ScreenContext, state: ArticleTimerState, ids: TimerIds) {
+  const { sysCache, tickers } = ctx;
+  // The reading minute is kept with the screen and stored on leaving ("timersNum").
+  const core = createRewardCore(ctx, state, ids, KINDS.article, {
+    value: { get: () => state.val2, set: (n) => (state.val2 = n) },
+    minute: { get: () => state.newsMinuteCountdown, set: (n) => (state.newsMinuteCountdown = n) },
+  });
 
   /** The activity window: n ticks of 100 ms; running out stops the counter and marks the reader idle. */
   function timeRedReve(n: number): void {
@@ -161,28 +213,31 @@ export function createArticleTimers(ctx: ScreenContext, state: ArticleTimerState
   function touchstart(): void {
     tickers.stop('litOut');
     timeRedReve(WINDOW_TICKS);
-    if (state.timestats) startCounter('resume');
+    if (state.timestats) core.startCounter('resume');
   }
 
-  /** Opening: status (signed in), restored counter and countdown, the day's countdown, the window. */
   function start(signedIn: boolean): void {
-    if (signedIn) rewardInitStatus();
-    state.val2 = stored(sysCache.get('timerval2'), FULL);
+    // The countdown goes first: the core's start decides whether to run it.
     state.newsMinuteCountdown = stored(sysCache.get('timersNum'), MINUTE) || MINUTE;
-    if (!isGuest(ids.userId()) && !sysCache.get('lookNewsAddIncome')) startCountdown();
+    core.start(signedIn);
     timeRedReve(WINDOW_TICKS);
   }
 
-  /** Hide, unload and replace: store the counter and the countdown, stop every timer. */
   function leave(): void {
-    sysCache.set('timerval2', state.val2);
+    core.leave();
     sysCache.set('timersNum', state.newsMinuteCountdown);
-    tickers.stop('timer');
-    tickers.stop('addIncome');
     tickers.stop('litOut');
   }
 
-  return { start, leave, rewardInitStatus, readAddIncome, lookNewsAddIncome, timeRedReve, touchstart };
+  return {
+    start,
+    leave,
+    rewardInitStatus: core.status,
+    readAddIncome: core.claim,
+    lookNewsAddIncome: core.minuteReward,
+    timeRedReve,
+    touchstart,
+  };
 }
 
 // The watching-minute countdown lives in memory for the app's run, across video screens.
@@ -200,76 +255,34 @@ export function videoMinuteOf(ctx: ScreenContext): { videoMinuteCountdown: numbe
 
 /** The video screen's timers; handles `videoTimer` and `addIncome`. The player's reports stand in for touches. */
 export function createVideoTimers(ctx: ScreenContext, state: VideoTimerState, ids: TimerIds) {
-  const { httpApi, httpRequest, sysCache, tickers, dateTools, showToast } = ctx;
-  const fields = () => ({ user_id: ids.userId(), video_id: ids.itemId() });
   const minute = videoMinuteOf(ctx);
-
-  function startCounter(): void {
-    tickers.every('videoTimer', 1000, () => {
-      if (state.videoVuse >= FULL) {
-        state.videoVuse = 0;
-        videoAddIncome();
-      } else state.videoVuse += 1;
-    });
-  }
-
-  function userVideosStatus(): void {
-    httpRequest.post(httpApi.userVideosRewardStatus, fields(), 'form', {}, (res) => {
-      if (!ctx.alive()) return;
-      if (res.code !== 200) {
-        showToast.msg(res.msg, 3000);
-        return;
-      }
-      state.is_continue = yes(rec(res.data).is_continue);
-      if (!isGuest(ids.userId()) && state.is_continue && mayStart(ctx)) startCounter();
-    });
-  }
-
-  function videoAddIncome(): void {
-    httpRequest.post(httpApi.watchVideoAddIncome, fields(), 'form', {}, (res) => claimed(ctx, state, 'videoTimer', res));
-  }
-
-  function lookvideoIncome(): void {
-    httpRequest.post(httpApi.watchVideoMinuteReward, fields(), 'form', {}, (res) => {
-      if (res.code === 200 && ctx.alive()) showToast.msg(res.msg, 3000);
-    });
-  }
-
-  function startCountdown(): void {
-    tickers.every('addIncome', 1000, () => {
-      if (minute.videoMinuteCountdown <= 0) {
-        tickers.stop('addIncome');
-        sysCache.set('lookVideoAddIncome', 'lookVideoAddIncome', dateTools.secondsLeftToday());
-        lookvideoIncome();
-      } else minute.videoMinuteCountdown -= 1;
-    });
-  }
+  const core = createRewardCore(ctx, state, ids, KINDS.video, {
+    value: { get: () => state.videoVuse, set: (n) => (state.videoVuse = n) },
+    minute: { get: () => minute.videoMinuteCountdown, set: (n) => (minute.videoMinuteCountdown = n) },
+  });
 
   /** The player paused (or ended): no ring, no counting. */
   function pause(): void {
     state.istimeupd = true;
     state.is_continue = false;
-    tickers.stop('videoTimer');
+    ctx.tickers.stop('videoTimer');
   }
 
   /** The player plays: after a pause on this screen, counting resumes whatever the service said. The first play is ignored. */
   function play(): void {
-    if (!state.istimeupd || cachedUser(sysCache) === null || !mayStart(ctx)) return;
+    if (!state.istimeupd || cachedUser(ctx.sysCache) === null || !mayStart(ctx)) return;
     state.is_continue = true;
-    startCounter();
+    core.startCounter('claim');
   }
 
-  function start(signedIn: boolean): void {
-    if (signedIn) userVideosStatus();
-    state.videoVuse = stored(sysCache.get('videoVuse'), FULL);
-    if (!isGuest(ids.userId()) && !sysCache.get('lookVideoAddIncome')) startCountdown();
-  }
-
-  function leave(): void {
-    sysCache.set('videoVuse', state.videoVuse);
-    tickers.stop('videoTimer');
-    tickers.stop('addIncome');
-  }
-
-  return { start, leave, userVideosStatus, videoAddIncome, lookvideoIncome, pause, play, minute };
+  return {
+    start: core.start,
+    leave: core.leave,
+    userVideosStatus: core.status,
+    videoAddIncome: core.claim,
+    lookvideoIncome: core.minuteReward,
+    pause,
+    play,
+    minute,
+  };
 }

@@ -3,7 +3,7 @@ import { defineScreen } from '../../shell/screen';
 import { is, recs, str } from '../../services/json';
 import { createPager, LoadingType } from '../../services/paging';
 import { cachedUser, GUEST_ID } from '../../services/user';
-import { commentState, createComments, toComment, type CommentKind, type CommentRow, type ReplyRow } from '../../features/comments/comments';
+import { commentHandlers, commentState, createComments, toComment, type CommentKind, type CommentRow } from '../../features/comments/comments';
 
 /** All comments of an article (`type` 0) or a video (any other `type`, or none), page by page. */
 export default defineScreen((ctx) => {
@@ -67,14 +67,6 @@ export default defineScreen((ctx) => {
     },
     initConmment,
     videoConmment,
-    commentZsan: comments.commentZsan,
-    loockRep: comments.loockRep,
-    toggleMask: comments.toggleMask,
-    pubComment: comments.pubComment,
-    releCom: comments.releCom,
-    rephlyComm: comments.rephlyComm,
-    writeComment: () => comments.openSheet(0),
-    replyComment: (c: CommentRow) => comments.openSheet(1, c),
-    replyReply: (r: ReplyRow) => comments.openSheet(2, r),
+    ...commentHandlers(comments),
   };
 });
