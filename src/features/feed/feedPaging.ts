@@ -4,6 +4,7 @@
 // whose first page failed shows a failed state with a retry until a page of it comes in.
 import type { ApiCallback } from '../../services/httpRequest';
 import { num, type Rec } from '../../services/json';
+import type { Category } from './feedItems';
 import { createPager, LoadingType } from '../../services/paging';
 import type { ScreenContext } from '../../shell/screen';
 
@@ -23,6 +24,20 @@ export interface FeedPagingState {
   /** Counts the times the list was asked to scroll back to its top; the view scrolls on each change. */
   scrollTops: number;
 }
+
+/** The paging part of a feed tab's fresh state. */
+export const feedState = () => ({
+  tabs: [] as Category[],
+  currentIndex: 0,
+  pages: 1,
+  loadingType: LoadingType.idle as number,
+  reloadTxt: [...RELOAD_TXT],
+  pageLoading: true,
+  scrollTop: 0,
+  reloadEnds: 0,
+  failed: false,
+  scrollTops: 0,
+});
 
 export interface FeedPagingOptions<T> {
   /** Posts the list endpoint for a category position and page. */
@@ -57,7 +72,7 @@ export function createFeedPaging<T>(ctx: ScreenContext, state: FeedPagingState, 
     pager.load(page);
   }
 
-  return {
+  const paging = {
     load,
     /** The carousel moved to a category position: start again at its page 1. */
     select(index: number): void {
@@ -92,4 +107,29 @@ export function createFeedPaging<T>(ctx: ScreenContext, state: FeedPagingState, 
       });
     },
   };
+
+  /** The handlers both feed tabs expose by the same names. */
+  const handlers = {
+    /** A name of the strip was tapped. */
+    tabChange(index: number): void {
+      if (index !== state.currentIndex) paging.select(index);
+      else paging.toTop();
+    },
+    /** The carousel moved to another category page. */
+    swiperChange(index: number): void {
+      paging.select(index);
+    },
+    /** The list's own scroll offset. */
+    onListScroll(top: number): void {
+      state.scrollTop = top;
+    },
+    loadMore: paging.loadMore,
+    reloadPage: paging.reload,
+    retry: paging.retry,
+    /** The tab bar's item of this tab was tapped again. */
+    onTabItemTap: paging.toTop,
+  };
+  return { ...paging, handlers };
 }
+
+export type FeedHandlers = ReturnType<typeof createFeedPaging>['handlers'];

@@ -28,6 +28,11 @@ export default defineScreen((ctx) => {
   const timers = createArticleTimers(ctx, state, { userId: () => state.userInfo.id, itemId: newsId });
   const core = createDetailCore(ctx, state, 'article', { itemId: newsId, record: () => state.newsDataDetail });
 
+  function goToDes(id: Id, t_id: Id): void {
+    timers.leave();
+    void ctx.nav.replace('pages/article/articleDetails', { id, t_id });
+  }
+
   function artInit(): void {
     const { id, t_id } = state.articleParam;
     httpRequest.post(httpApi.newsDetail, { platform: 0, news_id: id, user_id: state.userInfo.id, tid: t_id }, 'form', {}, (res) => {
@@ -58,11 +63,6 @@ export default defineScreen((ctx) => {
     if (!ctx.alive()) return;
     core.initConmment();
     hideLoading();
-  }
-
-  function goToDes(id: Id, t_id: Id): void {
-    timers.leave();
-    void ctx.nav.replace('pages/article/articleDetails', { id, t_id });
   }
 
   return {

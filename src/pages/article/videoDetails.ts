@@ -29,6 +29,11 @@ export default defineScreen((ctx) => {
   const timers = createVideoTimers(ctx, state, { userId: () => state.userInfo.id, itemId: videoId });
   const core = createDetailCore(ctx, state, 'video', { itemId: videoId, record: () => state.videoData });
 
+  function goVideoDetails(id: Id, t_id: Id): void {
+    timers.leave();
+    void ctx.nav.replace('pages/article/videoDetails', { v_id: id, t_id });
+  }
+
   function videoInit(): void {
     const { v_id, t_id } = state.videoParam;
     httpRequest.post(httpApi.videoDetail, { platform: 0, video_id: v_id, tid: t_id, user_id: state.userInfo.id }, 'form', {}, (res) => {
@@ -45,11 +50,6 @@ export default defineScreen((ctx) => {
       if (res.code === 200 || res.code === 201) state.recomData = recs(data.recvideos).map((r) => toRecItem(r, dateTools.ageOf));
       if (isRec(data.detail) && 'title' in data.detail) ctx.setTitle(str(data.detail.title));
     });
-  }
-
-  function goVideoDetails(id: Id, t_id: Id): void {
-    timers.leave();
-    void ctx.nav.replace('pages/article/videoDetails', { v_id: id, t_id });
   }
 
   return {

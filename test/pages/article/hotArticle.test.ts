@@ -107,7 +107,7 @@ describe('hot articles: searching on the same screen', () => {
     const { app, screen, ids } = await openHot((a) => a.service.hold('searchKey'));
     const view = mount(HotArticleView, { props: { screen } });
     await flushPromises();
-    await view.get('.hot__go').trigger('click');
+    await view.get('.search-head__go').trigger('click');
     expect(app.service.sent('searchKey')[0]).toMatchObject({ method: 'POST', fields: { page: '1', title: '春节返乡' } });
     expect(screen.state.showSeor).toBe(false);
     expect(view.find('.term-grid').exists()).toBe(false);

@@ -88,7 +88,7 @@ describe('search: before searching', () => {
 describe('search: results', () => {
   it('the button, the keyboard key, a hot term and a history term each search page 1 of their text', async () => {
     const { app, screen, view } = await openSearch('pages/search/search?val=春节返乡');
-    await view.get('.search__go').trigger('click');
+    await view.get('.search-head__go').trigger('click');
     await flushPromises();
     expect(view.findAll('.news-item').map((n) => n.get('h3').text())).toEqual(['春节返乡1']);
     screen.confirm('新能');
@@ -121,7 +121,7 @@ describe('search: results', () => {
   it('typing sets the text the button searches for', async () => {
     const { app, view } = await openSearch('pages/search/search?val=春节返乡');
     await view.get('input').setValue('高铁');
-    await view.get('.search__go').trigger('click');
+    await view.get('.search-head__go').trigger('click');
     expect(app.service.sent('searchKey')[0].fields.title).toBe('高铁');
   });
 
