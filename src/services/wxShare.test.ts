@@ -37,7 +37,7 @@ describe('the share helper', () => {
     expect(success).not.toHaveBeenCalled();
   });
 
-  it('a failed share goes to the log only; a link that cannot be copied says so', async () => {
+  it('a failed share goes to the log only, and so does a link that cannot be copied', async () => {
     const { sim, run } = helper();
     sim.fail('wechat.share');
     await run();
@@ -47,7 +47,8 @@ describe('the share helper', () => {
     sim.setShareOutcome('unsupported');
     sim.fail('clipboard.setText');
     await run();
-    expect(sim.toasts()).toEqual([['复制失败', 1500]]);
+    expect(sim.toasts()).toEqual([]);
+    expect(sim.logLines().at(-1)).toMatch(/^clipboard /);
   });
 
   it.each([

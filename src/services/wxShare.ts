@@ -2,6 +2,7 @@ import type { JsSdkConfig, MenuShare, Platform, ShareOptions, WeChatPort } from 
 import type { HttpApi } from './httpApi';
 import type { HttpRequest } from './httpRequest';
 import { num, rec, str } from './json';
+import { copyText } from './clipboard';
 import type { ShowToast } from './showToast';
 
 /** Where nothing can share, the link goes to the clipboard with this word. */
@@ -30,13 +31,7 @@ function errorText(err: unknown): string {
 /** Copies a link for sharing by hand: that is no share made. */
 function copyForSharing({ platform, showToast }: ShareDeps, url: string): void {
   if (!url) return;
-  platform.clipboard.setText(url).then(
-    () => showToast.msg(LINK_COPIED_MSG, 2000),
-    (err: unknown) => {
-      platform.log.log('clipboard', errorText(err));
-      showToast.msg('复制失败');
-    },
-  );
+  copyText({ platform }, url, () => showToast.msg(LINK_COPIED_MSG, 2000));
 }
 
 /** How one share ended: only "shared" is a share made; "copied" put the link on the clipboard instead. */

@@ -1,5 +1,6 @@
 // The share panel of the detail screens: opened with a payload and a callback that runs once a share is made;
 // the same item is offered to the host's own share menu while its screen is shown.
+import { copyText } from '../../services/clipboard';
 import { offerMenuShare, shareOnce } from '../../services/wxShare';
 import type { ScreenContext } from '../../shell/screen';
 import { str, type Rec } from '../../services/json';
@@ -42,7 +43,6 @@ export function payloadOf(record: Rec): SharePayload {
 }
 
 export function createSharePanel(ctx: ScreenContext, state: ShareState) {
-  const { clipboard } = ctx.platform;
   let onShared: (() => void) | null = null;
   let withdrawMenu: (() => void) | null = null;
 
@@ -77,10 +77,7 @@ export function createSharePanel(ctx: ScreenContext, state: ShareState) {
     const url = state.payload?.copyUrl ?? '';
     closeShare();
     if (!url) return;
-    clipboard.setText(url).then(
-      () => ctx.showToast.msg('复制成功'),
-      () => ctx.showToast.msg('复制失败'),
-    );
+    copyText(ctx, url, () => ctx.showToast.msg('复制成功'));
   }
 
   /** Offers the open item to the host's own share menu; each share it reports made runs the callback. */

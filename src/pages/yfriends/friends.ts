@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { copyText } from '../../services/clipboard';
 import { offerMenuShare } from '../../services/wxShare';
 import { defineScreen } from '../../shell/screen';
 import { INVITE_SHARE_IMAGE } from '../../shell/settings';
@@ -82,10 +83,7 @@ export default defineScreen((ctx) => {
   }
 
   function copy(text: string): void {
-    ctx.platform.clipboard.setText(text).then(
-      () => ctx.platform.feedback.toast({ title: '复制成功', duration: 1500, mask: false, icon: 'success' }),
-      (err: unknown) => ctx.platform.log.log('clipboard', err instanceof Error ? err.message : String(err)),
-    );
+    copyText(ctx, text, () => ctx.showToast.msg('复制成功', 1500, false, 'success'));
   }
 
   function wxShare(index: number): void {
