@@ -5,7 +5,7 @@ import { createSysCache } from './sysCache';
 
 function setup() {
   const sim = createSimPlatform();
-  return { sim, cache: createSysCache(sim.platform.storage), dates: createDateTools(sim.platform.log) };
+  return { sim, cache: createSysCache<string>(sim.platform.storage), dates: createDateTools(sim.platform.log) };
 }
 
 describe('sysCache', () => {

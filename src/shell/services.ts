@@ -2,7 +2,7 @@ import type { Platform } from '../platform';
 import { createWxShare } from '../services/wxShare';
 import { createHttpApi } from '../services/httpApi';
 import { createHttpRequest } from '../services/httpRequest';
-import { createSysCache } from '../services/sysCache';
+import { createSysCache, type SysCache } from '../services/sysCache';
 import { createDateTools } from '../services/dateTools';
 import { createShowToast } from '../services/showToast';
 
@@ -11,7 +11,7 @@ export function registerServices(platform: Platform, base: string) {
   const services = {} as {
     httpApi: ReturnType<typeof createHttpApi>;
     httpRequest: ReturnType<typeof createHttpRequest>;
-    sysCache: ReturnType<typeof createSysCache>;
+    sysCache: SysCache;
     showToast: ReturnType<typeof createShowToast>;
     dateTools: ReturnType<typeof createDateTools>;
     wxShare: ReturnType<typeof createWxShare>;

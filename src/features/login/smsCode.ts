@@ -1,4 +1,5 @@
 import type { ApiResponse } from '../../services/httpRequest';
+import { ENTRY_PATH } from '../../shell/entry';
 import { isUserRecord } from '../../services/user';
 import { parseRoute } from '../../shell/registry';
 import type { ScreenContext } from '../../shell/screen';
@@ -128,7 +129,7 @@ export function filledIn(ctx: ScreenContext, phoneCodes: string, passWord: strin
 
 /** After a sign-in: the screen an address asked for (`next`), or else the home tab. */
 export function goOnSignedIn(ctx: ScreenContext, next: string): void {
-  void ctx.nav.switchTab('pages/tabbar/home');
+  void ctx.nav.switchTab(ENTRY_PATH);
   // Never a sign-in screen again: that would go round in circles.
   if (next && !parseRoute(next).path.startsWith('pages/login/')) ctx.nav.openServicePath(next);
 }

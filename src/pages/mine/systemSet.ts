@@ -3,11 +3,12 @@ import { runUpdate } from '../../App';
 import { defineScreen } from '../../shell/screen';
 import { is, num, rec, str } from '../../services/json';
 import { cachedUser, isUserRecord, type UserInfo } from '../../services/user';
+import type { CacheKey } from '../../services/sysCache';
 
 const DANGER = '#f74040';
 
 /** Hand-over entries that are only a cache: the number the last SMS code went to. */
-const HAND_OVERS = ['phone'];
+const HAND_OVERS: readonly CacheKey[] = ['phone'];
 
 /** System settings: profile, push, font size, cache clearing, the legal and about screens, the version check, sign-out. */
 export default defineScreen((ctx) => {
