@@ -23,5 +23,5 @@ export type ItemEndpoint<K extends DetailKind> = Accepts<ItemFields[K]>;
 /** Posts an item endpoint of a kind with the item's and the user's ids. */
 export function postItem<K extends DetailKind>(ctx: ScreenContext, kind: K, key: ItemEndpoint<K>, itemId: Id, userId: Id, done: ApiCallback): void {
   const fields = (kind === 'article' ? { news_id: itemId, user_id: userId } : { video_id: itemId, user_id: userId }) as ItemFields[K];
-  ctx.httpRequest.post(ctx.httpApi[key] as Endpoint<ItemFields[K]>, fields, 'form', {}, done);
+  ctx.httpRequest.post(ctx.httpApi[key] as Endpoint<ItemFields[K], 'POST'>, fields, 'form', {}, done);
 }
