@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { replyOf } from './services/replies';
 import type { Platform } from './platform';
 import { rec, str, is } from './services/json';
 import { cachedUser, fontSizeOf, isUserRecord } from './services/user';
@@ -82,7 +83,7 @@ export class App implements AppGlobals {
     const installed = this.platform.runtime.versionName();
     httpRequest.get(httpApi.getVersion, {}, (res) => {
       if (res.code !== 200) return;
-      const data = rec(res.data);
+      const data = replyOf('getVersion', res.data);
       const latest = str(data.version_code);
       // A reply that names no version is no newer version.
       if (latest === '' || installed === latest) return;

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { replyOf } from '../../services/replies';
 import { defineScreen } from '../../shell/screen';
 import { num, rec, recs, str, type Rec } from '../../services/json';
 import { toRecItem, type RecItem } from '../../features/comments/recommend';
@@ -37,7 +38,7 @@ export default defineScreen((ctx) => {
     const { id, t_id } = state.articleParam;
     httpRequest.post(httpApi.newsDetail, { platform: 0, news_id: id, user_id: state.userInfo.id, tid: t_id }, 'form', {}, (res) => {
       if (!ctx.alive()) return;
-      const data = rec(res.data);
+      const data = replyOf('newsDetail', res.data);
       if (res.code === 200) {
         const detail = rec(data.detail);
         state.artContent = str(detail.content);

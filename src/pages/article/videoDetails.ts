@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { replyOf } from '../../services/replies';
 import { defineScreen } from '../../shell/screen';
 import { isRec, num, rec, recs, str, type Rec } from '../../services/json';
 import type { Id } from '../../features/comments/comments';
@@ -39,7 +40,7 @@ export default defineScreen((ctx) => {
     httpRequest.post(httpApi.videoDetail, { platform: 0, video_id: v_id, tid: t_id, user_id: state.userInfo.id }, 'form', {}, (res) => {
       if (!ctx.alive()) return;
       state.answered = true;
-      const data = rec(res.data);
+      const data = replyOf('videoDetail', res.data);
       if (res.code === 200) {
         const detail = rec(data.detail);
         state.videoData = { ...detail, publish_at: dateTools.dateOf(detail.publish_at) };

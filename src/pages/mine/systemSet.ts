@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
+import { replyOf } from '../../services/replies';
 import { runUpdate } from '../../App';
 import { defineScreen } from '../../shell/screen';
-import { is, num, rec, str } from '../../services/json';
+import { is, num, str } from '../../services/json';
 import { cachedUser, isUserRecord, type UserInfo } from '../../services/user';
 import type { CacheKey } from '../../services/sysCache';
 
@@ -47,7 +48,7 @@ export default defineScreen((ctx) => {
       ctx.httpRequest.get(ctx.httpApi.getVersion, {}, (res) => {
         waiting.close();
         if (res.code !== 200 || !ctx.alive()) return;
-        const data = rec(res.data);
+        const data = replyOf('getVersion', res.data);
         const latest = str(data.version_code);
         // A reply that names no version has nothing newer to offer, as at launch.
         if (latest === '' || installed === latest) {

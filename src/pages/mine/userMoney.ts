@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { is, rec, recs, str, type Rec } from '../../services/json';
+import { replyOf } from '../../services/replies';
+import { is, recs, str, type Rec } from '../../services/json';
 import { createPager, LoadingType } from '../../services/paging';
 import { cachedUser, userIdOf, type UserInfo } from '../../services/user';
 import { defineScreen } from '../../shell/screen';
@@ -58,7 +59,7 @@ export default defineScreen((ctx) => {
         ctx.showToast.msg(res.msg, 3000);
         return;
       }
-      const data = rec(res.data);
+      const data = replyOf('base', res.data);
       state.baseData = { gold_num: str(data.gold_num), cash_money: str(data.cash_money), total_money: str(data.total_money) };
     });
   }

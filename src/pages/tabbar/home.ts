@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { replyOf } from '../../services/replies';
 import { createFeedPaging, feedState } from '../../features/feed/feedPaging';
 import { categoriesOf, newsOf, termsOf, type FeedNews, type HotTerm } from '../../features/feed/feedItems';
 import { is, num, rec, recs, str, type Rec } from '../../services/json';
@@ -41,7 +42,7 @@ export default defineScreen((ctx) => {
   function getHomeInfo(fields: { user_id?: number | string }): void {
     ctx.httpRequest.post(ctx.httpApi.getHomeInfo, fields, 'form', {}, (res) => {
       if (!ctx.alive() || res.code !== 200) return;
-      state.getRedData = rec(rec(res.data).alert_info);
+      state.getRedData = rec(replyOf('getHomeInfo', res.data).alert_info);
     });
   }
 
