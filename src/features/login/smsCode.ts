@@ -4,7 +4,11 @@ import { isUserRecord } from '../../services/user';
 import { parseRoute } from '../../shell/registry';
 import type { ScreenContext } from '../../shell/screen';
 
-/** The phone-number check every sign-in and password screen makes. */
+/**
+ * The phone-number check every sign-in and password screen makes. The comma inside the class is
+ * part of the pattern as the app has always had it (so "1,812345678" passes here); it is kept as it
+ * is, and the service refuses such a number with its own stricter check.
+ */
 export const PHONE_PATTERN = /^[1][3,4,5,7,8][0-9]{9}$/;
 
 /** Whether a typed number passes the phone-number check. */
