@@ -88,4 +88,24 @@ describe('createPager', () => {
     expect(h.state.loadingType).toBe(LoadingType.noMore);
     expect(h.toasts).toEqual([]);
   });
+
+  it.each([
+    ['idle', LoadingType.idle, false, true],
+    ['idle', LoadingType.loading, false, false],
+    ['idle', LoadingType.noMore, false, false],
+    ['notEnded', LoadingType.idle, false, true],
+    ['notEnded', LoadingType.loading, false, true],
+    ['notEnded', LoadingType.loading, true, false],
+    ['notEnded', LoadingType.noMore, false, false],
+  ] as const)('reaching the end asks when %s with the footer at %s (a page out: %s): %s', (asksWhen, footer, pageOut, asks) => {
+    const h = harness({ asksWhen, overlap: 'one' });
+    h.pager.load(1);
+    h.answer(0, 200, { rows: [1], current_page: 1, last_page: 3 });
+    if (pageOut) h.pager.next();
+    h.state.loadingType = footer;
+    const before = h.out.length;
+    h.pager.reachBottom();
+    expect(h.out.length - before).toBe(asks ? 1 : 0);
+    if (asks) expect(h.out.at(-1)?.page).toBe(2);
+  });
 });

@@ -47,6 +47,11 @@ export interface PagerOptions<T> {
   toast?: boolean;
   /** The footer after a refused page: idle, or what it showed before the request. */
   refusedFooter?: 'idle' | 'before';
+  /**
+   * When reaching the end of the list asks for the next page: only while the footer is idle (the
+   * default), or while the list has not ended and no page is out.
+   */
+  asksWhen?: 'idle' | 'notEnded';
 }
 
 export function createPager<T>(ctx: ScreenContext, state: PagerState, options: PagerOptions<T>) {
@@ -95,6 +100,11 @@ export function createPager<T>(ctx: ScreenContext, state: PagerState, options: P
       out = false;
       filled = shown;
       last = 0;
+    },
+    /** The end of the list was reached: the next page, when the list's rule lets it ask. */
+    reachBottom(): void {
+      const asks = options.asksWhen === 'notEnded' ? state.loadingType !== LoadingType.noMore && !out : state.loadingType === LoadingType.idle;
+      if (asks) load(filled ? last + 1 : 1);
     },
     /** Page 1 again (the failed state's "重新加载"). */
     retry(): void {

@@ -23,6 +23,7 @@ export default defineScreen((ctx) => {
   const pager = createPager<CommentRow>(ctx, state, {
     counters: 'snake',
     more: LoadingType.loading,
+    asksWhen: 'notEnded',
     request(page, done) {
       const fields = { user_id: state.userInfo.id, page };
       if (kind() === 'news') httpRequest.post(httpApi.commentAll, { ...fields, news_id: state.id }, 'form', {}, done);
@@ -62,8 +63,7 @@ export default defineScreen((ctx) => {
     },
     onReachBottom() {
       // Once, and not while a page is out: footer state 1 also means "more pages remain".
-      if (state.loadingType === LoadingType.noMore || pager.busy()) return;
-      loadKind(state.pages + 1);
+      pager.reachBottom();
     },
     initConmment,
     videoConmment,

@@ -69,12 +69,12 @@ export default defineScreen((ctx) => {
   return {
     state,
     onLoad(query: Record<string, string>) {
+      state.fontSzie = ctx.app.fontSzie;
       state.articleParam = { id: query.id ?? '', t_id: query.t_id ?? '' };
       timers.start(core.signedIn);
       artInit();
       loading = true;
       platform.feedback.showLoading('加载中...');
-      state.fontSzie = ctx.app.fontSzie;
     },
     onShow: core.onShow,
     onHide() {

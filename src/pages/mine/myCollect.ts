@@ -54,10 +54,7 @@ export default defineScreen((ctx) => {
       state.userInfo = cachedUser(ctx.sysCache);
       getList(1);
     },
-    onReachBottom() {
-      if (state.loadingType !== LoadingType.idle) return;
-      getList(state.pages + 1);
-    },
+    onReachBottom: () => pager.reachBottom(),
     getList,
     shownStyle,
     /** The list of the chosen tab. */

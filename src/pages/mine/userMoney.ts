@@ -36,6 +36,7 @@ export default defineScreen((ctx) => {
     counters: 'snake',
     more: LoadingType.loading,
     overlap: 'one',
+    asksWhen: 'notEnded',
     request: (page, done) =>
       ctx.httpRequest.post(
         ctx.httpApi.rewardRecord,
@@ -90,7 +91,7 @@ export default defineScreen((ctx) => {
       state.scrollHeight = ctx.platform.runtime.windowSize().windowHeight;
     },
     onReachBottom() {
-      if (state.loadingType !== LoadingType.noMore) pager.next();
+      pager.reachBottom();
     },
     getBase,
     getList,

@@ -52,6 +52,7 @@ export default defineScreen((ctx) => {
     counters: 'snake',
     more: LoadingType.loading,
     overlap: 'one',
+    asksWhen: 'notEnded',
     request: (page, done) => ctx.httpRequest.post(ctx.httpApi.cashRecord, { user_id: state.userInfo?.id ?? userIdOf(ctx.sysCache), page }, 'form', {}, done),
     read: (data) => recs(data.records).map((r) => rowOf(ctx, r)),
     put(rows, page) {
@@ -79,7 +80,7 @@ export default defineScreen((ctx) => {
       state.scrollHeight = ctx.platform.runtime.windowSize().windowHeight - 100;
     },
     onReachBottom() {
-      if (state.loadingType !== LoadingType.noMore) pager.next();
+      pager.reachBottom();
     },
     onNavigationBarButtonTap(index: number) {
       if (index === 0) state.show = true;

@@ -116,7 +116,7 @@ export default defineScreen((ctx) => {
     },
     onReachBottom() {
       // Until page 1 has arrived, the next page is page 1 again rather than skipping it.
-      if (state.loadingType === LoadingType.idle) pager.next();
+      pager.reachBottom();
     },
     initfrine,
     /** "重新加载" on a friends tab whose first page failed. */
