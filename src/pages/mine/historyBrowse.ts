@@ -7,7 +7,8 @@ import { cachedUser, type UserInfo } from '../../services/user';
 /** The browsing history in groups by time, page by page; "清空" clears it all. */
 export default defineScreen((ctx) => {
   const state = reactive({
-    userInfo: null as UserInfo | null,
+    // The user as the screen opens; the lists are the signed-in user's.
+    userInfo: cachedUser(ctx.sysCache) as UserInfo | null,
     pages: 1,
     historyData: [] as Rec[],
     loadingType: 0,
@@ -50,10 +51,7 @@ export default defineScreen((ctx) => {
 
   return {
     state,
-    onLoad() {
-      state.userInfo = cachedUser(ctx.sysCache);
-      getList(1);
-    },
+    onLoad: () => getList(1),
     onReachBottom: () => pager.reachBottom(),
     onNavigationBarButtonTap(index: number) {
       if (index === 0) clearHistory();

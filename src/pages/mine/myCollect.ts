@@ -19,7 +19,8 @@ export default defineScreen((ctx) => {
     vcollectData: [] as Rec[],
     pages: 1,
     loadingType: 0,
-    userInfo: null as UserInfo | null,
+    // The user as the screen opens; the lists are the signed-in user's.
+    userInfo: cachedUser(ctx.sysCache) as UserInfo | null,
     emptyData: { pre: '暂无收藏记录' },
     /** Page 1 of the selected tab failed with nothing of it to show: the failed hint stands in. */
     failed: false,
@@ -50,10 +51,7 @@ export default defineScreen((ctx) => {
 
   return {
     state,
-    onLoad() {
-      state.userInfo = cachedUser(ctx.sysCache);
-      getList(1);
-    },
+    onLoad: () => getList(1),
     onReachBottom: () => pager.reachBottom(),
     getList,
     shownStyle,
