@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
-import { replyOf } from './services/replies';
 import type { Platform } from './platform';
-import { rec, str, is } from './services/json';
+import { rec, str, is, replyOf } from './services/json';
 import { cachedUser, fontSizeOf, isUserRecord } from './services/user';
 import type { AppGlobals, NavApi } from './shell/screen';
 import type { Services } from './shell/services';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { replies, replyOf, shapeErrors, variant } from './replies';
+import { replyOf } from './json';
+import { replies, shapeErrors, variant } from './replies';
 
 describe('the reply map', () => {
   it.each([

@@ -312,18 +312,3 @@ export function shapeErrors(value: unknown, shape: Shape, path = 'data'): string
   const kind = value === null ? 'null' : typeof value;
   return kinds.includes(kind) ? [] : [`${path}: expected ${shape}, got ${kind}`];
 }
-
-/** A reply's members as the client reads them: the map's names only, each value still unknown. */
-export type ReplyRec<K extends ReplyKey> = { readonly [M in MembersOf<Reply<K>>]?: unknown };
-
-/** The member names of a record type, of every alternative of a union. */
-type MembersOf<T> = T extends readonly unknown[] ? never : T extends object ? keyof T : never;
-
-/**
- * A reply's data as a record for reading: only the map's member names compile, and every value is
- * still unknown, to be read through the guards (`rec`, `recs`, `num`, `str`). Anything but a record
- * reads as an empty one.
- */
-export function replyOf<K extends ReplyKey>(_key: K, data: unknown): ReplyRec<K> {
-  return (typeof data === 'object' && data !== null && !Array.isArray(data) ? data : {}) as ReplyRec<K>;
-}

@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
-import { replyOf } from '../../services/replies';
 import { defineScreen } from '../../shell/screen';
-import { isRec, num, rec, recs, str, type Rec } from '../../services/json';
+import { isRec, num, rec, recs, str, type Rec, replyOf } from '../../services/json';
 import type { Id } from '../../features/comments/comments';
 import { toRecItem, type RecItem } from '../../features/comments/recommend';
 import { createDetailCore, detailState } from '../../features/detail/detailCore';

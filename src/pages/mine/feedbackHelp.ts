@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
-import { replyOf } from '../../services/replies';
 import { defineScreen } from '../../shell/screen';
-import { list, recs, str, type Rec } from '../../services/json';
+import { list, recs, str, type Rec, replyOf } from '../../services/json';
 
 /** Help questions grouped under tags; a tag scrolls its group to the top of the question area. */
 export default defineScreen((ctx) => {

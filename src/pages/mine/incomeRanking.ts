@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
-import { replyOf } from '../../services/replies';
-import { num, recs, str } from '../../services/json';
+import { num, recs, str, replyOf } from '../../services/json';
 import { cachedUser, userIdOf, type UserInfo } from '../../services/user';
 import { defineScreen } from '../../shell/screen';
 

@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
-import { replyOf } from '../../services/replies';
 import { runUpdate } from '../../App';
 import { defineScreen } from '../../shell/screen';
-import { is, num, str } from '../../services/json';
+import { is, num, str, replyOf } from '../../services/json';
 import { cachedUser, isUserRecord, type UserInfo } from '../../services/user';
 import type { CacheKey } from '../../services/sysCache';
 

@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
-import { replyOf } from '../../services/replies';
-import { is, recs, str, type Rec } from '../../services/json';
+import { is, recs, str, type Rec, replyOf } from '../../services/json';
 import { createPager, LoadingType } from '../../services/paging';
 import { cachedUser, userIdOf, type UserInfo } from '../../services/user';
 import { defineScreen } from '../../shell/screen';

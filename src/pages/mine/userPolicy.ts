@@ -1,7 +1,6 @@
 import { markRaw, reactive } from 'vue';
-import { replyOf } from '../../services/replies';
 import { defineScreen } from '../../shell/screen';
-import { str } from '../../services/json';
+import { str, replyOf } from '../../services/json';
 import { privacyPolicy } from '../../features/legal/policy';
 
 /** The fixed privacy policy, scrollable, without controls; its contact clause names the about record's accounts. */

@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
-import { replyOf } from '../../services/replies';
-import { list } from '../../services/json';
+import { list, replyOf } from '../../services/json';
 import { compareYuan, isAmount, subtractYuan } from '../../services/money';
 import { cachedUser, userIdOf, type UserInfo } from '../../services/user';
 import { defineScreen } from '../../shell/screen';

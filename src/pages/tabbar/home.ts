@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
-import { replyOf } from '../../services/replies';
 import { createFeedPaging, feedState } from '../../features/feed/feedPaging';
 import { categoriesOf, newsOf, termsOf, type FeedNews, type HotTerm } from '../../features/feed/feedItems';
-import { is, num, rec, recs, str, type Rec } from '../../services/json';
+import { is, num, rec, recs, str, type Rec, replyOf } from '../../services/json';
 import { cachedUser } from '../../services/user';
 import { defineScreen } from '../../shell/screen';
 

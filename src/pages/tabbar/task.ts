@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
-import { replyOf } from '../../services/replies';
 import { defineScreen } from '../../shell/screen';
-import { is, isRec, list, num, rec, recs, str, type Rec } from '../../services/json';
+import { is, isRec, list, num, rec, recs, str, type Rec, replyOf } from '../../services/json';
 import { cachedUser, isUserRecord, type UserInfo } from '../../services/user';
 
 const LOGIN = 'pages/login/weChatLogin';
