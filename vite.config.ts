@@ -91,12 +91,12 @@ function precompress(): Plugin {
   };
 }
 
-/** What the home and video tabs draw, and nothing that another screen alone needs. */
+/** What the home and video tabs draw and page with, and nothing that another screen alone needs. */
 const FEED_UI =
-  /[\\/](src[\\/]kit[\\/](K(HeaderBar|LoadMore|Notice|Page|Refresh|Shade|Tabs)\.vue|dragScroll\.ts)|src[\\/]components[\\/]feed[\\/](?!scrollTop)|src[\\/]features[\\/]feed[\\/]|node_modules[\\/]@tanstack[\\/])/;
+  /[\\/](src[\\/]kit[\\/](K(HeaderBar|LoadMore|Notice|Page|Refresh|Shade|Tabs)\.vue|dragScroll\.ts)|src[\\/]components[\\/]feed[\\/](?!scrollTop)|src[\\/]features[\\/]feed[\\/]|src[\\/]services[\\/]paging\.ts|node_modules[\\/]@tanstack[\\/])/;
 
-/** The article and video rows with their pictures, the empty hint and the reward popup: the feeds show them, and so do the detail screens. */
-const ROWS = /[\\/]src[\\/](kit[\\/]KLazyImg\.vue|components[\\/](NewsItem|VideoItem|EmptyHint|ShowRedCon)\.vue)/;
+/** The article and video rows with their pictures and their shared styles, the empty hint and the reward popup: the feeds show them, and so do the detail screens. */
+const ROWS = /[\\/]src[\\/](kit[\\/]KLazyImg\.vue|components[\\/](NewsItem|VideoItem|EmptyHint|ShowRedCon)\.vue|styles[\\/]rows\.css)/;
 
 /** The JSON guards, the address reader, the entry path, the picture widths, the build settings, the component helper, the icon and the pictures that shared code names. */
 const SHARED =
@@ -108,7 +108,7 @@ const FEEDBACK =
 
 /** What the article and video screens draw around their content (not the player). */
 const DETAIL_UI =
-  /[\\/]src[\\/](kit[\\/]K(ReadMore|Ring)\.vue|components[\\/](RichText\.vue|sanitize\.ts|detail[\\/]Detail(Head|Tail)\.vue|comments[\\/](CommentItem|CommentSheet|DetailBar|DetailSection|LatestComments|RewardBadge|SharePanel)\.vue)|features[\\/](comments|detail|rewards)[\\/])|[\\/]static[\\/]img[\\/]timer-hongb-img\.png/;
+  /[\\/]src[\\/](kit[\\/]K(ReadMore|Ring)\.vue|components[\\/](RichText\.vue|sanitize\.ts|detail[\\/](Detail(Head|Tail)\.vue|detail\.css)|comments[\\/](CommentItem|CommentRows|CommentSheet|ScreenSheet|DetailBar|DetailSection|LatestComments|RewardBadge|SharePanel)\.vue)|features[\\/](comments|detail|rewards)[\\/])|[\\/]static[\\/]img[\\/]timer-hongb-img\.png/;
 
 export default defineConfig({
   base: '/',

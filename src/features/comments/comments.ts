@@ -197,6 +197,8 @@ export function createComments(ctx: ScreenContext, state: CommentState, cfg: Com
 export type Comments = ReturnType<typeof createComments>;
 
 /** The comment handlers a screen exposes, by the names its view calls. */
+export type CommentHandlers = ReturnType<typeof commentHandlers>;
+
 export function commentHandlers(comments: Comments) {
   return {
     commentZsan: comments.commentZsan,
