@@ -93,7 +93,7 @@ function precompress(): Plugin {
 
 /** What the home and video tabs draw and page with, and nothing that another screen alone needs. */
 const FEED_UI =
-  /[\\/](src[\\/]kit[\\/](K(HeaderBar|LoadMore|Notice|Page|Refresh|Shade|Tabs)\.vue|dragScroll\.ts)|src[\\/]components[\\/]feed[\\/](?!scrollTop)|src[\\/]features[\\/]feed[\\/]|src[\\/]services[\\/]paging\.ts|node_modules[\\/]@tanstack[\\/])/;
+  /[\\/](src[\\/]kit[\\/](K(HeaderBar|LoadMore|Notice|Page|Refresh|Shade|Tabs)\.vue|dragScroll\.ts)|src[\\/]components[\\/]feed[\\/](?!scrollTop|SearchHead)|src[\\/]features[\\/]feed[\\/]|src[\\/]services[\\/]paging\.ts|node_modules[\\/]@tanstack[\\/])/;
 
 /** The article and video rows with their pictures and their shared styles, the empty hint and the reward popup: the feeds show them, and so do the detail screens. */
 const ROWS = /[\\/]src[\\/](kit[\\/]KLazyImg\.vue|components[\\/](NewsItem|VideoItem|EmptyHint|ShowRedCon)\.vue|styles[\\/]rows\.css)/;
