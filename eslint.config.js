@@ -4,7 +4,7 @@ import pluginVue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
-// Layers: services, the shell's models and the screen controllers never touch window or document.
+// Layers: services, the shell's models, the features and the screen controllers never touch window or document.
 const noDom = {
   'no-restricted-globals': [
     'error',
@@ -43,6 +43,6 @@ export default tseslint.config(
       eqeqeq: ['error', 'always'],
     },
   },
-  { files: ['src/services/**/*.ts', 'src/shell/*.ts', 'src/pages/**/*.ts', 'src/common/**/*.ts', 'src/App.ts'], ignores: ['**/*.test.ts'], rules: noDom },
+  { files: ['src/services/**/*.ts', 'src/shell/*.ts', 'src/pages/**/*.ts', 'src/features/**/*.ts', 'src/App.ts'], ignores: ['**/*.test.ts'], rules: noDom },
   prettier,
 );

@@ -91,16 +91,16 @@ function precompress(): Plugin {
   };
 }
 
-/** What the home and video tabs draw, and nothing that another screen alone needs. */
+/** What the home and video tabs draw and page with, and nothing that another screen alone needs. */
 const FEED_UI =
-  /[\\/](src[\\/]kit[\\/](K(HeaderBar|LoadMore|Notice|Page|Refresh|Shade|Tabs)\.vue|dragScroll\.ts)|src[\\/]components[\\/]feed[\\/](?!scrollTop)|node_modules[\\/]@tanstack[\\/])/;
+  /[\\/](src[\\/]kit[\\/](K(HeaderBar|LoadMore|Notice|Page|Refresh|Shade|Tabs)\.vue|dragScroll\.ts)|src[\\/]components[\\/]feed[\\/](?!scrollTop|SearchHead)|src[\\/]features[\\/]feed[\\/]|src[\\/]services[\\/]paging\.ts|node_modules[\\/]@tanstack[\\/])/;
 
-/** The article and video rows with their pictures, the empty hint and the reward popup: the feeds show them, and so do the detail screens. */
-const ROWS = /[\\/]src[\\/](kit[\\/]KLazyImg\.vue|components[\\/](NewsItem|VideoItem|EmptyHint|ShowRedCon)\.vue)/;
+/** The article and video rows with their pictures and their shared styles, the empty hint and the reward popup: the feeds show them, and so do the detail screens. */
+const ROWS = /[\\/]src[\\/](kit[\\/]KLazyImg\.vue|components[\\/](NewsItem|VideoItem|EmptyHint|ShowRedCon)\.vue|styles[\\/]rows\.css)/;
 
-/** The JSON guards, the address reader, the picture widths, the build settings, the component helper, the icon and the pictures that shared code names. */
+/** The JSON guards, the address reader, the entry path, the picture widths, the build settings, the component helper, the icon and the pictures that shared code names. */
 const SHARED =
-  /[\\/]src[\\/](services[\\/](json|pictures)\.ts|shell[\\/](settings|route|screen)\.ts|kit[\\/](KIcon\.vue|layer\.ts|picture\.ts)|components[\\/](webAddress\.ts|feed[\\/]scrollTop\.ts)|platform[\\/]web[\\/](earlyReplies|firstScreen)\.ts)|plugin-vue:export-helper|[\\/]static[\\/]img[\\/](empty|task-jinbi|video-icon|logo-192)\.png/;
+  /[\\/]src[\\/](services[\\/](json|pictures)\.ts|shell[\\/](settings|route|screen|entry)\.ts|kit[\\/](KIcon\.vue|layer\.ts|picture\.ts)|components[\\/]feed[\\/]scrollTop\.ts|features[\\/]web[\\/]webAddress\.ts|platform[\\/]web[\\/](earlyReplies|firstScreen)\.ts)|plugin-vue:export-helper|[\\/]static[\\/]img[\\/](empty|task-jinbi|video-icon|logo-192)\.png/;
 
 /** The web feedback port and the Vant modules under it (other Vant components stay in their screens' files). */
 const FEEDBACK =
@@ -108,7 +108,7 @@ const FEEDBACK =
 
 /** What the article and video screens draw around their content (not the player). */
 const DETAIL_UI =
-  /[\\/]src[\\/](kit[\\/]K(ReadMore|Ring)\.vue|components[\\/](RichText\.vue|sanitize\.ts|comments[\\/](CommentItem|CommentSheet|DetailBar|DetailSection|LatestComments|RewardBadge|SharePanel)\.vue|comments[\\/](comments|recommend|share)\.ts)|pages[\\/]article[\\/]rewardTimers\.ts)|[\\/]static[\\/]img[\\/]timer-hongb-img\.png/;
+  /[\\/]src[\\/](kit[\\/]K(ReadMore|Ring)\.vue|components[\\/](RichText\.vue|sanitize\.ts|detail[\\/](Detail(Head|Tail)\.vue|detail\.css)|comments[\\/](CommentItem|CommentRows|CommentSheet|ScreenSheet|DetailBar|DetailSection|LatestComments|RewardBadge|SharePanel)\.vue)|features[\\/](comments|detail|rewards)[\\/])|[\\/]static[\\/]img[\\/]timer-hongb-img\.png/;
 
 export default defineConfig({
   base: '/',

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build, type Plugin } from 'vite';
+import { ENTRY_PATH } from '../src/shell/entry.ts';
 
 // The first screen's request goes out from a script of its own (src/early.ts): built apart from the
 // app into one small file that imports nothing, and put first in index.html, so it runs as soon as
@@ -10,7 +11,7 @@ const SOURCE = 'src/early.ts';
 
 /** Screens a start may open first (by their address, or the sign-in screen for someone signed out): their files are named in the page. */
 const FIRST_SCREENS = [
-  'pages/tabbar/home',
+  ENTRY_PATH,
   'pages/login/weChatLogin',
   'pages/article/articleDetails',
   'pages/article/videoDetails',

@@ -15,8 +15,13 @@ export function partial<T>(data: T, msg: string): Envelope<T> {
   return { code: 201, msg, data };
 }
 
-export function fail(msg: string, code = 400, data: unknown = null): Envelope {
-  return { code, msg, data };
+declare const REFUSED: unique symbol;
+
+/** A refusal, told apart in the types only: a handler's success must be the data its reply shape says. */
+export type Refusal = Envelope & { readonly [REFUSED]: true };
+
+export function fail(msg: string, code = 400, data: unknown = null): Refusal {
+  return { code, msg, data } as Refusal;
 }
 
 /** Thrown anywhere in a handler to end the request with a refusal. */

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Platform } from './platform';
-import { rec, str, is } from './services/json';
+import { rec, str, is, replyOf } from './services/json';
 import { cachedUser, fontSizeOf, isUserRecord } from './services/user';
 import type { AppGlobals, NavApi } from './shell/screen';
 import type { Services } from './shell/services';
@@ -82,7 +82,7 @@ export class App implements AppGlobals {
     const installed = this.platform.runtime.versionName();
     httpRequest.get(httpApi.getVersion, {}, (res) => {
       if (res.code !== 200) return;
-      const data = rec(res.data);
+      const data = replyOf('getVersion', res.data);
       const latest = str(data.version_code);
       // A reply that names no version is no newer version.
       if (latest === '' || installed === latest) return;

@@ -54,7 +54,10 @@ export function personalRoutes(core: Core) {
       return ok(null, '提交成功，感谢您的反馈');
     },
 
-    getAboutMe: async () => ok(await personal.about()),
+    getAboutMe: async () => {
+      const about = await personal.about();
+      return ok({ wechat_account: about.wechat_account, official_account: about.official_account, qq_account: about.qq_account });
+    },
 
     getVersion: async () => ok(await personal.version()),
   } satisfies Partial<Routes>;

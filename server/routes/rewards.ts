@@ -1,4 +1,5 @@
 import type { Core } from '../domain/core';
+import type { Reply } from '../../src/services/replies';
 import { yuan } from '../domain/core';
 import type { Kind } from '../domain/items';
 import { createRewards } from '../domain/rewards';
@@ -55,7 +56,8 @@ export function rewardRoutes(core: Core) {
       return ok(await rewards.todayRecords(user, f.oneOf('type', [1, 2]), f.page()));
     },
 
-    taskList: async (f) => ok(await rewards.taskList(await core.requireUser(f.userId()))),
+    // The task rows are built as loose records; the contract test holds them to the reply's shape.
+    taskList: async (f) => ok((await rewards.taskList(await core.requireUser(f.userId()))) as Reply<'taskList'>),
 
     signIn: async (f) => ok(await rewards.signIn(await core.requireUser(f.userId())), '签到成功'),
 

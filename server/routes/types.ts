@@ -1,6 +1,7 @@
 import type { EndpointKey } from '../../src/services/endpoints';
 import type { Session } from '../domain/sessions';
-import type { Envelope } from '../envelope';
+import type { Envelope, Refusal } from '../envelope';
+import type { partialReplies, PartialReply, Reply, ReplyKey } from '../../src/services/replies';
 import type { Form } from '../form';
 
 /** What a handler may know and do about the request beyond its fields. */
@@ -17,7 +18,10 @@ export interface Req {
   signOut(): Promise<void>;
 }
 
-export type Handler<K extends EndpointKey> = (form: Form<K>, req: Req) => Promise<Envelope>;
+/** A success's data as the reply map gives it (a detail's partial success too); a refusal carries none. */
+export type ReplyData<K extends EndpointKey> = K extends ReplyKey ? Reply<K> | (K extends keyof typeof partialReplies ? PartialReply<K> : never) : unknown;
+
+export type Handler<K extends EndpointKey> = (form: Form<K>, req: Req) => Promise<Envelope<ReplyData<K>> | Refusal>;
 
 /** One handler per endpoint key; app.ts checks that every key of the catalogue has one. */
 export type Routes = { [K in EndpointKey]: Handler<K> };

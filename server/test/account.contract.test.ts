@@ -1,23 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { EndpointKey } from '../../src/services/endpoints';
+import { replies } from '../../src/services/replies';
 import { accounts } from '../seed/seed';
 import { makeService, PNG, shapeErrors, type Fields, type Service } from './harness';
-
-const USER = {
-  id: 'number',
-  nickname: 'string',
-  avatar: 'string',
-  sex: 'number',
-  phone: 'string|null',
-  password: 'number',
-  font_size: 'number',
-  push_state: 'number',
-  gold_num: 'number',
-  cash_money: 'number',
-  friend_num: 'number',
-  first_login_app: 'number',
-  unionid: 'string',
-} as const;
 
 const demo = accounts.demo;
 const dev = '888888';
@@ -40,7 +25,7 @@ const rows: Row[] = [
   {
     key: 'androidLogin',
     fields: async (s) => s.weChatFields(await s.weChatCode('new')),
-    shape: USER,
+    shape: replies.androidLogin,
     check: (d) => {
       expect(d).toMatchObject({ phone: null, first_login_app: 0, password: 0, sex: 0, avatar: `/media/img/avatar-${d.id}.jpg` });
       expect(d.unionid).toMatch(/^o[A-Za-z0-9]{27}$/);
@@ -50,49 +35,54 @@ const rows: Row[] = [
   {
     key: 'androidLogin',
     fields: async (s) => s.weChatFields(await s.weChatCode(0)),
-    shape: USER,
+    shape: replies.androidLogin,
     check: (d) => expect(d).toMatchObject({ id: demo.id, phone: demo.phone, first_login_app: 1, unionid: demo.unionId }),
   },
   {
     key: 'androidLogin',
     fields: { loginMode: 1, phone: demo.phone, password: demo.password },
-    shape: USER,
+    shape: replies.androidLogin,
     check: (d) => expect(d).toMatchObject({ id: demo.id, password: 1 }),
   },
-  { key: 'sendSms', fields: { phone: '13612345678', mode: 1 }, shape: 'any' },
-  { key: 'confirmSmsCode', fields: (s) => sent(s, '13612345678'), shape: 'any' },
+  { key: 'sendSms', fields: { phone: '13612345678', mode: 1 }, shape: replies.sendSms },
+  { key: 'confirmSmsCode', fields: (s) => sent(s, '13612345678'), shape: replies.confirmSmsCode },
   {
     key: 'bindPhone',
     fields: async (s) => ({ id: accounts.newbie.id, unionid: accounts.newbie.unionId, ...(await sent(s, '13612345678')) }),
-    shape: 'any',
+    shape: replies.bindPhone,
     check: async (_d, s) => expect((await s.call('getAccount', { user_id: accounts.newbie.id })).data.phone).toBe('13612345678'),
   },
   {
     key: 'updatePwd',
     fields: async (s) => ({ ...(await sent(s, demo.phone)), password: 'n3w-secret' }),
-    shape: 'any',
+    shape: replies.updatePwd,
     check: async (_d, s) => expect((await s.call('androidLogin', { loginMode: 1, phone: demo.phone, password: 'n3w-secret' })).code).toBe(200),
   },
-  { key: 'getAccount', fields: { user_id: demo.id }, shape: USER, check: (d) => expect(d).toMatchObject({ friend_num: 6, cash_money: expect.any(Number) }) },
-  { key: 'updateNickname', fields: { user_id: demo.id, nickname: '新名字' }, shape: 'string', check: (d) => expect(d).toBe('新名字') },
-  { key: 'updateSex', fields: { user_id: demo.id, sex: 2 }, shape: 'number', check: (d) => expect(d).toBe(2) },
-  { key: 'updatePushState', fields: { user_id: demo.id, push_state: 0 }, shape: 'number', check: (d) => expect(d).toBe(0) },
+  {
+    key: 'getAccount',
+    fields: { user_id: demo.id },
+    shape: replies.getAccount,
+    check: (d) => expect(d).toMatchObject({ friend_num: 6, cash_money: expect.any(Number) }),
+  },
+  { key: 'updateNickname', fields: { user_id: demo.id, nickname: '新名字' }, shape: replies.updateNickname, check: (d) => expect(d).toBe('新名字') },
+  { key: 'updateSex', fields: { user_id: demo.id, sex: 2 }, shape: replies.updateSex, check: (d) => expect(d).toBe(2) },
+  { key: 'updatePushState', fields: { user_id: demo.id, push_state: 0 }, shape: replies.updatePushState, check: (d) => expect(d).toBe(0) },
   {
     key: 'updateFontSize',
     fields: { user_id: demo.id, font_size: 2 },
-    shape: 'any',
+    shape: replies.updateFontSize,
     check: async (_d, s) => expect((await s.call('getAccount', { user_id: demo.id })).data.font_size).toBe(2),
   },
   {
     key: 'getHomeInfo',
     fields: {},
-    shape: { alert_info: { alert_type: 'number', alert_image: 'string', alert_img_second: 'string', time_reward_state: 'number' } },
+    shape: replies.getHomeInfo,
     check: (d) => expect(d.alert_info.alert_type).toBe(0),
   },
   {
     key: 'getHomeInfo',
     fields: { user_id: demo.id },
-    shape: { alert_info: { alert_type: 'number', alert_image: 'string', alert_img_second: 'string', time_reward_state: 'number' } },
+    shape: replies.getHomeInfo,
     // The demo account took its new-user packet and has friends: the alert leads to them.
     check: (d) => expect(d.alert_info).toMatchObject({ alert_type: 2, time_reward_state: 1 }),
   },

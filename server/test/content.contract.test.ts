@@ -1,68 +1,11 @@
 // The news and video groups: the same rules for both kinds, so one table covers them.
 import { describe, expect, it } from 'vitest';
 import type { EndpointKey } from '../../src/services/endpoints';
+import { partialReplies, replies } from '../../src/services/replies';
 import { accounts, NEWS_COUNT, VIDEO_COUNT } from '../seed/seed';
 import { DATE_TIME, DAY, makeService, shapeErrors, type Fields } from './harness';
 
 const demo = accounts.demo.id;
-
-const NEWS_ITEM = {
-  id: 'number',
-  t_id: 'number',
-  title: 'string',
-  author: 'string',
-  read_num: 'number',
-  publish_at: 'string',
-  show_style: 'number',
-  thumb: 'string',
-  extra_imgs: ['string'],
-} as const;
-const VIDEO_ITEM = {
-  id: 'number',
-  t_id: 'number',
-  title: 'string',
-  poster: 'string',
-  video_time: 'string',
-  read_num: 'number',
-  comment_num: 'number',
-  share_num: 'number',
-} as const;
-const HOT_ITEM = {
-  type: 'number',
-  id: 'number',
-  t_id: 'number',
-  title: 'string',
-  author: 'string',
-  read_num: 'number',
-  publish_at: 'string',
-  show_style: 'number',
-  thumb: 'string',
-} as const;
-const REC = { id: 'number', t_id: 'number', thumb: 'string', title: 'string', author: 'string', read_num: 'number', publish_at: 'string' } as const;
-const REPLY = { id: 'number', from_userid: 'number', from_user_nickname: 'string', content: 'string' } as const;
-const COMMENT = {
-  id: 'number',
-  user_id: 'number',
-  avatar: 'string',
-  nickname: 'string',
-  content: 'string',
-  created_at: 'string',
-  is_good: 'number',
-  good_num: 'number',
-  reply: [REPLY],
-  reply_total: 'number',
-} as const;
-const SHARED_DETAIL = {
-  title: 'string',
-  publish_at: 'string',
-  author: 'string',
-  is_good: 'number',
-  is_collect: 'number',
-  share_url: 'string',
-  desc: 'string',
-  share_img_url: 'string',
-  copy_url: 'string',
-} as const;
 
 interface Row {
   key: EndpointKey;
@@ -72,40 +15,40 @@ interface Row {
 }
 
 const rows: Row[] = [
-  { key: 'newsType', fields: { platform: 0 }, shape: [{ id: 'number', name: 'string' }] },
+  { key: 'newsType', fields: { platform: 0 }, shape: replies.newsType },
   {
     key: 'newsList',
     fields: { tid: 0, page: 1, platform: 0 },
-    shape: { news: [NEWS_ITEM], currentPage: 'number', lastPage: 'number', currentTotal: 'number' },
+    shape: replies.newsList,
   },
-  { key: 'hotInDay', fields: { page: 1 }, shape: { news: [HOT_ITEM], current_page: 'number', last_page: 'number' } },
-  { key: 'newsDetail', fields: { platform: 0, news_id: 1, user_id: demo, tid: 1 }, shape: { detail: { ...SHARED_DETAIL, content: 'string' }, recnews: [REC] } },
-  { key: 'newsDetail', fields: { platform: 0, news_id: 1, user_id: 0, tid: 1 }, shape: { detail: { ...SHARED_DETAIL, content: 'string' }, recnews: [REC] } },
-  { key: 'newsDetail', fields: { platform: 0, news_id: 99999, user_id: 0, tid: 1 }, shape: { recnews: [REC] }, code: 201 },
-  { key: 'newsZan', fields: { news_id: 1, user_id: demo }, shape: 'any' },
-  { key: 'newscollect', fields: { news_id: 1, user_id: demo }, shape: 'any' },
-  { key: 'newsShare', fields: { news_id: 1, user_id: demo }, shape: 'number' },
-  { key: 'comments', fields: { news_id: 1, user_id: 0 }, shape: [COMMENT] },
-  { key: 'commentAll', fields: { news_id: 1, user_id: demo, page: 1 }, shape: { comments: [COMMENT], current_page: 'number', last_page: 'number' } },
-  { key: 'commentsRelease', fields: { news_id: 1, user_id: demo, content: '说得好' }, shape: 'any' },
-  { key: 'videoType', fields: { platform: 0 }, shape: [{ id: 'number', name: 'string' }] },
+  { key: 'hotInDay', fields: { page: 1 }, shape: replies.hotInDay },
+  { key: 'newsDetail', fields: { platform: 0, news_id: 1, user_id: demo, tid: 1 }, shape: replies.newsDetail },
+  { key: 'newsDetail', fields: { platform: 0, news_id: 1, user_id: 0, tid: 1 }, shape: replies.newsDetail },
+  { key: 'newsDetail', fields: { platform: 0, news_id: 99999, user_id: 0, tid: 1 }, shape: partialReplies.newsDetail, code: 201 },
+  { key: 'newsZan', fields: { news_id: 1, user_id: demo }, shape: replies.newsZan },
+  { key: 'newscollect', fields: { news_id: 1, user_id: demo }, shape: replies.newscollect },
+  { key: 'newsShare', fields: { news_id: 1, user_id: demo }, shape: replies.newsShare },
+  { key: 'comments', fields: { news_id: 1, user_id: 0 }, shape: replies.comments },
+  { key: 'commentAll', fields: { news_id: 1, user_id: demo, page: 1 }, shape: replies.commentAll },
+  { key: 'commentsRelease', fields: { news_id: 1, user_id: demo, content: '说得好' }, shape: replies.commentsRelease },
+  { key: 'videoType', fields: { platform: 0 }, shape: replies.videoType },
   {
     key: 'videoList',
     fields: { tid: 0, page: 1, platform: 0 },
-    shape: { videos: [VIDEO_ITEM], currentPage: 'number', lastPage: 'number', currentTotal: 'number' },
+    shape: replies.videoList,
   },
   {
     key: 'videoDetail',
     fields: { platform: 0, video_id: 1, user_id: demo, tid: 1 },
-    shape: { detail: { ...SHARED_DETAIL, content_url: 'string', poster: 'string' }, recvideos: [REC] },
+    shape: replies.videoDetail,
   },
-  { key: 'videoDetail', fields: { platform: 0, video_id: 99999, user_id: 0, tid: 1 }, shape: { recvideos: [REC] }, code: 201 },
-  { key: 'videoZan', fields: { video_id: 1, user_id: demo }, shape: 'any' },
-  { key: 'videoCollect', fields: { video_id: 1, user_id: demo }, shape: 'any' },
-  { key: 'videoShare', fields: { video_id: 1, user_id: demo }, shape: 'number' },
-  { key: 'videoComments', fields: { video_id: 1, user_id: demo }, shape: [COMMENT] },
-  { key: 'videoCommentsAll', fields: { video_id: 1, user_id: 0, page: 1 }, shape: { comments: [COMMENT], current_page: 'number', last_page: 'number' } },
-  { key: 'videoCommentsrelease', fields: { video_id: 1, user_id: demo, content: '好看' }, shape: 'any' },
+  { key: 'videoDetail', fields: { platform: 0, video_id: 99999, user_id: 0, tid: 1 }, shape: partialReplies.videoDetail, code: 201 },
+  { key: 'videoZan', fields: { video_id: 1, user_id: demo }, shape: replies.videoZan },
+  { key: 'videoCollect', fields: { video_id: 1, user_id: demo }, shape: replies.videoCollect },
+  { key: 'videoShare', fields: { video_id: 1, user_id: demo }, shape: replies.videoShare },
+  { key: 'videoComments', fields: { video_id: 1, user_id: demo }, shape: replies.videoComments },
+  { key: 'videoCommentsAll', fields: { video_id: 1, user_id: 0, page: 1 }, shape: replies.videoCommentsAll },
+  { key: 'videoCommentsrelease', fields: { video_id: 1, user_id: demo, content: '好看' }, shape: replies.videoCommentsrelease },
 ];
 
 describe('news and video endpoints', () => {

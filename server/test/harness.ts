@@ -304,27 +304,7 @@ function client(app: ReturnType<typeof createApp>, acting: ReturnType<typeof act
   };
 }
 
-type Shape = 'number' | 'string' | 'boolean' | 'null' | 'any' | `${string}|${string}` | readonly Shape[] | { readonly [k: string]: Shape };
-
-const isList = (s: Shape): s is readonly Shape[] => Array.isArray(s);
-
-/** Where a value departs from a shape: member names with the wrong type, missing members. */
-export function shapeErrors(value: unknown, shape: Shape, path = 'data'): string[] {
-  if (isList(shape)) {
-    if (!Array.isArray(value)) return [`${path}: expected a list`];
-    return value.flatMap((v, i) => shapeErrors(v, shape[0], `${path}[${i}]`));
-  }
-  if (typeof shape === 'object') {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return [`${path}: expected a record`];
-    return Object.entries(shape).flatMap(([k, s]) =>
-      k in value ? shapeErrors((value as Record<string, unknown>)[k], s, `${path}.${k}`) : [`${path}.${k}: missing`],
-    );
-  }
-  if (shape === 'any') return [];
-  const kinds = shape.split('|');
-  const kind = value === null ? 'null' : typeof value;
-  return kinds.includes(kind) ? [] : [`${path}: expected ${shape}, got ${kind}`];
-}
+export { shapeErrors } from '../../src/services/replies';
 
 export const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 

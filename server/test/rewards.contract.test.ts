@@ -1,38 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { EndpointKey } from '../../src/services/endpoints';
+import { replies } from '../../src/services/replies';
 import { accounts, CROWD_FIRST } from '../seed/seed';
 import { DATE_TIME, makeService, shapeErrors, type Fields, type Service } from './harness';
 import { openItem } from './reading';
 
 const demo = accounts.demo.id;
-
-const TASK = {
-  title: 'string',
-  reward_type: 'number',
-  reward_num: 'number',
-  desc: 'string',
-  key_name: 'string',
-  read_news_num: 'number',
-  watch_video_num: 'number',
-  share_num: 'number',
-  share_read_num: 'number',
-  desc_suf: 'string',
-  unit: 'string',
-  jump_name: 'string',
-  jump_style: 'number',
-  jump_url: 'string',
-} as const;
-const FRIEND = {
-  f_user_id: 'number',
-  avatar: 'string',
-  nickname: 'string',
-  invited_at: 'string',
-  btn: 'string',
-  command: 'string',
-  tribute_money: 'number',
-  desc: 'string',
-} as const;
-const ENTRY = { poster: 'string', title: 'string', desc: 'string', type: 'number', url: 'string', content: 'string' } as const;
 
 interface Row {
   key: EndpointKey;
@@ -50,57 +23,38 @@ const opened =
   };
 
 const rows: Row[] = [
-  { key: 'rewardStatus', fields: { user_id: demo, news_id: 1 }, shape: { is_continue: 'number' } },
-  { key: 'readNewsAddIncome', fields: { user_id: demo, news_id: 1 }, shape: { is_continue: 'number', reward_num: 'number' }, before: opened('news') },
-  { key: 'readNewsMinuteReward', fields: { user_id: demo, news_id: 1 }, shape: 'any', before: opened('news', 1) },
-  { key: 'userVideosRewardStatus', fields: { user_id: demo, video_id: 1 }, shape: { is_continue: 'number' } },
-  { key: 'watchVideoAddIncome', fields: { user_id: demo, video_id: 1 }, shape: { is_continue: 'number', reward_num: 'number' }, before: opened('video') },
-  { key: 'watchVideoMinuteReward', fields: { user_id: demo, video_id: 1 }, shape: 'any', before: opened('video', 1) },
-  { key: 'getTimeReward', fields: { user_id: demo }, shape: 'number' },
-  { key: 'getNewUserReward', fields: { user_id: accounts.newbie.id }, shape: 'number' },
+  { key: 'rewardStatus', fields: { user_id: demo, news_id: 1 }, shape: replies.rewardStatus },
+  { key: 'readNewsAddIncome', fields: { user_id: demo, news_id: 1 }, shape: replies.readNewsAddIncome, before: opened('news') },
+  { key: 'readNewsMinuteReward', fields: { user_id: demo, news_id: 1 }, shape: replies.readNewsMinuteReward, before: opened('news', 1) },
+  { key: 'userVideosRewardStatus', fields: { user_id: demo, video_id: 1 }, shape: replies.userVideosRewardStatus },
+  { key: 'watchVideoAddIncome', fields: { user_id: demo, video_id: 1 }, shape: replies.watchVideoAddIncome, before: opened('video') },
+  { key: 'watchVideoMinuteReward', fields: { user_id: demo, video_id: 1 }, shape: replies.watchVideoMinuteReward, before: opened('video', 1) },
+  { key: 'getTimeReward', fields: { user_id: demo }, shape: replies.getTimeReward },
+  { key: 'getNewUserReward', fields: { user_id: accounts.newbie.id }, shape: replies.getNewUserReward },
   {
     key: 'todayReadGoldRecord',
     fields: { user_id: demo, type: 1, page: 1 },
-    shape: { records: [{ reward_desc: 'string', created_at: 'string', reward_num: 'number' }], current_page: 'number', last_page: 'number' },
+    shape: replies.todayReadGoldRecord,
   },
   {
     key: 'taskList',
     fields: { user_id: demo },
-    shape: { tasks: [{ type: 'string', list: [TASK] }], sign_in: { state: 'number', times: 'number', reward_list: ['number'] } },
+    shape: replies.taskList,
   },
-  { key: 'signIn', fields: { user_id: demo }, shape: { sign_in_state: 'number', sign_in_num: 'number', sign_in_reward_num: 'number' } },
+  { key: 'signIn', fields: { user_id: demo }, shape: replies.signIn },
   {
     key: 'getInviteFriends',
     fields: { user_id: demo, page: 1 },
-    shape: {
-      friends: [FRIEND],
-      invite_url: 'string',
-      user: { id: 'number', friend_num: 'number', receive_tribute_money: 'number', not_receive_tribute_money: 'number' },
-      current_page: 'number',
-      last_page: 'number',
-    },
+    shape: replies.getInviteFriends,
   },
   {
     key: 'getFriendDetail',
     fields: { user_id: demo, f_user_id: CROWD_FIRST + 2 },
-    shape: {
-      id: 'number',
-      avatar: 'string',
-      nickname: 'string',
-      phone: 'string',
-      created_at: 'string',
-      last_login_at: 'string',
-      today_money: 'number',
-      tribute_money: 'number',
-      not_tribute_money: 'number',
-      invited_task_step: 'number',
-      is_expired: 'boolean',
-      invited_share_tribute_money: 'number',
-    },
+    shape: replies.getFriendDetail,
   },
-  { key: 'putInviteCode', fields: { user_id: accounts.newbie.id, invite_user_id: String(demo) }, shape: 'any' },
-  { key: 'incomeSecret', fields: {}, shape: [ENTRY] },
-  { key: 'activityCenter', fields: {}, shape: [{ ...ENTRY, path: 'string' }] },
+  { key: 'putInviteCode', fields: { user_id: accounts.newbie.id, invite_user_id: String(demo) }, shape: replies.putInviteCode },
+  { key: 'incomeSecret', fields: {}, shape: replies.incomeSecret },
+  { key: 'activityCenter', fields: {}, shape: replies.activityCenter },
 ];
 
 describe('reward, task and invitation endpoints', () => {

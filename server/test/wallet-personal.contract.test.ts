@@ -1,20 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { EndpointKey } from '../../src/services/endpoints';
+import { replies, variant } from '../../src/services/replies';
 import { accounts } from '../seed/seed';
 import { DATE_TIME, makeService, shapeErrors, type Fields } from './harness';
 
 const demo = accounts.demo.id;
-const PAGED = { current_page: 'number', last_page: 'number' } as const;
-const RESULT = {
-  type: 'number',
-  id: 'number',
-  t_id: 'number',
-  title: 'string',
-  author: 'string',
-  read_num: 'number',
-  publish_at: 'string',
-  thumb: 'string',
-} as const;
 
 interface Row {
   key: EndpointKey;
@@ -23,74 +13,57 @@ interface Row {
 }
 
 const rows: Row[] = [
-  { key: 'base', fields: { user_id: demo }, shape: { gold_num: 'number', cash_money: 'number', total_money: 'number' } },
+  { key: 'base', fields: { user_id: demo }, shape: replies.base },
   {
     key: 'rewardRecord',
     fields: { user_id: demo, type: 1, page: 1 },
-    shape: { records: [{ title: 'string', reward_num: 'number', desc: 'string', created_at: 'string' }], ...PAGED },
+    shape: variant(replies.rewardRecord, 0),
   },
   {
     key: 'rewardRecord',
     fields: { user_id: demo, type: 2, page: 1 },
-    shape: { records: [{ title: 'string', reward_num: 'number', created_at: 'string' }], ...PAGED },
+    shape: variant(replies.rewardRecord, 1),
   },
-  { key: 'cashInfo', fields: { user_id: demo }, shape: { cash_nums: ['number'], cash_money: 'number', first_cash: 'number' } },
-  { key: 'applyCash', fields: { platform: 0, user_id: demo, cash_num: 1 }, shape: 'any' },
+  { key: 'cashInfo', fields: { user_id: demo }, shape: replies.cashInfo },
+  { key: 'applyCash', fields: { platform: 0, user_id: demo, cash_num: 1 }, shape: replies.applyCash },
   {
     key: 'cashRecord',
     fields: { user_id: demo, page: 1 },
-    shape: { records: [{ cash_num: 'number', state: 'number', created_at: 'string', updated_at: 'string', fail_reason: 'string' }], ...PAGED },
+    shape: replies.cashRecord,
   },
   {
     key: 'incomeRank',
     fields: { user_id: demo },
-    shape: { rank: 'number', total_money: 'number', users: [{ avatar: 'string', nickname: 'string', friend_num: 'number', total_money: 'number' }] },
+    shape: replies.incomeRank,
   },
   {
     key: 'history',
     fields: { user_id: demo, page: 1 },
-    shape: { histories: [{ time: 'string', history: [{ id: 'number', t_id: 'number', type: 'number', thumb: 'string', title: 'string' }] }], ...PAGED },
+    shape: replies.history,
   },
-  { key: 'clearHistory', fields: { user_id: demo }, shape: 'any' },
+  { key: 'clearHistory', fields: { user_id: demo }, shape: replies.clearHistory },
   {
     key: 'mycollect',
     fields: { user_id: demo, type: 1, page: 1 },
-    shape: {
-      news: [
-        {
-          news_id: 'number',
-          t_id: 'number',
-          title: 'string',
-          author: 'string',
-          read_num: 'number',
-          thumb: 'string',
-          extra_imgs: ['string'],
-          show_style: 'number',
-        },
-      ],
-      ...PAGED,
-    },
+    shape: variant(replies.mycollect, 0),
   },
   {
     key: 'mycollect',
     fields: { user_id: demo, type: 2, page: 1 },
-    shape: { videos: [{ id: 'number', t_id: 'number', title: 'string', thumb: 'string', read_num: 'number' }], ...PAGED },
+    shape: variant(replies.mycollect, 1),
   },
-  { key: 'searchHot', fields: {}, shape: [{ title: 'string' }] },
-  { key: 'searchHistory', fields: { user_id: demo }, shape: ['string'] },
-  { key: 'searchKey', fields: { page: 1, title: '早餐' }, shape: { data: [{ ...RESULT, extra_imgs: 'string' }], ...PAGED } },
+  { key: 'searchHot', fields: {}, shape: replies.searchHot },
+  { key: 'searchHistory', fields: { user_id: demo }, shape: replies.searchHistory },
+  { key: 'searchKey', fields: { page: 1, title: '早餐' }, shape: replies.searchKey },
   {
     key: 'questionHelp',
     fields: {},
-    shape: {
-      tags: ['string'],
-      questions: [{ type: 'string', list: [{ id: 'number', title: 'string', content: 'string', show_style: 'number', url: 'string' }] }],
-    },
+    shape: replies.questionHelp,
   },
-  { key: 'questionRes', fields: { id: 1, aid: 2 }, shape: 'any' },
-  { key: 'userQuestionRelease', fields: { user_id: demo, content: '希望增加夜间模式', phone: '' }, shape: 'any' },
-  { key: 'getAboutMe', fields: {}, shape: { wechat_account: 'string', official_account: 'string', qq_account: 'string' } },
-  { key: 'getVersion', fields: {}, shape: { version_code: 'string', is_force: 'number', version_desc: 'string', app_download_url: 'string' } },
+  { key: 'questionRes', fields: { id: 1, aid: 2 }, shape: replies.questionRes },
+  { key: 'userQuestionRelease', fields: { user_id: demo, content: '希望增加夜间模式', phone: '' }, shape: replies.userQuestionRelease },
+  { key: 'getAboutMe', fields: {}, shape: replies.getAboutMe },
+  { key: 'getVersion', fields: {}, shape: replies.getVersion },
 ];
 
 describe('wallet and personal endpoints', () => {

@@ -3,7 +3,7 @@ import DOMPurify, { type Config } from 'dompurify';
 import { pictureAttrs } from '../kit/picture';
 import { FIRST_SCREEN_MARK } from '../platform/web/firstScreen';
 import { BODY_LU } from '../services/pictures';
-import { addressScheme } from './webAddress';
+import { addressScheme } from '../features/web/webAddress';
 
 const ADDRESS_ATTRS = new Set(['href', 'src']);
 

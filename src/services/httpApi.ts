@@ -1,9 +1,9 @@
-import { endpoints, type EndpointFields, type EndpointKey } from './endpoints';
+import { endpoints, type EndpointFields, type EndpointKey, type Method } from './endpoints';
 
-/** An endpoint address carrying its request fields in the type. */
-export type Endpoint<F> = string & { readonly __fields?: F };
+/** An endpoint address carrying its request fields and its method in the type. */
+export type Endpoint<F, M extends Method = Method> = string & { readonly __fields?: F; readonly __method?: M };
 
-export type HttpApi = { readonly [K in EndpointKey]: Endpoint<EndpointFields[K]> };
+export type HttpApi = { readonly [K in EndpointKey]: Endpoint<EndpointFields[K], (typeof endpoints)[K]['method']> };
 
 /** Builds the catalogue of full addresses over a base address (no trailing "/"). */
 export function createHttpApi(base: string): HttpApi {

@@ -73,6 +73,18 @@ describe('httpRequest', () => {
     expect(seen[0]).toMatchObject({ method: 'GET', url: '/api/news/hotInDay?page=3', body: '' });
   });
 
+  it('takes only the endpoints of its method: a POST through get, or a GET through post, does not compile', () => {
+    const api = createHttpApi('http://svc.test');
+    const req = createHttpRequest({ http: createSimPlatform().platform.http, log: createSimPlatform().platform.log });
+    const wrongWays = () => {
+      // @ts-expect-error newsList is a POST
+      req.get(api.newsList, { tid: 0, page: 1, platform: 0 }, () => undefined);
+      // @ts-expect-error hotInDay is a GET
+      req.post(api.hotInDay, { page: 1 }, 'form', {}, () => undefined);
+    };
+    expect(typeof wrongWays).toBe('function');
+  });
+
   it.each([
     ['numeric text code counts as its number', reply(200, '{"code":"200","msg":"ok","data":1}'), { code: 200, msg: 'ok', data: 1 }],
     ['a non-2xx status with an envelope passes through', reply(500, '{"code":500,"msg":"服务繁忙"}'), { code: 500, msg: '服务繁忙', data: null }],
@@ -131,7 +143,7 @@ describe('httpRequest and the sign-in session', () => {
     const req = createHttpRequest({ http: sim.platform.http, log: sim.platform.log });
     const events: string[] = [];
     req.onSessionLost(() => (events.push('session lost'), signsOut));
-    const post = <F extends object>(url: Endpoint<F>, fields: F, name: string) =>
+    const post = <F extends object>(url: Endpoint<F, 'POST'>, fields: F, name: string) =>
       req.post(url, fields, 'form', {}, (res) => events.push(`${name} ${res.code} ${res.msg}`));
     return { sim, service, api, req, events, post };
   }
@@ -166,7 +178,7 @@ describe('httpRequest and the sign-in session', () => {
   ])('a 401 from %s says nothing of the session', async (_, key, fields) => {
     const { service, api, events, post } = session();
     service.on(key, lost);
-    post(api[key] as Endpoint<object>, fields, key);
+    post(api[key] as Endpoint<object, 'POST'>, fields, key);
     await flush();
     expect(events).toEqual([`${key} 401 请先登录`]);
   });

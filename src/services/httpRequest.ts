@@ -122,12 +122,12 @@ export function createHttpRequest({ http, log }: HttpRequestDeps) {
 
   return {
     /** POSTs the fields form-encoded; the body kind is always "form" and headers are always empty. */
-    post<F extends object>(url: Endpoint<F>, data: F, ...rest: [ApiCallback] | [string, Record<string, string>, ApiCallback]): void {
+    post<F extends object>(url: Endpoint<F, 'POST'>, data: F, ...rest: [ApiCallback] | [string, Record<string, string>, ApiCallback]): void {
       const callback = rest[rest.length - 1] as ApiCallback;
       send((signal) => http.request('POST', url, clean(data), signal), url, callback);
     },
     /** GETs with the fields as query parameters. */
-    get<F extends object>(url: Endpoint<F>, data: F, callback: ApiCallback): void {
+    get<F extends object>(url: Endpoint<F, 'GET'>, data: F, callback: ApiCallback): void {
       send((signal) => http.request('GET', url, clean(data), signal), url, callback);
     },
     /** Multipart upload of one file; the reply text is handed over as it came (the caller parses it). */

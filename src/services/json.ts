@@ -1,4 +1,5 @@
 // Readers for values that come from the service or storage: a wrong type is a value to handle.
+import type { Reply, ReplyKey } from './replies';
 
 export type Json = unknown;
 export type Rec = Record<string, unknown>;
@@ -47,4 +48,18 @@ export function is(v: unknown, n: number): boolean {
 /** Whether a value counts as false: no value, 0, false or the empty text. */
 export function falsy(v: unknown): boolean {
   return v === undefined || v === null || v === 0 || v === false || v === '' || (typeof v === 'number' && Number.isNaN(v));
+}
+
+/** A reply's members as the client reads them: the reply map's names only, each value still unknown. */
+export type ReplyRec<K extends ReplyKey> = { readonly [M in MembersOf<Reply<K>>]?: unknown };
+
+/** The member names of a record type, of every alternative of a union. */
+type MembersOf<T> = T extends readonly unknown[] ? never : T extends object ? keyof T : never;
+
+/**
+ * A reply's data as a record for reading: only the reply map's member names compile, and every value
+ * is still unknown, to be read through the guards above. Anything but a record reads as an empty one.
+ */
+export function replyOf<K extends ReplyKey>(_key: K, data: unknown): ReplyRec<K> {
+  return rec(data) as ReplyRec<K>;
 }

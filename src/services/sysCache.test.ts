@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimPlatform } from '../../test/sim';
-import { createDateTools } from '../shell/dateTools';
+import { createDateTools } from './dateTools';
 import { createSysCache } from './sysCache';
 
 function setup() {
   const sim = createSimPlatform();
-  return { sim, cache: createSysCache(sim.platform.storage), dates: createDateTools(sim.platform.log) };
+  return { sim, cache: createSysCache<string>(sim.platform.storage), dates: createDateTools(sim.platform.log) };
 }
 
 describe('sysCache', () => {

@@ -1,4 +1,5 @@
 // The app's 39 screens, their title bars and the tab bar.
+import { ENTRY_PATH } from './entry';
 
 export interface TitleButton {
   text: string;
@@ -27,7 +28,7 @@ const titled = (path: string, title: string, extra: Partial<ScreenSpec> = {}): S
 
 /** Every screen, the entry screen first. */
 export const screens: readonly ScreenSpec[] = [
-  own('pages/tabbar/home', { tab: 1, reachBottom: 150 }),
+  own(ENTRY_PATH, { tab: 1, reachBottom: 150 }),
   own('pages/login/weChatLogin'),
   titled('pages/login/retrievePassword', ''),
   titled('pages/demo', '进度环'),
@@ -68,7 +69,7 @@ export const screens: readonly ScreenSpec[] = [
   titled('pages/mine/historyBrowse', '历史浏览', { buttons: [{ text: '清空', fontSize: 14, color: '#333333' }] }),
 ];
 
-export const ENTRY_PATH = screens[0].path;
+export { ENTRY_PATH };
 export const DEFAULT_REACH_BOTTOM = 50;
 
 const byPath = new Map(screens.map((s) => [s.path, s]));
@@ -91,7 +92,7 @@ export const tabBar = {
   backgroundColor: '#FFFFFF',
   height: 50,
   tabs: [
-    { path: 'pages/tabbar/home', text: '首页', icon: 'static/img/tabbar/home.png', selectedIcon: 'static/img/tabbar/home-checked.png' },
+    { path: ENTRY_PATH, text: '首页', icon: 'static/img/tabbar/home.png', selectedIcon: 'static/img/tabbar/home-checked.png' },
     { path: 'pages/tabbar/video', text: '视频', icon: 'static/img/tabbar/video.png', selectedIcon: 'static/img/tabbar/video-checked.png' },
     { path: 'pages/tabbar/task', text: '任务', icon: 'static/img/tabbar/renwu.png', selectedIcon: 'static/img/tabbar/renwu.png' },
     { path: 'pages/tabbar/mine', text: '我的', icon: 'static/img/tabbar/mine.png', selectedIcon: 'static/img/tabbar/mine-checked.png' },

@@ -1,17 +1,17 @@
 import type { Platform } from '../platform';
-import { createWxShare } from '../common/share';
+import { createWxShare } from '../services/wxShare';
 import { createHttpApi } from '../services/httpApi';
 import { createHttpRequest } from '../services/httpRequest';
-import { createSysCache } from '../services/sysCache';
-import { createDateTools } from './dateTools';
-import { createShowToast } from './showToast';
+import { createSysCache, type SysCache } from '../services/sysCache';
+import { createDateTools } from '../services/dateTools';
+import { createShowToast } from '../services/showToast';
 
 /** Registers the six global services, in this order, so every screen reaches the same instances. */
 export function registerServices(platform: Platform, base: string) {
   const services = {} as {
     httpApi: ReturnType<typeof createHttpApi>;
     httpRequest: ReturnType<typeof createHttpRequest>;
-    sysCache: ReturnType<typeof createSysCache>;
+    sysCache: SysCache;
     showToast: ReturnType<typeof createShowToast>;
     dateTools: ReturnType<typeof createDateTools>;
     wxShare: ReturnType<typeof createWxShare>;

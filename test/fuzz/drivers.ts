@@ -630,6 +630,27 @@ export const drivers: Driver[] = [
     steps: [step('copy every row', (s) => (s.state.rows as { value: string }[]).forEach((r) => s.copy(r.value)))],
   },
   {
+    name: 'user agreement',
+    group: 'mine',
+    route: 'pages/mine/userAgreement',
+    guest: 'sometimes',
+    steps: [step('read the last clause', (s) => s.state.doc.sections.at(-1).paragraphs)],
+  },
+  {
+    name: 'messages',
+    group: 'mine',
+    route: 'pages/mine/userMessage',
+    guest: 'sometimes',
+    steps: [step('the other tab', (s) => s.changeTab(1)), step('back to notices', (s) => s.changeTab(0)), step('"清空"', (s) => s.onNavigationBarButtonTap(0))],
+  },
+  {
+    name: 'progress ring',
+    group: 'mine',
+    route: 'pages/demo',
+    guest: 'sometimes',
+    steps: [step('let a turn pass', (_s, c) => c.advance(31_000))],
+  },
+  {
     name: 'privacy policy',
     group: 'mine',
     route: 'pages/mine/userPolicy',

@@ -3,7 +3,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { endpoints, type EndpointKey } from '../../src/services/endpoints';
-import { createHttpApi } from '../../src/services/httpApi';
+import { createHttpApi, type Endpoint } from '../../src/services/httpApi';
 import { createHttpRequest, NETWORK_ERROR_MSG, REQUEST_TIMEOUT_MS, type ApiResponse } from '../../src/services/httpRequest';
 import { flush } from '../harness';
 import { createSimPlatform } from '../sim';
@@ -46,8 +46,9 @@ describe('the request helper against generated replies', () => {
           expect(statuses).toHaveLength(1);
           return;
         }
-        if (endpoints[key].method === 'GET') helper.get(api[key], {}, done);
-        else helper.post(api[key], { user_id: 1 }, 'form', {}, done);
+        // Every key in one loop: the address is taken by the method the catalogue gives it.
+        if (endpoints[key].method === 'GET') helper.get(api[key] as Endpoint<object, 'GET'>, {}, done);
+        else helper.post(api[key] as Endpoint<object, 'POST'>, { user_id: 1 }, 'form', {}, done);
         await flush();
         await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS + 1);
         expect(got).toHaveLength(1);

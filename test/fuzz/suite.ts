@@ -13,7 +13,7 @@ export const FUZZ_SEED = Number(process.env.FUZZ_SEED) || 20261224;
 async function warmUp(): Promise<void> {
   const modules = {
     ...import.meta.glob('../../src/pages/**/*.vue'),
-    ...import.meta.glob(['../../src/pages/**/*.ts', '!../../src/pages/**/*.test.ts']),
+    ...import.meta.glob('../../src/pages/**/*.ts'),
     ...import.meta.glob('../../src/components/**/*.vue'),
     ...import.meta.glob('../../src/kit/*.vue'),
   };

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { makeComment, makeReply } from './testFixtures';
+import { makeComment, makeReply } from '../../../test/fixtures/details';
 import CommentItem from './CommentItem.vue';
-import { toComment } from './comments';
+import { toComment } from '../../features/comments/comments';
 
 describe('a comment row', () => {
   it.each([

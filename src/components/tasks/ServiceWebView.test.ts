@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import ServiceWebView from './ServiceWebView.vue';
-import { serviceAddress } from './address';
+import { serviceAddress } from '../../features/tasks/address';
 
 describe('web pages named by the service', () => {
   it.each([

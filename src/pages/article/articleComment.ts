@@ -1,13 +1,13 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
-import type { ApiCallback } from '../../services/httpRequest';
-import { is, num, rec, recs, str } from '../../services/json';
+import { is, recs, str } from '../../services/json';
+import { createPager, LoadingType } from '../../services/paging';
 import { cachedUser, GUEST_ID } from '../../services/user';
-import { commentState, createComments, toComment, type CommentKind, type CommentRow, type ReplyRow } from '../../components/comments/comments';
+import { commentHandlers, commentState, createComments, toComment, type CommentKind, type CommentRow } from '../../features/comments/comments';
 
 /** All comments of an article (`type` 0) or a video (any other `type`, or none), page by page. */
 export default defineScreen((ctx) => {
-  const { httpApi, httpRequest, showToast, dateTools } = ctx;
+  const { httpApi, httpRequest, dateTools } = ctx;
 
   const state = reactive({
     ...commentState(),
@@ -20,36 +20,23 @@ export default defineScreen((ctx) => {
 
   const kind = (): CommentKind => (is(state.type, 0) ? 'news' : 'video');
   // Only the newest page request counts: a reload after a publish drops replies to older ones.
-  let generation = 0;
-  let inFlight = false;
-
-  function loadPage(page: number): void {
-    const mine = ++generation;
-    inFlight = true;
-    state.loadingType = 1;
-    const done: ApiCallback = (res) => {
-      if (!ctx.alive() || mine !== generation) return;
-      inFlight = false;
-      if (res.code !== 200) {
-        state.loadingType = 0;
-        showToast.msg(res.msg, 3000);
-        return;
-      }
-      const data = rec(res.data);
-      const rows = recs(data.comments).map((c) => toComment(c, dateTools.ageOf));
-      if (page > 1) {
-        state.commentData.push(...rows);
-        state.pages += 1;
-      } else {
-        state.commentData = rows;
-        state.pages = 1;
-      }
-      state.loadingType = num(data.current_page, 0) >= num(data.last_page, 0) ? 2 : 1;
-    };
-    const fields = { user_id: state.userInfo.id, page };
-    if (kind() === 'news') httpRequest.post(httpApi.commentAll, { ...fields, news_id: state.id }, 'form', {}, done);
-    else httpRequest.post(httpApi.videoCommentsAll, { ...fields, video_id: state.id }, 'form', {}, done);
-  }
+  const pager = createPager<CommentRow>(ctx, state, {
+    counters: 'snake',
+    more: LoadingType.loading,
+    asksWhen: 'notEnded',
+    request(page, done) {
+      const fields = { user_id: state.userInfo.id, page };
+      if (kind() === 'news') httpRequest.post(httpApi.commentAll, { ...fields, news_id: state.id }, 'form', {}, done);
+      else httpRequest.post(httpApi.videoCommentsAll, { ...fields, video_id: state.id }, 'form', {}, done);
+    },
+    read: (data) => recs(data.comments).map((c) => toComment(c, dateTools.ageOf)),
+    put(rows, page) {
+      if (page > 1) state.commentData.push(...rows);
+      else state.commentData = rows;
+      state.pages = page;
+    },
+  });
+  const loadPage = (page: number) => pager.load(page);
 
   /** A page of an article's comments. */
   const initConmment = (page = 1) => loadPage(page);
@@ -76,19 +63,10 @@ export default defineScreen((ctx) => {
     },
     onReachBottom() {
       // Once, and not while a page is out: footer state 1 also means "more pages remain".
-      if (state.loadingType === 2 || inFlight) return;
-      loadKind(state.pages + 1);
+      pager.reachBottom();
     },
     initConmment,
     videoConmment,
-    commentZsan: comments.commentZsan,
-    loockRep: comments.loockRep,
-    toggleMask: comments.toggleMask,
-    pubComment: comments.pubComment,
-    releCom: comments.releCom,
-    rephlyComm: comments.rephlyComm,
-    writeComment: () => comments.openSheet(0),
-    replyComment: (c: CommentRow) => comments.openSheet(1, c),
-    replyReply: (r: ReplyRow) => comments.openSheet(2, r),
+    ...commentHandlers(comments),
   };
 });

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
-import { resultsOf, termsOf, type HotTerm, type ResultItem } from '../../components/feed/feedItems';
-import type { ApiResponse } from '../../services/httpRequest';
-import { num, rec, recs, type Rec } from '../../services/json';
+import { resultsOf, termsOf, type HotTerm, type ResultItem } from '../../features/feed/feedItems';
+import { recs } from '../../services/json';
+import { createPager, LoadingType } from '../../services/paging';
 import { defineScreen } from '../../shell/screen';
 
 export const SCROLL_TOP_MS = 200;
@@ -18,40 +18,33 @@ export default defineScreen((ctx) => {
     /** Counts the times the page was asked to scroll to its top (the view animates it over SCROLL_TOP_MS). */
     scrollTops: 0,
   });
+  // The list the newest request is for: the day's hot items, or the results of a search.
+  let searching = false;
   // Only the reply to the newest list request counts: a search replaces the hot list and back.
-  let newest = 0;
-
-  function onPage(page: number, items: (data: Rec) => Rec[]) {
-    const mine = ++newest;
-    state.loadingType = 1;
-    return (res: ApiResponse) => {
-      if (!ctx.alive() || mine !== newest) return;
-      if (res.code !== 200) {
-        state.loadingType = 0;
-        ctx.showToast.msg(res.msg, 3000);
-        return;
-      }
-      const data = rec(res.data);
-      const rows = resultsOf(items(data), ctx.dateTools.ageOf);
+  const pager = createPager<ResultItem>(ctx, state, {
+    counters: 'snake',
+    more: LoadingType.idle,
+    request(page, done) {
+      if (searching) ctx.httpRequest.post(ctx.httpApi.searchKey, { page, title: state.searchKey }, 'form', {}, done);
+      else ctx.httpRequest.get(ctx.httpApi.hotInDay, { page }, done);
+    },
+    read: (data) => resultsOf(recs(searching ? data.data : data.news), ctx.dateTools.ageOf),
+    put(rows, page) {
       if (page > 1) state.hotList.push(...rows);
       else state.hotList = rows;
       state.page = page;
-      state.loadingType = num(data.current_page, page) >= num(data.last_page, page) ? 2 : 0;
-    };
-  }
+    },
+  });
 
   function getHotList(page: number): void {
-    ctx.httpRequest.get(
-      ctx.httpApi.hotInDay,
-      { page },
-      onPage(page, (data) => recs(data.news)),
-    );
+    searching = false;
+    pager.load(page);
   }
 
-  function getSearchList(page: number, title: string): void {
-    const done = onPage(page, (data) => recs(data.data));
+  function getSearchList(page: number): void {
+    searching = true;
     state.showSeor = false;
-    ctx.httpRequest.post(ctx.httpApi.searchKey, { page, title }, 'form', {}, done);
+    pager.load(page);
   }
 
   function search(): void {
@@ -60,7 +53,7 @@ export default defineScreen((ctx) => {
       return;
     }
     state.page = 1;
-    getSearchList(1, state.searchKey);
+    getSearchList(1);
   }
 
   return {
@@ -76,9 +69,9 @@ export default defineScreen((ctx) => {
     },
 
     onReachBottom() {
-      if (state.loadingType === 1 || state.loadingType === 2) return;
+      if (state.loadingType !== LoadingType.idle) return;
       if (state.showSeor) getHotList(state.page + 1);
-      else getSearchList(state.page + 1, state.searchKey);
+      else getSearchList(state.page + 1);
     },
 
     /** Typing in the search box. */

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
-import { num, rec, recs, str } from '../../services/json';
+import { recs, str } from '../../services/json';
+import { createPager, LoadingType } from '../../services/paging';
 import { cachedUser, GUEST_ID } from '../../services/user';
 
 export interface RewardRecord {
@@ -12,7 +13,7 @@ export interface RewardRecord {
 
 /** Today's reading income: the earning tips and today's rewards of one kind per tab. */
 export default defineScreen((ctx) => {
-  const { httpApi, httpRequest, showToast } = ctx;
+  const { httpApi, httpRequest } = ctx;
 
   const state = reactive({
     tabs: [{ name: '阅读资讯' }, { name: '观看视频' }],
@@ -25,36 +26,31 @@ export default defineScreen((ctx) => {
     emptyData: { pre: '暂无收益记录' },
   });
 
-  // Only the newest request counts: a late reply for a tab that is no longer selected is dropped.
-  let latest = 0;
-  let inFlight = false;
-  // The kind the shown list belongs to (it stays when a tab change fails).
+  // The kind the newest request is for, and the kind the shown list belongs to (it stays when a tab change fails).
+  let askedKind: 1 | 2 = 1;
   let listKind: 1 | 2 = 1;
   const selectedKind = (): 1 | 2 => (state.currentIndex === 1 ? 2 : 1);
 
-  /** Loads one page of today's records of a kind: 1 reading news, 2 watching videos. */
-  function todaysRead(kind: 1 | 2, page: number): void {
-    const mine = ++latest;
-    const before = state.loadingType;
-    inFlight = true;
-    state.loadingType = 1;
-    httpRequest.post(httpApi.todayReadGoldRecord, { user_id: state.userInfo.id, type: kind, page }, 'form', {}, (res) => {
-      if (!ctx.alive() || mine !== latest) return;
-      inFlight = false;
-      if (res.code !== 200) {
-        // The footer goes back to what it showed, so it does not spin for ever.
-        state.loadingType = before;
-        showToast.msg(res.msg, 3000);
-        return;
-      }
-      const data = rec(res.data);
-      const rows = recs(data.records).map((r) => ({ reward_desc: str(r.reward_desc), created_at: str(r.created_at), reward_num: str(r.reward_num) }));
+  // Only the newest request counts: a late reply for a tab that is no longer selected is dropped.
+  // A refused page puts the footer back to what it showed, so it does not spin for ever.
+  const pager = createPager<RewardRecord>(ctx, state, {
+    counters: 'snake',
+    more: LoadingType.loading,
+    refusedFooter: 'before',
+    request: (page, done) => httpRequest.post(httpApi.todayReadGoldRecord, { user_id: state.userInfo.id, type: askedKind, page }, 'form', {}, done),
+    read: (data) => recs(data.records).map((r) => ({ reward_desc: str(r.reward_desc), created_at: str(r.created_at), reward_num: str(r.reward_num) })),
+    put(rows, page) {
       if (page > 1) state.rewardList.push(...rows);
       else state.rewardList = rows;
       state.page = page;
-      listKind = kind;
-      state.loadingType = num(data.current_page, 0) >= num(data.last_page, 0) ? 2 : 1;
-    });
+      listKind = askedKind;
+    },
+  });
+
+  /** Loads one page of today's records of a kind: 1 reading news, 2 watching videos. */
+  function todaysRead(kind: 1 | 2, page: number): void {
+    askedKind = kind;
+    pager.load(page);
   }
 
   function navChange(index: number): void {
@@ -71,7 +67,7 @@ export default defineScreen((ctx) => {
     },
     onReachBottom() {
       // More pages of the selected tab, one request at a time.
-      if (state.loadingType !== 1 || inFlight) return;
+      if (state.loadingType !== LoadingType.loading || pager.busy()) return;
       const kind = selectedKind();
       todaysRead(kind, listKind === kind ? state.page + 1 : 1);
     },

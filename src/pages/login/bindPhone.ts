@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { str } from '../../services/json';
 import { cachedUser, lacksPhone, type UserInfo } from '../../services/user';
 import { defineScreen } from '../../shell/screen';
-import { codeState, createCodeControl, goOnSignedIn, maskPhone, typed } from './smsCode';
+import { codeState, createCodeControl, goOnSignedIn, maskPhone, typed } from '../../features/login/smsCode';
 
 /** The two steps: proving the number bound now (when there is one), then binding the new one. */
 export type BindStep = 'verify' | 'bind';

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { NETWORK_ERROR_MSG } from '../../services/httpRequest';
 import { defineScreen } from '../../shell/screen';
-import { goOnSignedIn, isPhone, storeSession, typed } from './smsCode';
+import { goOnSignedIn, isPhone, storeSession, typed } from '../../features/login/smsCode';
 
 /** Signing in with a bound phone number and its password. */
 export default defineScreen((ctx) => {

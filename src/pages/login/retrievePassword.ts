@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
-import { codeState, createCodeControl, filledIn, typed, updatePassword } from './smsCode';
+import { codeState, createCodeControl, filledIn, typed, updatePassword } from '../../features/login/smsCode';
 
 /** A new password for a forgotten one, proven by an SMS code to the typed number. */
 export default defineScreen((ctx) => {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { is } from '../../services/json';
 import { defineScreen } from '../../shell/screen';
-import { codeState, createCodeControl, filledIn, maskPhone, typed, updatePassword } from './smsCode';
+import { codeState, createCodeControl, filledIn, maskPhone, typed, updatePassword } from '../../features/login/smsCode';
 
 /** Setting a first password or resetting it, for the signed-in user's bound number. */
 export default defineScreen((ctx) => {

@@ -4,7 +4,7 @@ import { NETWORK_ERROR_MSG } from '../../services/httpRequest';
 import { lacksPhone } from '../../services/user';
 import { rec, str, type Rec } from '../../services/json';
 import { defineScreen } from '../../shell/screen';
-import { goOnSignedIn, storeSession } from './smsCode';
+import { goOnSignedIn, storeSession } from '../../features/login/smsCode';
 
 /** What the button says where WeChat sign-in cannot run (a phone browser outside WeChat, or nothing configured). */
 export const OPEN_IN_WECHAT_MSG = '请在微信中打开';

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { copyText } from '../../services/clipboard';
 import { defineScreen } from '../../shell/screen';
 import { rec, str } from '../../services/json';
 
@@ -24,10 +25,7 @@ export default defineScreen((ctx) => {
     copy(value: string) {
       // Before the reply a row has no value: there is nothing to copy.
       if (value === '') return;
-      ctx.platform.clipboard.setText(value).then(
-        () => ctx.showToast.msg('复制成功', 1500, false, 'success'),
-        () => undefined,
-      );
+      copyText(ctx, value, () => ctx.showToast.msg('复制成功', 1500, false, 'success'));
     },
   };
 });

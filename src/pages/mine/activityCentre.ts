@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
 import { is, recs, str, type Rec } from '../../services/json';
-import { storeMakeData } from '../../components/tasks/makeData';
+import { storeMakeData } from '../../features/tasks/makeData';
 
 /** The activity centre: current activities, each leading to a screen of the app or to the content page. */
 export default defineScreen((ctx) => {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
-import { list, rec, recs, str, type Rec } from '../../services/json';
+import { list, recs, str, type Rec, replyOf } from '../../services/json';
 
 /** Help questions grouped under tags; a tag scrolls its group to the top of the question area. */
 export default defineScreen((ctx) => {
@@ -22,7 +22,7 @@ export default defineScreen((ctx) => {
       ctx.httpRequest.get(ctx.httpApi.questionHelp, {}, (res) => {
         if (!ctx.alive()) return;
         // The reply's data is read whatever its code: without it there are no tags and no questions.
-        const data = rec(res.data);
+        const data = replyOf('questionHelp', res.data);
         state.tags = list(data.tags).map((t) => str(t));
         state.questions = recs(data.questions);
       });

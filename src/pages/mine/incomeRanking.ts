@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { num, rec, recs, str } from '../../services/json';
+import { num, recs, str, replyOf } from '../../services/json';
 import { cachedUser, userIdOf, type UserInfo } from '../../services/user';
 import { defineScreen } from '../../shell/screen';
 
@@ -42,7 +42,7 @@ export default defineScreen((ctx) => {
         ctx.showToast.msg(res.msg, 3000);
         return;
       }
-      const data = rec(res.data);
+      const data = replyOf('incomeRank', res.data);
       state.rank = num(data.rank, 0);
       state.total_money = str(data.total_money, '0');
       state.incomeList = recs(data.users).map((u) => ({

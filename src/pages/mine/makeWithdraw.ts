@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
 import { recs, type Rec } from '../../services/json';
-import { storeMakeData } from '../../components/tasks/makeData';
+import { storeMakeData } from '../../features/tasks/makeData';
 
 /** The earning guide: guide posters, each opening the content page. */
 export default defineScreen((ctx) => {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
 import { is, str, type Rec } from '../../services/json';
-import { MAKE_DATA, readMakeData } from '../../components/tasks/makeData';
+import { MAKE_DATA, readMakeData } from '../../features/tasks/makeData';
 
 export type ContentKind = 'rich' | 'video' | 'web' | 'none';
 

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
-import { num, rec, recs, str, type Rec } from '../../services/json';
+import { num, recs, str, type Rec } from '../../services/json';
+import { createPager, LoadingType } from '../../services/paging';
 import { cachedUser, type UserInfo } from '../../services/user';
 
 /** Article layouts the list can draw; any other style is not shown. */
@@ -18,53 +19,40 @@ export default defineScreen((ctx) => {
     vcollectData: [] as Rec[],
     pages: 1,
     loadingType: 0,
-    userInfo: null as UserInfo | null,
+    // The user as the screen opens; the lists are the signed-in user's.
+    userInfo: cachedUser(ctx.sysCache) as UserInfo | null,
     emptyData: { pre: '暂无收藏记录' },
     /** Page 1 of the selected tab failed with nothing of it to show: the failed hint stands in. */
     failed: false,
   });
-  // Bumped on every tab change: a reply for a tab no longer chosen is dropped.
-  let generation = 0;
-
   const listOf = (tab: number) => (tab === 0 ? state.collectData : state.vcollectData);
+  // Counts tab changes: a refused delete puts its item back only if the tab was not left meanwhile.
+  let tabChanges = 0;
+
+  // A tab change restarts the list: a reply for a tab no longer chosen is dropped.
+  const pager = createPager<Rec>(ctx, state, {
+    counters: 'snake',
+    more: LoadingType.idle,
+    request: (page, done) =>
+      ctx.httpRequest.post(ctx.httpApi.mycollect, { user_id: state.userInfo?.id ?? 0, type: state.navIndex === 0 ? 1 : 2, page }, 'form', {}, done),
+    read: (data) => recs(state.navIndex === 0 ? data.news : data.videos),
+    put(items, page) {
+      if (page > 1) {
+        listOf(state.navIndex).push(...items);
+        state.pages += 1;
+      } else if (state.navIndex === 0) state.collectData = items;
+      else state.vcollectData = items;
+    },
+  });
 
   function getList(page: number): void {
-    const user = state.userInfo;
-    if (!user) return;
-    const tab = state.navIndex;
-    const asked = generation;
-    state.loadingType = 1;
-    if (page === 1) state.failed = false;
-    ctx.httpRequest.post(ctx.httpApi.mycollect, { user_id: user.id, type: tab === 0 ? 1 : 2, page }, 'form', {}, (res) => {
-      if (!ctx.alive() || asked !== generation) return;
-      if (res.code !== 200) {
-        // The footer goes idle, so that it does not spin for ever and the next end of the list asks again.
-        ctx.showToast.msg(res.msg, 3000);
-        state.loadingType = 0;
-        if (page === 1 && listOf(tab).length === 0) state.failed = true;
-        return;
-      }
-      const data = rec(res.data);
-      const items = recs(tab === 0 ? data.news : data.videos);
-      if (page > 1) {
-        listOf(tab).push(...items);
-        state.pages += 1;
-      } else if (tab === 0) state.collectData = items;
-      else state.vcollectData = items;
-      state.loadingType = num(data.current_page, 0) >= num(data.last_page, 0) ? 2 : 0;
-    });
+    if (state.userInfo) pager.load(page);
   }
 
   return {
     state,
-    onLoad() {
-      state.userInfo = cachedUser(ctx.sysCache);
-      getList(1);
-    },
-    onReachBottom() {
-      if (state.loadingType === 1 || state.loadingType === 2) return;
-      getList(state.pages + 1);
-    },
+    onLoad: () => getList(1),
+    onReachBottom: () => pager.reachBottom(),
     getList,
     shownStyle,
     /** The list of the chosen tab. */
@@ -73,8 +61,10 @@ export default defineScreen((ctx) => {
     },
     changeTab(index: number) {
       if (index !== 0 && index !== 1) return;
-      generation += 1;
+      tabChanges += 1;
       state.navIndex = index;
+      // Rows of the tab still shown from before stand in for a failed first page.
+      pager.restart(listOf(index).length > 0);
       state.pages = 1;
       getList(1);
     },
@@ -95,7 +85,7 @@ export default defineScreen((ctx) => {
       const at = list.indexOf(item);
       if (!user || at < 0) return;
       list.splice(at, 1);
-      const asked = generation;
+      const asked = tabChanges;
       const done = (code: number) => {
         if (!ctx.alive()) return;
         if (code === 200) {
@@ -104,7 +94,7 @@ export default defineScreen((ctx) => {
         }
         // Refused: the item is still collected, so it shows again where it was.
         const now = listOf(tab);
-        if (asked === generation && !now.includes(item)) now.splice(Math.min(at, now.length), 0, item);
+        if (asked === tabChanges && !now.includes(item)) now.splice(Math.min(at, now.length), 0, item);
       };
       if (tab === 0) ctx.httpRequest.post(ctx.httpApi.newscollect, { news_id: str(item.news_id), user_id: user.id }, 'form', {}, (res) => done(res.code));
       else ctx.httpRequest.post(ctx.httpApi.videoCollect, { video_id: str(item.id), user_id: user.id }, 'form', {}, (res) => done(res.code));

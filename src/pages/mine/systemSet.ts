@@ -1,13 +1,14 @@
 import { reactive } from 'vue';
 import { runUpdate } from '../../App';
 import { defineScreen } from '../../shell/screen';
-import { is, num, rec, str } from '../../services/json';
+import { is, num, str, replyOf } from '../../services/json';
 import { cachedUser, isUserRecord, type UserInfo } from '../../services/user';
+import type { CacheKey } from '../../services/sysCache';
 
 const DANGER = '#f74040';
 
 /** Hand-over entries that are only a cache: the number the last SMS code went to. */
-const HAND_OVERS = ['phone'];
+const HAND_OVERS: readonly CacheKey[] = ['phone'];
 
 /** System settings: profile, push, font size, cache clearing, the legal and about screens, the version check, sign-out. */
 export default defineScreen((ctx) => {
@@ -46,7 +47,7 @@ export default defineScreen((ctx) => {
       ctx.httpRequest.get(ctx.httpApi.getVersion, {}, (res) => {
         waiting.close();
         if (res.code !== 200 || !ctx.alive()) return;
-        const data = rec(res.data);
+        const data = replyOf('getVersion', res.data);
         const latest = str(data.version_code);
         // A reply that names no version has nothing newer to offer, as at launch.
         if (latest === '' || installed === latest) {

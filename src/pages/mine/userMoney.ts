@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import { createPageGate } from '../../components/wallet/pageGate';
-import { is, num, rec, recs, str, type Rec } from '../../services/json';
+import { is, recs, str, type Rec, replyOf } from '../../services/json';
+import { createPager, LoadingType } from '../../services/paging';
 import { cachedUser, userIdOf, type UserInfo } from '../../services/user';
 import { defineScreen } from '../../shell/screen';
 
@@ -30,9 +30,27 @@ export default defineScreen((ctx) => {
     /** Page 1 of the selected tab failed: the list shows the failed hint instead of "暂无收益记录". */
     failed: false,
   });
-  const gate = createPageGate();
-  // Until page 1 of the current tab is in, the next page to ask for is page 1 again.
-  let firstIn = false;
+  // One page out at a time; a tab change drops what is out and starts again at page 1.
+  const pager = createPager<RewardRow>(ctx, state, {
+    counters: 'snake',
+    more: LoadingType.loading,
+    overlap: 'one',
+    asksWhen: 'notEnded',
+    request: (page, done) =>
+      ctx.httpRequest.post(
+        ctx.httpApi.rewardRecord,
+        { user_id: state.userInfo?.id ?? userIdOf(ctx.sysCache), type: state.navIndex === 1 ? 2 : 1, page },
+        'form',
+        {},
+        done,
+      ),
+    read: (data) => recs(data.records).map(rowOf),
+    put(rows, page) {
+      if (page > 1) state.rewardList.push(...rows);
+      else state.rewardList = rows;
+      state.pages = page;
+    },
+  });
 
   function getBase(): void {
     ctx.httpRequest.post(ctx.httpApi.base, { user_id: userIdOf(ctx.sysCache) }, 'form', {}, (res) => {
@@ -41,51 +59,24 @@ export default defineScreen((ctx) => {
         ctx.showToast.msg(res.msg, 3000);
         return;
       }
-      const data = rec(res.data);
+      const data = replyOf('base', res.data);
       state.baseData = { gold_num: str(data.gold_num), cash_money: str(data.cash_money), total_money: str(data.total_money) };
     });
   }
 
   function getList(page: number): void {
-    const token = gate.begin();
-    if (token === null) return;
-    state.loadingType = 1;
-    if (page === 1) state.failed = false;
-    const type = state.navIndex === 1 ? 2 : 1;
-    ctx.httpRequest.post(ctx.httpApi.rewardRecord, { user_id: state.userInfo?.id ?? userIdOf(ctx.sysCache), type, page }, 'form', {}, (res) => {
-      if (!ctx.alive() || !gate.finish(token)) return;
-      if (res.code !== 200) {
-        ctx.showToast.msg(res.msg, 3000);
-        // Rows and pages stay; the footer goes idle so that the next end of the list asks again.
-        state.loadingType = 0;
-        if (!firstIn) state.failed = true;
-        return;
-      }
-      const data = rec(res.data);
-      const rows = recs(data.records).map(rowOf);
-      if (page > 1) {
-        state.rewardList.push(...rows);
-        state.pages = page;
-      } else {
-        state.rewardList = rows;
-        state.pages = 1;
-        firstIn = true;
-      }
-      const current = num(data.current_page, page);
-      state.loadingType = current >= num(data.last_page, current) ? 2 : 1;
-    });
+    pager.load(page);
   }
 
   function changeTab(index: number): void {
     const k = index === 1 ? 1 : 0;
     if (k === state.navIndex) return;
-    gate.restart();
-    firstIn = false;
+    pager.restart();
     state.failed = false;
     state.navIndex = k;
     state.rewardList = [];
     state.pages = 1;
-    state.loadingType = 0;
+    state.loadingType = LoadingType.idle;
     getList(1);
   }
 
@@ -99,8 +90,7 @@ export default defineScreen((ctx) => {
       state.scrollHeight = ctx.platform.runtime.windowSize().windowHeight;
     },
     onReachBottom() {
-      if (state.loadingType === 2) return;
-      getList(firstIn ? state.pages + 1 : 1);
+      pager.reachBottom();
     },
     getBase,
     getList,

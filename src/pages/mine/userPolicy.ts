@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
-import { rec, str } from '../../services/json';
-import { privacyPolicy } from './legal/policy';
+import { str, replyOf } from '../../services/json';
+import { privacyPolicy } from '../../features/legal/policy';
 
 /** The fixed privacy policy, scrollable, without controls; its contact clause names the about record's accounts. */
 export default defineScreen((ctx) => {
@@ -12,7 +12,7 @@ export default defineScreen((ctx) => {
       // Without the accounts (signed out, offline) the clause points to the feedback and about screens.
       ctx.httpRequest.get(ctx.httpApi.getAboutMe, {}, (res) => {
         if (!ctx.alive() || res.code !== 200) return;
-        const data = rec(res.data);
+        const data = replyOf('getAboutMe', res.data);
         state.doc = markRaw(privacyPolicy({ wechat_account: str(data.wechat_account), official_account: str(data.official_account) }));
       });
     },

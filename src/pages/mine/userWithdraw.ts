@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { list, rec } from '../../services/json';
+import { list, replyOf } from '../../services/json';
 import { compareYuan, isAmount, subtractYuan } from '../../services/money';
 import { cachedUser, userIdOf, type UserInfo } from '../../services/user';
 import { defineScreen } from '../../shell/screen';
@@ -32,7 +32,7 @@ export default defineScreen((ctx) => {
         ctx.showToast.msg(res.msg, 3000);
         return;
       }
-      const data = rec(res.data);
+      const data = replyOf('cashInfo', res.data);
       state.withdrawNum = list(data.cash_nums).filter((v): v is Amount => isAmount(v));
       state.numIndex = 0;
       state.numWith = state.withdrawNum[0] ?? null;

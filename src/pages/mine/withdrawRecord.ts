@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import { createPageGate } from '../../components/wallet/pageGate';
-import { is, num, rec, recs, str, type Rec } from '../../services/json';
+import { is, num, recs, str, type Rec } from '../../services/json';
+import { createPager, LoadingType } from '../../services/paging';
 import { cachedUser, userIdOf, type UserInfo } from '../../services/user';
 import { defineScreen, type ScreenContext } from '../../shell/screen';
 
@@ -47,33 +47,23 @@ export default defineScreen((ctx) => {
     show: false,
     scrollHeight: 0,
   });
-  const gate = createPageGate();
-  let firstIn = false;
+  // One page out at a time; until page 1 is in, the next page to ask for is page 1 again.
+  const pager = createPager<WithdrawRow>(ctx, state, {
+    counters: 'snake',
+    more: LoadingType.loading,
+    overlap: 'one',
+    asksWhen: 'notEnded',
+    request: (page, done) => ctx.httpRequest.post(ctx.httpApi.cashRecord, { user_id: state.userInfo?.id ?? userIdOf(ctx.sysCache), page }, 'form', {}, done),
+    read: (data) => recs(data.records).map((r) => rowOf(ctx, r)),
+    put(rows, page) {
+      if (page > 1) state.withdrList.push(...rows);
+      else state.withdrList = rows;
+      state.pages = page;
+    },
+  });
 
   function getList(page: number): void {
-    const token = gate.begin();
-    if (token === null) return;
-    state.loadingType = 1;
-    ctx.httpRequest.post(ctx.httpApi.cashRecord, { user_id: state.userInfo?.id ?? userIdOf(ctx.sysCache), page }, 'form', {}, (res) => {
-      if (!ctx.alive() || !gate.finish(token)) return;
-      if (res.code !== 200) {
-        ctx.showToast.msg(res.msg, 3000);
-        state.loadingType = 0;
-        return;
-      }
-      const data = rec(res.data);
-      const rows = recs(data.records).map((r) => rowOf(ctx, r));
-      if (page > 1) {
-        state.withdrList.push(...rows);
-        state.pages = page;
-      } else {
-        state.withdrList = rows;
-        state.pages = 1;
-        firstIn = true;
-      }
-      const current = num(data.current_page, page);
-      state.loadingType = current >= num(data.last_page, current) ? 2 : 1;
-    });
+    pager.load(page);
   }
 
   /** Shows why a failed withdrawal failed; the other states do not react. */
@@ -90,8 +80,7 @@ export default defineScreen((ctx) => {
       state.scrollHeight = ctx.platform.runtime.windowSize().windowHeight - 100;
     },
     onReachBottom() {
-      if (state.loadingType === 2) return;
-      getList(firstIn ? state.pages + 1 : 1);
+      pager.reachBottom();
     },
     onNavigationBarButtonTap(index: number) {
       if (index === 0) state.show = true;

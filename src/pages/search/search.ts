@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
-import { resultsOf, termsOf, type HotTerm, type ResultItem } from '../../components/feed/feedItems';
-import { list, num, rec, recs, str } from '../../services/json';
+import { resultsOf, termsOf, type HotTerm, type ResultItem } from '../../features/feed/feedItems';
+import { list, recs, str } from '../../services/json';
+import { createPager, LoadingType } from '../../services/paging';
 import { cachedUser } from '../../services/user';
 import { defineScreen } from '../../shell/screen';
 
@@ -16,27 +17,23 @@ export default defineScreen((ctx) => {
     showModel: false,
   });
   // Only the reply to the newest search counts; clearing the box drops the one in flight.
-  let newest = 0;
-
-  function getSearchList(page: number, title: string): void {
-    const mine = ++newest;
-    const first = page === 1;
-    state.loadingType = 1;
-    ctx.httpRequest.post(ctx.httpApi.searchKey, { page, title }, 'form', {}, (res) => {
-      if (!ctx.alive() || mine !== newest) return;
-      if (res.code !== 200) {
-        state.loadingType = 0;
-        ctx.showToast.msg(res.msg, 3000);
-        return;
-      }
-      const data = rec(res.data);
-      const rows = resultsOf(recs(data.data), ctx.dateTools.ageOf);
-      if (first) state.searHotList = rows;
+  let title = '';
+  const pager = createPager<ResultItem>(ctx, state, {
+    counters: 'snake',
+    more: LoadingType.idle,
+    request: (page, done) => ctx.httpRequest.post(ctx.httpApi.searchKey, { page, title }, 'form', {}, done),
+    read: (data) => resultsOf(recs(data.data), ctx.dateTools.ageOf),
+    put(rows, page) {
+      if (page === 1) state.searHotList = rows;
       else state.searHotList.push(...rows);
       state.page = page;
-      if (first) state.showModel = rows.length === 0;
-      state.loadingType = num(data.current_page, page) >= num(data.last_page, page) ? 2 : 0;
-    });
+      if (page === 1) state.showModel = rows.length === 0;
+    },
+  });
+
+  function getSearchList(page: number, text: string): void {
+    title = text;
+    pager.load(page);
   }
 
   function searchFor(text: string): void {
@@ -67,7 +64,7 @@ export default defineScreen((ctx) => {
 
     onReachBottom() {
       // Only a list of results has more to load; the terms page has none.
-      if (state.loadingType === 1 || state.loadingType === 2 || state.searHotList.length === 0) return;
+      if (state.loadingType !== LoadingType.idle || state.searHotList.length === 0) return;
       getSearchList(state.page + 1, state.searchKey);
     },
 
@@ -93,8 +90,8 @@ export default defineScreen((ctx) => {
 
     /** The box's clear icon: the terms and the history come back; the note stays as it was. */
     clearSearch() {
-      newest += 1;
-      if (state.loadingType === 1) state.loadingType = 0;
+      pager.restart();
+      if (state.loadingType === LoadingType.loading) state.loadingType = LoadingType.idle;
       state.searHotList = [];
     },
 

@@ -1,21 +1,15 @@
 import { reactive } from 'vue';
-import { createFeedPaging, RELOAD_TXT } from '../../components/feed/feedPaging';
-import { categoriesOf, newsOf, termsOf, type Category, type FeedNews, type HotTerm } from '../../components/feed/feedItems';
-import { is, num, rec, recs, str, type Rec } from '../../services/json';
+import { createFeedPaging, feedState } from '../../features/feed/feedPaging';
+import { categoriesOf, newsOf, termsOf, type FeedNews, type HotTerm } from '../../features/feed/feedItems';
+import { is, num, rec, recs, str, type Rec, replyOf } from '../../services/json';
 import { cachedUser } from '../../services/user';
 import { defineScreen } from '../../shell/screen';
 
 /** The home tab: the news feed by category, the hot-search notice, the red-packet alert and the hourly red packet. */
 export default defineScreen((ctx) => {
   const state = reactive({
-    tabs: [] as Category[],
-    currentIndex: 0,
-    pages: 1,
+    ...feedState(),
     newsData: [] as FeedNews[],
-    loadingType: 0,
-    reloadTxt: [...RELOAD_TXT],
-    pageLoading: true,
-    scrollTop: 0,
     scrollHeight: 800,
     speakerMsgs: [] as HotTerm[],
     getRedData: {} as Rec,
@@ -25,9 +19,6 @@ export default defineScreen((ctx) => {
     showRewtrue: false,
     renNum: 0,
     fontSzie: ctx.app.fontSzie,
-    reloadEnds: 0,
-    failed: false,
-    scrollTops: 0,
   });
   let shownOnce = false;
 
@@ -50,7 +41,7 @@ export default defineScreen((ctx) => {
   function getHomeInfo(fields: { user_id?: number | string }): void {
     ctx.httpRequest.post(ctx.httpApi.getHomeInfo, fields, 'form', {}, (res) => {
       if (!ctx.alive() || res.code !== 200) return;
-      state.getRedData = rec(rec(res.data).alert_info);
+      state.getRedData = rec(replyOf('getHomeInfo', res.data).alert_info);
     });
   }
 
@@ -114,30 +105,7 @@ export default defineScreen((ctx) => {
       return is(state.getRedData.time_reward_state, 1);
     },
 
-    /** A name of the strip was tapped. */
-    tabChange(index: number) {
-      if (index !== state.currentIndex) paging.select(index);
-      else paging.toTop();
-    },
-
-    /** The carousel moved to another category page. */
-    swiperChange(index: number) {
-      paging.select(index);
-    },
-
-    /** The list's own scroll offset. */
-    onListScroll(top: number) {
-      state.scrollTop = top;
-    },
-
-    loadMore: paging.loadMore,
-    reloadPage: paging.reload,
-    retry: paging.retry,
-
-    /** The tab bar's item of this tab was tapped again. */
-    onTabItemTap() {
-      paging.toTop();
-    },
+    ...paging.handlers,
     getNewsList: paging.load,
 
     goHotArticle() {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { copyText } from '../../services/clipboard';
 import { defineScreen } from '../../shell/screen';
 import { falsy, num } from '../../services/json';
 import { cachedUser, isUserRecord, type UserInfo } from '../../services/user';
@@ -114,10 +115,7 @@ export default defineScreen((ctx) => {
     },
     gotSEr(text: unknown) {
       const value = typeof text === 'number' || typeof text === 'string' ? String(text) : '';
-      ctx.platform.clipboard.setText(value).then(
-        () => ctx.showToast.msg('复制成功', 1500, false, 'success'),
-        () => undefined,
-      );
+      copyText(ctx, value, () => ctx.showToast.msg('复制成功', 1500, false, 'success'));
     },
     balanceText,
   };

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
-import { is, isRec, list, num, rec, recs, str, type Rec } from '../../services/json';
+import { is, isRec, list, num, rec, recs, str, type Rec, replyOf } from '../../services/json';
 import { cachedUser, isUserRecord, type UserInfo } from '../../services/user';
 
 const LOGIN = 'pages/login/weChatLogin';
@@ -105,7 +105,7 @@ export default defineScreen((ctx) => {
     ctx.httpRequest.post(ctx.httpApi.signIn, { user_id: userId() }, 'form', {}, (res) => {
       state.signing = false;
       if (!ctx.alive() || res.code !== 200) return;
-      const data = rec(res.data);
+      const data = replyOf('signIn', res.data);
       // A success without the new state still means signed in today.
       state.signDatain = { ...state.signDatain, state: num(data.sign_in_state, 1), times: num(data.sign_in_num, num(state.signDatain.times)) };
       state.sign_in_reward_num = num(data.sign_in_reward_num);

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import { createFeedPaging, RELOAD_TXT } from '../../components/feed/feedPaging';
-import { categoriesOf, videoOf, type Category, type FeedVideo } from '../../components/feed/feedItems';
+import { createFeedPaging, feedState } from '../../features/feed/feedPaging';
+import { categoriesOf, videoOf, type FeedVideo } from '../../features/feed/feedItems';
 import { recs } from '../../services/json';
 import { defineScreen } from '../../shell/screen';
 
@@ -9,19 +9,10 @@ export const PAGE_LOADING_MS = 1000;
 /** The video tab: short videos by category, with the same paging and refresh as the home feed. */
 export default defineScreen((ctx) => {
   const state = reactive({
-    tabs: [] as Category[],
-    currentIndex: 0,
-    pages: 1,
+    ...feedState(),
     listVideo: [] as FeedVideo[],
-    loadingType: 0,
-    reloadTxt: [...RELOAD_TXT],
-    pageLoading: true,
-    scrollTop: 0,
     scrollHeight: 0,
     fontSzie: ctx.app.fontSzie,
-    reloadEnds: 0,
-    failed: false,
-    scrollTops: 0,
   });
   let drawn = false;
 
@@ -64,27 +55,7 @@ export default defineScreen((ctx) => {
       });
     },
 
-    tabChange(index: number) {
-      if (index !== state.currentIndex) paging.select(index);
-      else paging.toTop();
-    },
-
-    swiperChange(index: number) {
-      paging.select(index);
-    },
-
-    onListScroll(top: number) {
-      state.scrollTop = top;
-    },
-
-    loadMore: paging.loadMore,
-    reloadPage: paging.reload,
-    retry: paging.retry,
-
-    /** The tab bar's item of this tab was tapped again. */
-    onTabItemTap() {
-      paging.toTop();
-    },
+    ...paging.handlers,
     getVideoList: paging.load,
 
     goSearch() {

@@ -1,8 +1,10 @@
 import { reactive } from 'vue';
-import { offerMenuShare } from '../../common/share';
+import { copyText } from '../../services/clipboard';
+import { offerMenuShare } from '../../services/wxShare';
 import { defineScreen } from '../../shell/screen';
 import { INVITE_SHARE_IMAGE } from '../../shell/settings';
 import { is, num, rec, recs, str, type Rec } from '../../services/json';
+import { createPager, LoadingType } from '../../services/paging';
 import { cachedUser, type UserInfo } from '../../services/user';
 
 export const SHARE_TITLE = '帮我点一下，咱俩都有钱，当天提现！';
@@ -47,8 +49,6 @@ export default defineScreen((ctx) => {
     yaoqShow: false,
   });
 
-  // Until page 1 has arrived, reaching the bottom asks for page 1 again rather than skipping it.
-  let firstArrived = false;
   let withdrawMenu: (() => void) | null = null;
 
   /** While the screen is shown, the host's own share menu (WeChat's browser) shares the invitation. */
@@ -60,40 +60,30 @@ export default defineScreen((ctx) => {
     withdrawMenu = offerMenuShare(ctx, { title: SHARE_TITLE, summary: SHARE_SUMMARY, href: state.shareUrl, imageUrl: INVITE_SHARE_IMAGE }, () => undefined);
   }
 
-  function initfrine(page: number): void {
-    state.loadingType = 1;
-    ctx.httpRequest.post(ctx.httpApi.getInviteFriends, { user_id: state.userInfo?.id ?? 0, page }, 'form', {}, (res) => {
-      if (!ctx.alive()) return;
-      if (res.code !== 200) {
-        state.loadingType = 0;
-        if (page === 1 && !firstArrived) state.failed = true;
-        return;
-      }
-      state.failed = false;
-      const data = rec(res.data);
+  // A refused page says nothing: the friends tab shows its failed state until page 1 comes in.
+  const pager = createPager<Rec>(ctx, state, {
+    counters: 'snake',
+    more: LoadingType.idle,
+    toast: false,
+    request: (page, done) => ctx.httpRequest.post(ctx.httpApi.getInviteFriends, { user_id: state.userInfo?.id ?? 0, page }, 'form', {}, done),
+    read: (data) => recs(data.friends),
+    put(friends, page, data) {
       const link = str(data.invite_url);
       const linkChanged = link !== state.shareUrl;
       state.shareUrl = link;
       if (linkChanged) offerMenu();
       state.userData = rec(data.user);
-      const friends = recs(data.friends);
-      if (page === 1) {
-        state.friendsData = friends;
-        firstArrived = true;
-      } else {
-        state.friendsData = [...state.friendsData, ...friends];
-        state.page = page;
-      }
-      // Unreadable counters end the list rather than asking for pages for ever.
-      state.loadingType = num(data.current_page) >= num(data.last_page) ? 2 : 0;
-    });
+      state.friendsData = page === 1 ? friends : [...state.friendsData, ...friends];
+      state.page = page;
+    },
+  });
+
+  function initfrine(page: number): void {
+    pager.load(page);
   }
 
   function copy(text: string): void {
-    ctx.platform.clipboard.setText(text).then(
-      () => ctx.platform.feedback.toast({ title: '复制成功', duration: 1500, mask: false, icon: 'success' }),
-      (err: unknown) => ctx.platform.log.log('clipboard', err instanceof Error ? err.message : String(err)),
-    );
+    copyText(ctx, text, () => ctx.showToast.msg('复制成功', 1500, false, 'success'));
   }
 
   function wxShare(index: number): void {
@@ -125,12 +115,13 @@ export default defineScreen((ctx) => {
       withdrawMenu = null;
     },
     onReachBottom() {
-      if (state.loadingType === 0) initfrine(firstArrived ? state.page + 1 : 1);
+      // Until page 1 has arrived, the next page is page 1 again rather than skipping it.
+      pager.reachBottom();
     },
     initfrine,
     /** "重新加载" on a friends tab whose first page failed. */
     retry() {
-      if (state.loadingType !== 1) initfrine(1);
+      if (state.loadingType !== LoadingType.loading) pager.retry();
     },
     wxShare,
     seTab(index: number) {

@@ -4,6 +4,7 @@
 // (address and fields), once; anything else goes out as usual.
 import { pictureAt, pictureAttrs } from '../../kit/picture';
 import { BODY_LU, FIRST_VIDEO_CARDS, MINE_BANNER, POSTER_LU, priorityRow, rowPicture, sizesOf } from '../../services/pictures';
+import { ENTRY_PATH } from '../../shell/entry';
 import { parseRoute } from '../../shell/route';
 import { API_BASE } from '../../shell/settings';
 import { formBody, putEarly, type Fields } from './earlyReplies';
@@ -17,8 +18,6 @@ export interface FirstRequest {
 
 type PictureIn = 'news' | 'videos' | 'body' | 'poster';
 
-const ENTRY = 'pages/tabbar/home';
-
 /** The id of the page's list of the first screens' files (see scripts/vite-early.ts). */
 const SCREEN_FILES_ID = 'first-screen-files';
 
@@ -30,8 +29,8 @@ const SCREEN_FILES_ID = 'first-screen-files';
 export function firstRequests(hashRoute: string, userId: string | number | null): FirstRequest[] {
   const { path, query } = parseRoute(hashRoute);
   const user = userId ?? 0;
-  switch (path || ENTRY) {
-    case ENTRY:
+  switch (path || ENTRY_PATH) {
+    case ENTRY_PATH:
       // The page frame stays in its loading state until the categories have come.
       return userId === null
         ? []
@@ -122,7 +121,7 @@ export function startEarly(): void {
   // Then the first screen's own files (the address's screen, or the sign-in screen over the home tab
   // for someone signed out), beside the entry's instead of after them: its requests went first, so
   // they wait for none of these.
-  fetchScreenFiles(parseRoute(route).path || (userId === null ? 'pages/login/weChatLogin' : ENTRY));
+  fetchScreenFiles(parseRoute(route).path || (userId === null ? 'pages/login/weChatLogin' : ENTRY_PATH));
 }
 
 /**

@@ -1,6 +1,7 @@
 // The first screen of a start is the one a reader waits for: until its largest picture is on the
 // screen (or its content, for a screen without one), what it does not show waits, so that picture has
 // the network to itself. Covered by a time limit, so nothing waits for a picture that never comes.
+import { ENTRY_PATH } from '../../shell/entry';
 import { ref, type Ref } from 'vue';
 
 /** The longest anything waits for the first screen. */
@@ -31,7 +32,7 @@ const WAITING_UNDER_HOME = /\/api\/user\/searchHot$/;
 export function waitsForFirstScreen(url: string): boolean {
   if (phase !== 'waiting') return false;
   const path = url.split('?')[0];
-  return WAITING.test(path) || (firstPath === 'pages/tabbar/home' && WAITING_UNDER_HOME.test(path));
+  return WAITING.test(path) || (firstPath === ENTRY_PATH && WAITING_UNDER_HOME.test(path));
 }
 
 function release(): void {

@@ -59,7 +59,7 @@ describe('the browser store', () => {
     ['rewardNum', 'NaN'],
     ['userInfo', 'undefined'],
     ['rewardNum', ''],
-  ])('corrupted JSON under %s (%j) reads as absent, and a new value replaces it', (key, text) => {
+  ] as const)('corrupted JSON under %s (%j) reads as absent, and a new value replaces it', (key, text) => {
     const { store, items } = browserStore({ [key]: text });
     const s = createWebStorage(store);
     expect(s.getItem(key)).toBeUndefined();
