@@ -2,7 +2,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
-import { allowOnWeChat, openPhone, phoneSignInAt, postAs, seedStorage, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
+import {
+  allowOnWeChat,
+  openPhone,
+  PHONE_CONTEXT,
+  phoneSignInAt,
+  postAs,
+  seedStorage,
+  shot,
+  startService,
+  topLayer,
+  topPath,
+  type Phone,
+  type Service,
+} from './support';
 
 const DEV_CODE = '888888';
 const NEW_NUMBER = '14712340000';
@@ -169,12 +182,7 @@ const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (K
 /** A page at phone size in a browser of its own, with the given user agent. */
 async function browserPage(userAgent?: string, init?: () => void): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await phone.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: process.env.TZ || 'Asia/Shanghai',
+    ...PHONE_CONTEXT,
     serviceWorkers: 'block',
     ...(userAgent ? { userAgent } : {}),
   });

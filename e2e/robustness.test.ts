@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bend, FAULT_KINDS, mutationArb, type Envelope, type Mutation } from '../test/fuzz/replies';
-import { allowOnWeChat, openPhone, phoneSignInAt, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
+import { allowOnWeChat, openPhone, PHONE_CONTEXT, phoneSignInAt, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
 
 let service: Service;
 let phone: Phone;
@@ -42,15 +42,7 @@ async function watchedPage(
   init?: () => void,
   credentials: readonly [string, string] | null = storage?.userInfo ? DEMO : null,
 ): Promise<Watched> {
-  const context = await phone.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: process.env.TZ || 'Asia/Shanghai',
-    serviceWorkers: 'block',
-  });
+  const context = await phone.browser.newContext({ ...PHONE_CONTEXT, serviceWorkers: 'block' });
   if (credentials) await phoneSignInAt(context, service.url, ...credentials);
   await context.addInitScript(() => {
     (window as unknown as { __rejections: string[] }).__rejections = [];

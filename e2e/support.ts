@@ -68,20 +68,23 @@ export interface Phone {
   close(): Promise<void>;
 }
 
+/** A phone's browser context: 390 × 844 at 2×, touch, Chinese locale and the suite's time zone. */
+export const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: process.env.TZ || 'Asia/Shanghai',
+};
+
 /** Chromium at 390 × 844 with touch, Chinese locale and the suite's time zone. */
 export async function openPhone(): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: process.env.TZ || 'Asia/Shanghai',
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => undefined);
   const page = await context.newPage();
   const errors: string[] = [];

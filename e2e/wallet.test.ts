@@ -1,6 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { openPhone, phoneSignInAt, postAs, seedStorage, shot, signInAt, startService, topLayer, topPath, type Phone, type Service } from './support';
+import {
+  openPhone,
+  PHONE_CONTEXT,
+  phoneSignInAt,
+  postAs,
+  seedStorage,
+  shot,
+  signInAt,
+  startService,
+  topLayer,
+  topPath,
+  type Phone,
+  type Service,
+} from './support';
 
 let service: Service;
 let phone: Phone;
@@ -98,13 +111,7 @@ describe('the wallet in Chromium', () => {
         { name: 'failed', signIn: (c: BrowserContext) => phoneSignInAt(c, quick.url, '13700137000', '123456'), state: '提现失败' },
       ];
       for (const a of accounts) {
-        const context = await phone.browser.newContext({
-          viewport: { width: 390, height: 844 },
-          deviceScaleFactor: 2,
-          isMobile: true,
-          hasTouch: true,
-          locale: 'zh-CN',
-        });
+        const context = await phone.browser.newContext(PHONE_CONTEXT);
         const page = await context.newPage();
         await seedStorage(page, { userInfo: await a.signIn(context) });
         await page.goto(quick.url + '/#/pages/mine/userWithdraw');
@@ -142,13 +149,7 @@ describe('the wallet in Chromium', () => {
   });
 
   it('the seeded demo account: a failed withdrawal shows its reason, and the ranking lists the top earners', async () => {
-    const context = await phone.browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    });
+    const context = await phone.browser.newContext(PHONE_CONTEXT);
     // The demo account, as the development WeChat offers it first.
     const demoUser = await signInAt(context, service.url, 0);
     const demo = await context.newPage();
