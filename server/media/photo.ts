@@ -1,6 +1,7 @@
 // Our own photographs: every picture name is drawn from its name alone (sky, sun, hills, soft
 // lights and film grain), so the same name always gives the same picture and nothing binary is
 // kept in the repository. The grain gives them the weight of real photos once encoded.
+import { hash, namedRandom } from './svg';
 
 /** What a name draws: a scene of a kind, at the master size the resizer starts from. */
 export interface PhotoKind {
@@ -29,25 +30,6 @@ export function photoKind(name: string): PhotoKind | null {
   const m = NAME.exec(name);
   if (!m) return null;
   return Object.hasOwn(PHOTO_KINDS, m[1]) ? PHOTO_KINDS[m[1]] : null;
-}
-
-function hash(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return h >>> 0;
-}
-
-function prng(seed: number) {
-  let s = seed || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
 }
 
 type Rgb = [number, number, number];
@@ -128,7 +110,7 @@ function* drawPhoto(name: string, kind: PhotoKind, width: number | undefined): G
   const scene = kind.scene;
   const w = Math.max(16, Math.min(kind.width, Math.round(width ?? kind.width)));
   const h = Math.max(16, Math.round((w * kind.height) / kind.width));
-  const rnd = prng(hash(name));
+  const rnd = namedRandom(hash(name));
   const hue = rnd() * 360;
   const dusk = scene === 'dusk';
   const skyTop = hsl(hue, 0.55, dusk ? 0.18 : 0.62);

@@ -4,7 +4,8 @@ import { defaultSettings } from '../settings';
 
 const NAME = /^([a-z]+)(?:-([a-z0-9-]+))?$/;
 
-function hash(text: string): number {
+/** FNV-1a of a name: the seed of everything drawn from it. */
+export function hash(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);
@@ -14,7 +15,7 @@ function hash(text: string): number {
 }
 
 /** A small PRNG so one name always lays out the same shapes. */
-function shapesRandom(seed: number) {
+export function namedRandom(seed: number) {
   let s = seed || 1;
   return () => {
     s ^= s << 13;
@@ -78,7 +79,7 @@ export function pictureSvg(name: string): string | null {
   const [, kind, key = ''] = m;
   const l = look(kind, key);
   const h = hash(name);
-  const rnd = shapesRandom(h);
+  const rnd = namedRandom(h);
   const hue = h % 360;
   const hue2 = (hue + 40 + (h >> 9) % 80) % 360;
   const { w, h: ht } = l;
