@@ -242,13 +242,23 @@ describe('sessions and WeChat in Chromium', () => {
     db.prepare('DELETE FROM sessions').run();
     db.close();
     const calls = apiCalls(page);
+    // Every toast the reloaded page shows, kept after it has gone (the account refresh may wait for the first picture).
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __toasts: string[] }).__toasts = seen;
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes) if (n instanceof HTMLElement && n.matches('.van-toast')) seen.push(n.innerText || n.textContent || '');
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.reload();
-    await expect.poll(() => toast(page, '登录已失效，请重新登录').isVisible()).toBe(true);
-    await expect.poll(() => topPath(page)).toBe('pages/login/weChatLogin');
+    const toasts = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.filter((t) => t.includes('登录已失效，请重新登录')).length);
+    await expect.poll(toasts, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => topPath(page), { timeout: 10_000 }).toBe('pages/login/weChatLogin');
     await shot(page, 'login-session-lost');
     // Several calls were refused together; one relaunch, one toast.
     expect(calls.filter((p) => p === '/api/user/getAccount' || p === '/api/user/getHomeInfo').length).toBeGreaterThan(1);
-    expect(await page.locator('.van-toast', { hasText: '登录已失效，请重新登录' }).count()).toBe(1);
+    expect(await toasts()).toBe(1);
     expect(await page.locator('section.layer').count()).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('userInfo'))).toBeNull();
     expect(await page.evaluate(() => localStorage.getItem('first_login_app'))).toBe('1');
