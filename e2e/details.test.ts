@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, seedStorage, shot, startService, topLayer, topPath, type Phone, type Service, signInAt } from './support';
+import { openPhone, playMuted, seedStorage, shot, shownUnderClock, signInAt, startService, topLayer, topPath, type Phone, type Service } from './support';
 
 let service: Service;
 let phone: Phone;
@@ -98,12 +98,7 @@ describe('reading and watching rewards in Chromium', () => {
     await page.clock.runFor(1100);
     const card = topLayer(page).locator('.video-item').first();
     // The tab shows its list once the reply is in and a frame has come: the clock moves until then.
-    await expect
-      .poll(async () => {
-        await page.clock.runFor(100);
-        return card.isVisible();
-      })
-      .toBe(true);
+    await shownUnderClock(page, card);
     await card.click();
     await expect.poll(() => topPath(page)).toBe('pages/article/videoDetails');
     await expect.poll(() => ringValue(page)).toBe('0');
@@ -111,10 +106,7 @@ describe('reading and watching rewards in Chromium', () => {
     const video = topLayer(page).locator('video');
     await expect.poll(() => video.count()).toBe(1);
     // Autoplay may be refused without sound; a muted play is always allowed. A first play report is ignored.
-    await video.evaluate((v: HTMLVideoElement) => {
-      v.muted = true;
-      return v.play();
-    });
+    await playMuted(video);
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
     await page.clock.runFor(5000);
     await expect.poll(() => ringValue(page)).toBe('5');

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, shot, topLayer, topPath, type Phone } from './support';
+import { openPhone, playMuted, shot, shownUnderClock, topLayer, topPath, type Phone } from './support';
 import { PAGE_TIME } from './pageTime';
 
 const root = join(import.meta.dirname, '..');
@@ -189,20 +189,12 @@ describe('an honest reader in Chromium', () => {
     await expect.poll(() => topPath(page)).toBe('pages/tabbar/video');
     const card = topLayer(page).locator('.video-item').first();
     // The feed draws its rows over a few frames, and frames come only as the page's clock moves.
-    await expect
-      .poll(async () => {
-        await page.clock.runFor(100);
-        return card.isVisible();
-      })
-      .toBe(true);
+    await shownUnderClock(page, card);
     await card.click();
     await expect.poll(() => topPath(page)).toBe('pages/article/videoDetails');
     const video = topLayer(page).locator('video');
     await expect.poll(() => video.count()).toBe(1);
-    await video.evaluate((v: HTMLVideoElement) => {
-      v.muted = true;
-      return v.play();
-    });
+    await playMuted(video);
     await counting(page, 0, false);
     for (let turn = 1; turn <= 2; turn++) {
       await page.clock.runFor(turn === 1 ? 30_000 : 31_000);

@@ -3,7 +3,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type APIResponse, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type APIResponse, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { returningReader, type Reader } from '../scripts/bench/reader.mjs';
 
 export { returningReader, type Reader };
@@ -199,4 +200,22 @@ export async function allowOnWeChat(page: Page, who?: WeChatWho): Promise<void> 
   await page.waitForURL(/\/dev\/wechat\/connect\//);
   if (who !== undefined) await page.locator(`input[name="who"][value="${who === 'new' ? 'new' : `id:${who}`}"]`).check();
   await page.getByRole('button', { name: '允许' }).click();
+}
+
+/** Waits until `target` is visible on a page whose clock is paused: its frames come only as the clock moves. */
+export async function shownUnderClock(page: Page, target: Locator): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(100);
+      return target.isVisible();
+    })
+    .toBe(true);
+}
+
+/** Plays a video muted: autoplay with sound may be refused, a muted play never is. */
+export function playMuted(video: Locator): Promise<void> {
+  return video.evaluate((v: HTMLVideoElement) => {
+    v.muted = true;
+    return v.play();
+  });
 }

@@ -7,6 +7,7 @@
 // its files come from one origin, as the app's do.
 import http from 'node:http';
 import { chromium } from 'playwright-core';
+import { forward } from './forward.mjs';
 import { chromiumPath } from './lighthouse.mjs';
 
 /** Lighthouse's mobile screen. */
@@ -46,9 +47,6 @@ export async function floorPage(serviceUrl, reader) {
   }
 }
 
-// Connection-level headers are the front's own.
-const HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection', 'host']);
-
 /** Serves the page at /floor and passes everything else on to the service; resolves to its origin and a stop. */
 export async function startFloor(serviceUrl, html) {
   const up = new URL(serviceUrl);
@@ -58,16 +56,7 @@ export async function startFloor(serviceUrl, html) {
       res.end(html);
       return;
     }
-    const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => !HOP.has(k)));
-    const onward = http.request({ host: up.hostname, port: up.port, method: req.method, path: req.url, headers: { ...headers, host: up.host } }, (reply) => {
-      res.writeHead(reply.statusCode ?? 502, Object.fromEntries(Object.entries(reply.headers).filter(([k]) => !HOP.has(k))));
-      reply.pipe(res);
-    });
-    onward.on('error', () => {
-      if (!res.headersSent) res.writeHead(502);
-      res.end();
-    });
-    req.pipe(onward);
+    forward(up, req, res);
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {

@@ -48,6 +48,34 @@ export const onceKeys = {
   refund: (withdrawalId: number) => `refund:${withdrawalId}`,
 };
 
+/** A withdrawal's amount held out of the balance, once per withdrawal. */
+export const withdrawalHold = (userId: number, withdrawalId: number, fen: number, day: string, at: number): Movement => ({
+  userId,
+  currency: 'cash',
+  amount: -fen,
+  kind: 'withdraw',
+  refId: withdrawalId,
+  onceKey: onceKeys.withdraw(withdrawalId),
+  title: '提现',
+  descr: '提现到微信',
+  day,
+  at,
+});
+
+/** A failed withdrawal's amount given back, once per withdrawal, with the reason the reader is shown. */
+export const withdrawalRefund = (userId: number, withdrawalId: number, fen: number, reason: string, day: string, at: number): Movement => ({
+  userId,
+  currency: 'cash',
+  amount: fen,
+  kind: 'refund',
+  refId: withdrawalId,
+  onceKey: onceKeys.refund(withdrawalId),
+  title: '提现退回',
+  descr: reason,
+  day,
+  at,
+});
+
 /**
  * Writes a movement and its balance change. Answers false, changing nothing, when a once-only key
  * was already used; throws InsufficientBalance for a debit the balance cannot take.

@@ -4,7 +4,7 @@ import { ApiError } from '../envelope';
 import { takeSlot } from './content';
 import type { Core, UserRow } from './core';
 import { yuan } from './core';
-import { COIN_HIDDEN, InsufficientBalance, NOT_EARNED, onceKeys, post } from './ledger';
+import { COIN_HIDDEN, InsufficientBalance, NOT_EARNED, post, withdrawalHold } from './ledger';
 import { transferNumbers } from '../payouts/book';
 
 const TOO_LITTLE = '余额不足，无法提现';
@@ -114,18 +114,7 @@ export function createWallet(core: Core) {
             .$if(onlyFirst, (b) => b.where('first_cash', '=', 0))
             .executeTakeFirst();
           if (Number(flipped.numUpdatedRows) !== 1) throw new ApiError(400, '不支持该提现金额');
-          await post(t, {
-            userId: user.id,
-            currency: 'cash',
-            amount: -fen,
-            kind: 'withdraw',
-            refId: id,
-            onceKey: onceKeys.withdraw(id),
-            title: '提现',
-            descr: '提现到微信',
-            day,
-            at,
-          });
+          await post(t, withdrawalHold(user.id, id, fen, day, at));
           const after = await t.selectFrom('users').select('cash_fen').where('id', '=', user.id).executeTakeFirstOrThrow();
           return after.cash_fen;
         });

@@ -4,7 +4,7 @@
 import { dayKey, formatDateTime } from '../clock';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
-import { onceKeys, post } from '../domain/ledger';
+import { post, withdrawalRefund } from '../domain/ledger';
 import type { Settings } from '../settings';
 import { randomAlnum } from '../wechat/http';
 
@@ -87,18 +87,7 @@ export function createPayoutBook(deps: { db: Db; settings: Settings; clock: Cloc
         .$if(extra.review === 'rejected', (b) => b.where('attempted_at', 'is', null))
         .executeTakeFirst();
       if (Number(r.numUpdatedRows) !== 1) return false;
-      await post(t, {
-        userId: w.user_id,
-        currency: 'cash',
-        amount: w.amount_fen,
-        kind: 'refund',
-        refId: id,
-        onceKey: onceKeys.refund(id),
-        title: '提现退回',
-        descr: reason,
-        day: dayKey(at, tz),
-        at,
-      });
+      await post(t, withdrawalRefund(w.user_id, id, w.amount_fen, reason, dayKey(at, tz), at));
       return true;
     });
   }

@@ -6,7 +6,7 @@ import type { Insertable } from 'kysely';
 import type { CommentsTable, ContentKind } from '../db/schema';
 import { defaultAvatar } from '../domain/core';
 import { stepName } from '../domain/invites';
-import { onceKeys, post } from '../domain/ledger';
+import { onceKeys, post, withdrawalHold, withdrawalRefund } from '../domain/ledger';
 import { weChatIdentity } from '../domain/signupGuards';
 import { hashPassword } from '../domain/passwords';
 import type { Settings } from '../settings';
@@ -253,31 +253,9 @@ function seedMoney(t: Tx, now: number, tz: string) {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await post(t, {
-        userId,
-        currency: 'cash',
-        amount: -fen,
-        kind: 'withdraw',
-        refId: id,
-        onceKey: onceKeys.withdraw(id),
-        title: '提现',
-        descr: '提现到微信',
-        day,
-        at,
-      });
+      await post(t, withdrawalHold(userId, id, fen, day, at));
       if (state === 2) {
-        await post(t, {
-          userId,
-          currency: 'cash',
-          amount: fen,
-          kind: 'refund',
-          refId: id,
-          onceKey: onceKeys.refund(id),
-          title: '提现退回',
-          descr: reason,
-          day: dayKey(due, tz),
-          at: due,
-        });
+        await post(t, withdrawalRefund(userId, id, fen, reason, dayKey(due, tz), due));
       }
     },
   };

@@ -1,14 +1,11 @@
 // Sign-in sessions: the cookie as it is sent over http and https, what is kept of it, and every way
 // a session ends.
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { serve } from '@hono/node-server';
 import { describe, expect, it } from 'vitest';
+import { throwawayCertificate } from '../../scripts/certificate.mjs';
 import { accounts } from '../seed/seed';
 import { DAY, makeService, type Service } from './harness';
 
@@ -61,39 +58,14 @@ describe('the session cookie', () => {
   });
 
   it('is Secure as sent over a real TLS connection', { timeout: 30_000 }, async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tamrivo-tls-'));
-    const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
-    const made = spawnSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      {
-        stdio: 'ignore',
-      },
-    );
-    expect(made.status).toBe(0);
+    const tls = throwawayCertificate();
     const s = await makeService();
     const server = serve({
       fetch: s.app.fetch,
       hostname: '127.0.0.1',
       port: 0,
       createServer: https.createServer,
-      serverOptions: { key: readFileSync(key), cert: readFileSync(cert) },
+      serverOptions: { key: tls.key, cert: tls.cert },
     });
     try {
       await new Promise<void>((r) => server.once('listening', () => r()));
@@ -105,7 +77,7 @@ describe('the session cookie', () => {
             port,
             path: '/api/user/androidLogin',
             method: 'POST',
-            ca: readFileSync(cert),
+            ca: tls.cert,
             headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
           },
           (res) => {
@@ -123,7 +95,7 @@ describe('the session cookie', () => {
       for (const c of set) expect(c.attrs).toEqual(expect.arrayContaining(['secure', 'httponly', 'samesite=lax']));
     } finally {
       await new Promise((r) => server.close(r));
-      rmSync(dir, { recursive: true, force: true });
+      tls.dispose();
     }
   });
 });
