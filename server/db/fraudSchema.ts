@@ -3,16 +3,20 @@
 // schema.ts: times are integer ms, days are local "YYYY-MM-DD" texts.
 import type { ContentKind } from './schema';
 
-/** Per user and kind of content: the reading (or watching) pace the claims are held to. */
+/** Per user and kind of content: the minute reward's pace. */
 export interface PaceStateTable {
   user_id: number;
   kind: ContentKind;
-  /** The last progress claim that reached the pace check, allowed or not. */
-  last_claim_at: number | null;
   /** The last minute-reward claim that reached the pace check, allowed or not. */
   minute_at: number | null;
   /** The first opening of this kind since minute_at (or ever); null when none since. */
   first_open_at: number | null;
+}
+
+/** Per user: when the next progress claim of either kind is due at a reader's pace. */
+export interface ClaimPaceTable {
+  user_id: number;
+  due_at: number;
 }
 
 /** The latest opening of each article or video per user; claims need one that is recent. */
@@ -55,6 +59,7 @@ export interface NewUserPacketsTable {
 
 export interface FraudTables {
   pace_state: PaceStateTable;
+  claim_pace: ClaimPaceTable;
   item_opens: ItemOpensTable;
   refusals: RefusalsTable;
   account_origins: AccountOriginsTable;
@@ -62,4 +67,4 @@ export interface FraudTables {
 }
 
 /** The tables above, referring tables first. */
-export const FRAUD_TABLES = ['pace_state', 'item_opens', 'refusals', 'account_origins', 'new_user_packets'] as const;
+export const FRAUD_TABLES = ['claim_pace', 'pace_state', 'item_opens', 'refusals', 'account_origins', 'new_user_packets'] as const;

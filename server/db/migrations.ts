@@ -562,4 +562,23 @@ export const migrations: readonly Migration[] = [
   `,
       ),
   },
+  {
+    // One pace for a reader's progress claims of either kind.
+    name: '006-one-pace-and-invitation-caps',
+    up: (t, { engine }) =>
+      run(
+        t,
+        engine,
+        ({ BIG }) => `
+  CREATE TABLE claim_pace (
+    user_id ${BIG} PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    due_at ${BIG} NOT NULL
+  );
+  -- A claim in flight when the service was upgraded keeps its turn.
+  INSERT INTO claim_pace (user_id, due_at)
+  SELECT user_id, MAX(last_claim_at) + 30000 FROM pace_state WHERE last_claim_at IS NOT NULL GROUP BY user_id;
+  ALTER TABLE pace_state DROP COLUMN last_claim_at;
+  `,
+      ),
+  },
 ];
