@@ -142,6 +142,8 @@ export interface Settings extends WeChatSettings {
   inviteDailyFriends: number;
   /** Invitation cash one inviter can receive a day; steps beyond it are not paid. */
   inviteDailyCashFen: number;
+  /** Paid reading or watching claims a friend makes on a later day for one more invitation step. */
+  inviteStepMinClaims: number;
   /** New accounts one client address can make a day. */
   newAccountsPerAddressDay: number;
   /** Sign-ins one client address can make an hour. */
@@ -239,6 +241,7 @@ export const defaultSettings: Settings = {
   inviteFriendMaxAgeDays: 7,
   inviteDailyFriends: 20,
   inviteDailyCashFen: 10000,
+  inviteStepMinClaims: 3,
   newAccountsPerAddressDay: 10,
   signInsPerAddressHour: 60,
   // Processes
@@ -324,6 +327,7 @@ const kinds: { [K in OwnKey]: Kind } = {
   inviteFriendMaxAgeDays: 'int',
   inviteDailyFriends: 'int',
   inviteDailyCashFen: 'yuan',
+  inviteStepMinClaims: 'int',
   newAccountsPerAddressDay: 'int',
   signInsPerAddressHour: 'int',
   // Processes
@@ -446,6 +450,7 @@ function check(s: Settings): void {
   if (s.signInRewards.some((v) => v < 1)) fail('SIGN_IN_REWARDS must each be at least 1');
   if (s.inviteStepRewardsFen.length < 1 || s.inviteStepRewardsFen.length > 31) fail('INVITE_STEP_REWARDS needs 1 to 31 values');
   if (s.paceToleranceS >= 30) fail('PACE_TOLERANCE_S must be below 30');
+  if (s.inviteStepMinClaims < 1) fail('INVITE_STEP_MIN_CLAIMS must be at least 1');
   if (s.cashAmountsFen.length === 0) fail('CASH_AMOUNTS is empty');
   if (s.pageSize < 1 || s.replyPageSize < 1 || s.rankSize < 1) fail('page sizes must be at least 1');
   if (s.coinsPerYuan < 1) fail('COINS_PER_YUAN must be at least 1');

@@ -1,6 +1,6 @@
 // The tables of the rules that keep rewards earned rather than farmed: reading pace, refusals,
-// where accounts come from and the new-user packet per WeChat identity. Same conventions as
-// schema.ts: times are integer ms, days are local "YYYY-MM-DD" texts.
+// where accounts come from, the new-user packet per WeChat identity and the invitation steps. Same
+// conventions as schema.ts: times are integer ms, days are local "YYYY-MM-DD" texts.
 import type { ContentKind } from './schema';
 
 /** Per user and kind of content: the minute reward's pace. */
@@ -57,9 +57,20 @@ export interface NewUserPacketsTable {
   created_at: number;
 }
 
+/** Each invitation step a friend reached: at most one a day; refused names the rule that left it unpaid. */
+export interface InviteStepsTable {
+  friend_id: number;
+  step: number;
+  inviter_id: number;
+  day: string;
+  created_at: number;
+  refused: string | null;
+}
+
 export interface FraudTables {
   pace_state: PaceStateTable;
   claim_pace: ClaimPaceTable;
+  invite_steps: InviteStepsTable;
   item_opens: ItemOpensTable;
   refusals: RefusalsTable;
   account_origins: AccountOriginsTable;
@@ -67,4 +78,4 @@ export interface FraudTables {
 }
 
 /** The tables above, referring tables first. */
-export const FRAUD_TABLES = ['claim_pace', 'pace_state', 'item_opens', 'refusals', 'account_origins', 'new_user_packets'] as const;
+export const FRAUD_TABLES = ['invite_steps', 'claim_pace', 'pace_state', 'item_opens', 'refusals', 'account_origins', 'new_user_packets'] as const;
