@@ -142,6 +142,10 @@ export interface Settings extends WeChatSettings {
   inviteDailyFriends: number;
   /** Invitation cash one inviter can receive a day; steps beyond it are not paid. */
   inviteDailyCashFen: number;
+  /** Invitation cash one chain (a root inviter and all its descendants) can receive a day. */
+  inviteChainDailyCashFen: number;
+  /** Invitation cash that friends from one address block (IPv4 /24, IPv6 /64) can bring a day. */
+  inviteBlockDailyCashFen: number;
   /** Paid reading or watching claims a friend makes on a later day for one more invitation step. */
   inviteStepMinClaims: number;
   /** New accounts one client address can make a day. */
@@ -241,6 +245,8 @@ export const defaultSettings: Settings = {
   inviteFriendMaxAgeDays: 7,
   inviteDailyFriends: 20,
   inviteDailyCashFen: 10000,
+  inviteChainDailyCashFen: 10000,
+  inviteBlockDailyCashFen: 1000,
   inviteStepMinClaims: 3,
   newAccountsPerAddressDay: 10,
   signInsPerAddressHour: 60,
@@ -327,6 +333,8 @@ const kinds: { [K in OwnKey]: Kind } = {
   inviteFriendMaxAgeDays: 'int',
   inviteDailyFriends: 'int',
   inviteDailyCashFen: 'yuan',
+  inviteChainDailyCashFen: 'yuan',
+  inviteBlockDailyCashFen: 'yuan',
   inviteStepMinClaims: 'int',
   newAccountsPerAddressDay: 'int',
   signInsPerAddressHour: 'int',

@@ -1,6 +1,7 @@
 // The tables of the rules that keep rewards earned rather than farmed: reading pace, refusals,
-// where accounts come from, the new-user packet per WeChat identity and the invitation steps. Same
-// conventions as schema.ts: times are integer ms, days are local "YYYY-MM-DD" texts.
+// where accounts come from, the new-user packet per WeChat identity, the invitation steps and the
+// cash they paid. Same conventions as schema.ts: times are integer ms, days are local "YYYY-MM-DD"
+// texts.
 import type { ContentKind } from './schema';
 
 /** Per user and kind of content: the minute reward's pace. */
@@ -67,10 +68,19 @@ export interface InviteStepsTable {
   refused: string | null;
 }
 
+/** Invitation cash paid on a day per inviter, chain (its root inviter) or friends' address block. */
+export interface InviteCashTable {
+  scope: 'inviter' | 'chain' | 'block';
+  subject: string;
+  day: string;
+  paid_fen: number;
+}
+
 export interface FraudTables {
   pace_state: PaceStateTable;
   claim_pace: ClaimPaceTable;
   invite_steps: InviteStepsTable;
+  invite_cash: InviteCashTable;
   item_opens: ItemOpensTable;
   refusals: RefusalsTable;
   account_origins: AccountOriginsTable;
@@ -78,4 +88,13 @@ export interface FraudTables {
 }
 
 /** The tables above, referring tables first. */
-export const FRAUD_TABLES = ['invite_steps', 'claim_pace', 'pace_state', 'item_opens', 'refusals', 'account_origins', 'new_user_packets'] as const;
+export const FRAUD_TABLES = [
+  'invite_steps',
+  'invite_cash',
+  'claim_pace',
+  'pace_state',
+  'item_opens',
+  'refusals',
+  'account_origins',
+  'new_user_packets',
+] as const;

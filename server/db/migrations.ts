@@ -564,13 +564,14 @@ export const migrations: readonly Migration[] = [
   },
   {
     // One pace for a reader's progress claims of either kind; the invitation steps a friend reached,
-    // with the rule that left one unpaid.
+    // with the rule that left one unpaid; guarded counters of the invitation cash paid a day per
+    // inviter, chain and address block.
     name: '006-one-pace-and-invitation-caps',
-    up: (t, { engine }) =>
+    up: (t, { engine, day }) =>
       run(
         t,
         engine,
-        ({ BIG }) => `
+        ({ BIG, NOROWID }) => `
   CREATE TABLE claim_pace (
     user_id ${BIG} PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
     due_at ${BIG} NOT NULL
@@ -598,6 +599,19 @@ export const migrations: readonly Migration[] = [
   FROM ledger WHERE kind = 'invite' AND currency = 'cash' AND ref_id IS NOT NULL AND amount > 0
     AND ref_id IN (SELECT id FROM users)
   GROUP BY ref_id, day;
+
+  CREATE TABLE invite_cash (
+    scope TEXT NOT NULL CHECK (scope IN ('inviter', 'chain', 'block')),
+    subject TEXT NOT NULL,
+    day TEXT NOT NULL,
+    paid_fen ${BIG} NOT NULL CHECK (paid_fen >= 0),
+    PRIMARY KEY (scope, subject, day)
+  )${NOROWID};
+  -- What inviters were paid today counts toward today's cap.
+  INSERT INTO invite_cash (scope, subject, day, paid_fen)
+  SELECT 'inviter', CAST(user_id AS TEXT), day, SUM(amount) FROM ledger
+  WHERE kind = 'invite' AND currency = 'cash' AND day = '${day.replace(/[^\d-]/g, '')}'
+  GROUP BY user_id, day HAVING SUM(amount) > 0;
   `,
       ),
   },

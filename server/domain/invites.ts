@@ -5,7 +5,7 @@ import type { Core } from './core';
 import { yuan } from './core';
 import { createInviteRules } from './inviteRules';
 import { onceKeys, post } from './ledger';
-import { recordRefusal, RULES, type Rule } from './refusals';
+import { recordRefusal, type Rule } from './refusals';
 import { createTasks } from './tasks';
 
 const NUMERALS = ['', '一', '二', '三', '四', '五', '六', '七', '八', '九'];
@@ -23,7 +23,7 @@ export function stepName(step: number): string {
  * Invitation rewards. A bound friend's first step is a first allowed reading or watching claim;
  * each later step is a later day of the friend's own reading or watching (inviteStepMinClaims paid
  * claims that day), while the invitation is fresh. A step is reached once and at most one a day
- * (unique keys of invite_steps), and pays the inviter within the inviter's daily cap.
+ * (unique keys of invite_steps); it pays the inviter unless a rule of inviteRules.ts refuses it.
  */
 export function createInvites(core: Core) {
   const { settings } = core;
@@ -53,23 +53,10 @@ export function createInvites(core: Core) {
     return Number((await query.executeTakeFirstOrThrow()).n);
   }
 
-  /** Invitation cash the inviter received today, from all friends. */
-  async function paidToday(t: Tx, inviterId: number): Promise<number> {
-    const row = await t
-      .selectFrom('ledger')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('n'))
-      .where('user_id', '=', inviterId)
-      .where('kind', '=', 'invite')
-      .where('currency', '=', 'cash')
-      .where('day', '=', core.today())
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  }
-
   /**
-   * The friend reaches the step today, once. The inviter is paid for it within the inviter's
-   * daily cap (the inviter's row is locked, so parallel steps of several friends cannot pass it);
-   * a refusal is counted and kept on the step.
+   * The friend reaches the step today, once. The inviter is paid for it unless a rule refuses,
+   * which is counted and kept on the step; the inviter's "first friend" task comes with a paid
+   * first step only, so that refused friends bring no cash by that way either.
    */
   async function reach(t: Tx, friend: UserRow & { inviter_id: number }, step: number): Promise<void> {
     const inviterId = friend.inviter_id;
@@ -88,26 +75,27 @@ export function createInvites(core: Core) {
       .where('invite_step', '=', step - 1)
       .execute();
     const amount = rewards[step - 1];
-    if (amount > 0) {
-      await core.lockUsers(t, [inviterId]);
-      if ((await paidToday(t, inviterId)) + amount > settings.inviteDailyCashFen) {
-        await recordRefusal(t, { rule: RULES.inviteDailyCash, userId: inviterId, day, at });
-        await t.updateTable('invite_steps').set({ refused: RULES.inviteDailyCash }).where('friend_id', '=', friend.id).where('step', '=', step).execute();
-      } else {
-        await post(t, {
-          userId: inviterId,
-          currency: 'cash',
-          amount,
-          kind: 'invite',
-          refId: friend.id,
-          onceKey: onceKeys.invite(friend.id, step),
-          title: '邀请好友奖励',
-          descr: `好友${friend.nickname}${stepName(step)}`,
-          day,
-          at,
-        });
-      }
+    if (!(amount > 0)) return;
+    // The inviter's row first, as every payment to it does, so that steps paying one inviter queue there.
+    await core.lockUsers(t, [inviterId]);
+    const refused = await rules.stepRefusal(t, friend, inviterId, amount);
+    if (refused) {
+      await recordRefusal(t, { rule: refused.rule, userId: inviterId, subject: refused.subject, day, at });
+      await t.updateTable('invite_steps').set({ refused: refused.rule }).where('friend_id', '=', friend.id).where('step', '=', step).execute();
+      return;
     }
+    await post(t, {
+      userId: inviterId,
+      currency: 'cash',
+      amount,
+      kind: 'invite',
+      refId: friend.id,
+      onceKey: onceKeys.invite(friend.id, step),
+      title: '邀请好友奖励',
+      descr: `好友${friend.nickname}${stepName(step)}`,
+      day,
+      at,
+    });
     if (step === 1) await tasks.complete(t, inviterId, 'first_invite_friend');
   }
 
