@@ -128,6 +128,8 @@ export interface Settings extends WeChatSettings {
   payoutFlagRefusals: number;
   /** Days of refusals that count: the day the worker looks and the days before it, whose coins the cash may come from. */
   payoutFlagDays: number;
+  /** A withdrawal waits for approval when invitation steps brought more than this share (percent) of the balance it is taken from. */
+  payoutInviteSharePercent: number;
   // Rewards earned, not farmed: the reading pace, daily caps, invitations and per-address limits.
   /** Seconds of slack in the pace rules (30 s between progress claims, 60 s to a minute reward). */
   paceToleranceS: number;
@@ -237,6 +239,7 @@ export const defaultSettings: Settings = {
   payoutRemark: 'Tamrivo提现',
   payoutFlagRefusals: 10,
   payoutFlagDays: 7,
+  payoutInviteSharePercent: 50,
   // Rewards earned, not farmed.
   paceToleranceS: 3,
   paceOpenWindowS: 24 * 3600,
@@ -325,6 +328,7 @@ const kinds: { [K in OwnKey]: Kind } = {
   payoutRemark: 'text',
   payoutFlagRefusals: 'int',
   payoutFlagDays: 'int',
+  payoutInviteSharePercent: 'int',
   // Rewards earned, not farmed.
   paceToleranceS: 'int',
   paceOpenWindowS: 'int',
@@ -473,6 +477,7 @@ function check(s: Settings): void {
   if (s.payoutIdleS < 1 || s.payoutRetryS < 1 || s.payoutRetryMaxS < s.payoutRetryS)
     fail('PAYOUT_IDLE_S and PAYOUT_RETRY_S must be at least 1, PAYOUT_RETRY_MAX_S at least PAYOUT_RETRY_S');
   if (s.payoutFlagDays < 1) fail('PAYOUT_FLAG_DAYS must be at least 1');
+  if (s.payoutInviteSharePercent > 100) fail('PAYOUT_INVITE_SHARE_PERCENT must be 0 to 100');
   if (s.payoutRemark === '' || [...s.payoutRemark].length > 32) fail('PAYOUT_REMARK must be 1 to 32 characters');
   if (s.payoutWorkerId !== '' && !/^[\w.:-]{1,64}$/.test(s.payoutWorkerId)) fail('PAYOUT_WORKER_ID must be 1 to 64 letters, digits or . _ : -');
   // Processes

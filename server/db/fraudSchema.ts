@@ -1,7 +1,7 @@
 // The tables of the rules that keep rewards earned rather than farmed: reading pace, refusals,
 // where accounts come from, the new-user packet per WeChat identity, the invitation steps and the
-// cash they paid. Same conventions as schema.ts: times are integer ms, days are local "YYYY-MM-DD"
-// texts.
+// cash they paid, and why a withdrawal waits for an operator. Same conventions as schema.ts: times
+// are integer ms, days are local "YYYY-MM-DD" texts.
 import type { ContentKind } from './schema';
 
 /** Per user and kind of content: the minute reward's pace. */
@@ -76,11 +76,20 @@ export interface InviteCashTable {
   paid_fen: number;
 }
 
+/** Why a withdrawal waits for an operator, one row per rule it met. */
+export interface WithdrawalReviewsTable {
+  withdrawal_id: number;
+  rule: string;
+  reason: string;
+  created_at: number;
+}
+
 export interface FraudTables {
   pace_state: PaceStateTable;
   claim_pace: ClaimPaceTable;
   invite_steps: InviteStepsTable;
   invite_cash: InviteCashTable;
+  withdrawal_reviews: WithdrawalReviewsTable;
   item_opens: ItemOpensTable;
   refusals: RefusalsTable;
   account_origins: AccountOriginsTable;
@@ -89,6 +98,7 @@ export interface FraudTables {
 
 /** The tables above, referring tables first. */
 export const FRAUD_TABLES = [
+  'withdrawal_reviews',
   'invite_steps',
   'invite_cash',
   'claim_pace',

@@ -565,7 +565,7 @@ export const migrations: readonly Migration[] = [
   {
     // One pace for a reader's progress claims of either kind; the invitation steps a friend reached,
     // with the rule that left one unpaid; guarded counters of the invitation cash paid a day per
-    // inviter, chain and address block.
+    // inviter, chain and address block; the reasons a withdrawal waits for an operator.
     name: '006-one-pace-and-invitation-caps',
     up: (t, { engine, day }) =>
       run(
@@ -612,6 +612,14 @@ export const migrations: readonly Migration[] = [
   SELECT 'inviter', CAST(user_id AS TEXT), day, SUM(amount) FROM ledger
   WHERE kind = 'invite' AND currency = 'cash' AND day = '${day.replace(/[^\d-]/g, '')}'
   GROUP BY user_id, day HAVING SUM(amount) > 0;
+
+  CREATE TABLE withdrawal_reviews (
+    withdrawal_id ${BIG} NOT NULL REFERENCES withdrawals(id) ON DELETE CASCADE,
+    rule TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    created_at ${BIG} NOT NULL,
+    PRIMARY KEY (withdrawal_id, rule)
+  );
   `,
       ),
   },
