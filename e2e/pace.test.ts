@@ -1,7 +1,7 @@
 // An honest reader, timed by the app's own counters on Playwright's clock, against a service whose
 // clock is the page's: every claim of several turns on one article, of a second article whose
 // counter carried over, of a video, and both minute rewards are paid; a claim sent out of turn
-// from the same page is refused.
+// from the same page is refused, of either kind, since a reader cannot read and watch at once.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -166,19 +166,27 @@ describe('an honest reader in Chromium', () => {
     await expect.poll(() => popup(page).innerText()).toMatch(/^\+\d+金币$/);
     await shot(page, 'pace-carried-over-claim');
 
-    // A claim sent out of turn from the same page is refused, and the app's next turn is still paid.
+    // Claims sent out of turn from the same page, reading and watching, are refused, and the app's next turn is still paid.
     const early = await page.evaluate(async () => {
       const user = JSON.parse(localStorage.getItem('userInfo') ?? '{}') as { id: number };
       const id = new URLSearchParams(location.hash.split('?')[1]).get('id') ?? '';
-      const res = await fetch('/api/account/readNewsAddIncome', { method: 'POST', body: new URLSearchParams({ user_id: String(user.id), news_id: id }) });
-      return (await res.json()) as { code: number; msg: string };
+      const claim = async (path: string, fields: Record<string, string>) => {
+        const res = await fetch(path, { method: 'POST', body: new URLSearchParams({ user_id: String(user.id), ...fields }) });
+        return (await res.json()) as { code: number; msg: string };
+      };
+      return [await claim('/api/account/readNewsAddIncome', { news_id: id }), await claim('/api/account/watchVideoAddIncome', { video_id: '1' })];
     });
-    expect(early).toMatchObject({ code: 429, msg: '阅读太快了，请认真阅读后再领取' });
-    await expect.poll(() => answers.filter((a) => a.code === 429)).toEqual([{ path: 'readNewsAddIncome', code: 429, msg: early.msg, reward: null }]);
-    answers.splice(
-      answers.findIndex((a) => a.code === 429),
-      1,
-    );
+    expect(early).toMatchObject([
+      { code: 429, msg: '阅读太快了，请认真阅读后再领取' },
+      { code: 429, msg: '观看太快了，请认真观看后再领取' },
+    ]);
+    await expect
+      .poll(() => answers.filter((a) => a.code === 429))
+      .toEqual([
+        { path: 'readNewsAddIncome', code: 429, msg: early[0].msg, reward: null },
+        { path: 'watchVideoAddIncome', code: 429, msg: early[1].msg, reward: null },
+      ]);
+    answers.splice(0, answers.length, ...answers.filter((a) => a.code !== 429));
     await read(page, 31);
     await expect.poll(() => answers.filter((a) => a.path === 'readNewsAddIncome').length).toBe(5);
     await page.getByRole('button', { name: '返回' }).last().click();

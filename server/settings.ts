@@ -128,6 +128,8 @@ export interface Settings extends WeChatSettings {
   payoutFlagRefusals: number;
   /** Days of refusals that count: the day the worker looks and the days before it, whose coins the cash may come from. */
   payoutFlagDays: number;
+  /** A withdrawal waits for approval when invitation steps brought more than this share (percent) of the balance it is taken from. */
+  payoutInviteSharePercent: number;
   // Rewards earned, not farmed: the reading pace, daily caps, invitations and per-address limits.
   /** Seconds of slack in the pace rules (30 s between progress claims, 60 s to a minute reward). */
   paceToleranceS: number;
@@ -142,6 +144,12 @@ export interface Settings extends WeChatSettings {
   inviteDailyFriends: number;
   /** Invitation cash one inviter can receive a day; steps beyond it are not paid. */
   inviteDailyCashFen: number;
+  /** Invitation cash one chain (a root inviter and all its descendants) can receive a day. */
+  inviteChainDailyCashFen: number;
+  /** Invitation cash that friends from one address block (IPv4 /24, IPv6 /64) can bring a day. */
+  inviteBlockDailyCashFen: number;
+  /** Paid reading or watching claims a friend makes on a later day for one more invitation step. */
+  inviteStepMinClaims: number;
   /** New accounts one client address can make a day. */
   newAccountsPerAddressDay: number;
   /** Sign-ins one client address can make an hour. */
@@ -231,6 +239,7 @@ export const defaultSettings: Settings = {
   payoutRemark: 'Tamrivo提现',
   payoutFlagRefusals: 10,
   payoutFlagDays: 7,
+  payoutInviteSharePercent: 50,
   // Rewards earned, not farmed.
   paceToleranceS: 3,
   paceOpenWindowS: 24 * 3600,
@@ -239,6 +248,9 @@ export const defaultSettings: Settings = {
   inviteFriendMaxAgeDays: 7,
   inviteDailyFriends: 20,
   inviteDailyCashFen: 10000,
+  inviteChainDailyCashFen: 10000,
+  inviteBlockDailyCashFen: 1000,
+  inviteStepMinClaims: 3,
   newAccountsPerAddressDay: 10,
   signInsPerAddressHour: 60,
   // Processes
@@ -316,6 +328,7 @@ const kinds: { [K in OwnKey]: Kind } = {
   payoutRemark: 'text',
   payoutFlagRefusals: 'int',
   payoutFlagDays: 'int',
+  payoutInviteSharePercent: 'int',
   // Rewards earned, not farmed.
   paceToleranceS: 'int',
   paceOpenWindowS: 'int',
@@ -324,6 +337,9 @@ const kinds: { [K in OwnKey]: Kind } = {
   inviteFriendMaxAgeDays: 'int',
   inviteDailyFriends: 'int',
   inviteDailyCashFen: 'yuan',
+  inviteChainDailyCashFen: 'yuan',
+  inviteBlockDailyCashFen: 'yuan',
+  inviteStepMinClaims: 'int',
   newAccountsPerAddressDay: 'int',
   signInsPerAddressHour: 'int',
   // Processes
@@ -446,6 +462,7 @@ function check(s: Settings): void {
   if (s.signInRewards.some((v) => v < 1)) fail('SIGN_IN_REWARDS must each be at least 1');
   if (s.inviteStepRewardsFen.length < 1 || s.inviteStepRewardsFen.length > 31) fail('INVITE_STEP_REWARDS needs 1 to 31 values');
   if (s.paceToleranceS >= 30) fail('PACE_TOLERANCE_S must be below 30');
+  if (s.inviteStepMinClaims < 1) fail('INVITE_STEP_MIN_CLAIMS must be at least 1');
   if (s.cashAmountsFen.length === 0) fail('CASH_AMOUNTS is empty');
   if (s.pageSize < 1 || s.replyPageSize < 1 || s.rankSize < 1) fail('page sizes must be at least 1');
   if (s.coinsPerYuan < 1) fail('COINS_PER_YUAN must be at least 1');
@@ -460,6 +477,7 @@ function check(s: Settings): void {
   if (s.payoutIdleS < 1 || s.payoutRetryS < 1 || s.payoutRetryMaxS < s.payoutRetryS)
     fail('PAYOUT_IDLE_S and PAYOUT_RETRY_S must be at least 1, PAYOUT_RETRY_MAX_S at least PAYOUT_RETRY_S');
   if (s.payoutFlagDays < 1) fail('PAYOUT_FLAG_DAYS must be at least 1');
+  if (s.payoutInviteSharePercent > 100) fail('PAYOUT_INVITE_SHARE_PERCENT must be 0 to 100');
   if (s.payoutRemark === '' || [...s.payoutRemark].length > 32) fail('PAYOUT_REMARK must be 1 to 32 characters');
   if (s.payoutWorkerId !== '' && !/^[\w.:-]{1,64}$/.test(s.payoutWorkerId)) fail('PAYOUT_WORKER_ID must be 1 to 64 letters, digits or . _ : -');
   // Processes

@@ -1,18 +1,23 @@
 // The tables of the rules that keep rewards earned rather than farmed: reading pace, refusals,
-// where accounts come from and the new-user packet per WeChat identity. Same conventions as
-// schema.ts: times are integer ms, days are local "YYYY-MM-DD" texts.
+// where accounts come from, the new-user packet per WeChat identity, the invitation steps and the
+// cash they paid, and why a withdrawal waits for an operator. Same conventions as schema.ts: times
+// are integer ms, days are local "YYYY-MM-DD" texts.
 import type { ContentKind } from './schema';
 
-/** Per user and kind of content: the reading (or watching) pace the claims are held to. */
+/** Per user and kind of content: the minute reward's pace. */
 export interface PaceStateTable {
   user_id: number;
   kind: ContentKind;
-  /** The last progress claim that reached the pace check, allowed or not. */
-  last_claim_at: number | null;
   /** The last minute-reward claim that reached the pace check, allowed or not. */
   minute_at: number | null;
   /** The first opening of this kind since minute_at (or ever); null when none since. */
   first_open_at: number | null;
+}
+
+/** Per user: when the next progress claim of either kind is due at a reader's pace. */
+export interface ClaimPaceTable {
+  user_id: number;
+  due_at: number;
 }
 
 /** The latest opening of each article or video per user; claims need one that is recent. */
@@ -53,8 +58,38 @@ export interface NewUserPacketsTable {
   created_at: number;
 }
 
+/** Each invitation step a friend reached: at most one a day; refused names the rule that left it unpaid. */
+export interface InviteStepsTable {
+  friend_id: number;
+  step: number;
+  inviter_id: number;
+  day: string;
+  created_at: number;
+  refused: string | null;
+}
+
+/** Invitation cash paid on a day per inviter, chain (its root inviter) or friends' address block. */
+export interface InviteCashTable {
+  scope: 'inviter' | 'chain' | 'block';
+  subject: string;
+  day: string;
+  paid_fen: number;
+}
+
+/** Why a withdrawal waits for an operator, one row per rule it met. */
+export interface WithdrawalReviewsTable {
+  withdrawal_id: number;
+  rule: string;
+  reason: string;
+  created_at: number;
+}
+
 export interface FraudTables {
   pace_state: PaceStateTable;
+  claim_pace: ClaimPaceTable;
+  invite_steps: InviteStepsTable;
+  invite_cash: InviteCashTable;
+  withdrawal_reviews: WithdrawalReviewsTable;
   item_opens: ItemOpensTable;
   refusals: RefusalsTable;
   account_origins: AccountOriginsTable;
@@ -62,4 +97,14 @@ export interface FraudTables {
 }
 
 /** The tables above, referring tables first. */
-export const FRAUD_TABLES = ['pace_state', 'item_opens', 'refusals', 'account_origins', 'new_user_packets'] as const;
+export const FRAUD_TABLES = [
+  'withdrawal_reviews',
+  'invite_steps',
+  'invite_cash',
+  'claim_pace',
+  'pace_state',
+  'item_opens',
+  'refusals',
+  'account_origins',
+  'new_user_packets',
+] as const;

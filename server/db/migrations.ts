@@ -562,4 +562,65 @@ export const migrations: readonly Migration[] = [
   `,
       ),
   },
+  {
+    // One pace for a reader's progress claims of either kind; the invitation steps a friend reached,
+    // with the rule that left one unpaid; guarded counters of the invitation cash paid a day per
+    // inviter, chain and address block; the reasons a withdrawal waits for an operator.
+    name: '006-one-pace-and-invitation-caps',
+    up: (t, { engine, day }) =>
+      run(
+        t,
+        engine,
+        ({ BIG, NOROWID }) => `
+  CREATE TABLE claim_pace (
+    user_id ${BIG} PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    due_at ${BIG} NOT NULL
+  );
+  -- A claim in flight when the service was upgraded keeps its turn.
+  INSERT INTO claim_pace (user_id, due_at)
+  SELECT user_id, MAX(last_claim_at) + 30000 FROM pace_state WHERE last_claim_at IS NOT NULL GROUP BY user_id;
+  ALTER TABLE pace_state DROP COLUMN last_claim_at;
+
+  CREATE TABLE invite_steps (
+    friend_id ${BIG} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    step INTEGER NOT NULL CHECK (step >= 1),
+    inviter_id ${BIG} NOT NULL,
+    day TEXT NOT NULL,
+    created_at ${BIG} NOT NULL,
+    refused TEXT,
+    PRIMARY KEY (friend_id, step)
+  );
+  -- A friend reaches at most one step a day.
+  CREATE UNIQUE INDEX invite_steps_day ON invite_steps(friend_id, day);
+  CREATE INDEX invite_steps_inviter ON invite_steps(inviter_id, day);
+  -- The steps paid before, one row per friend and day (the highest step of the day).
+  INSERT INTO invite_steps (friend_id, step, inviter_id, day, created_at, refused)
+  SELECT ref_id, SUM(COUNT(*)) OVER (PARTITION BY ref_id ORDER BY day), MIN(user_id), day, MAX(created_at), NULL
+  FROM ledger WHERE kind = 'invite' AND currency = 'cash' AND ref_id IS NOT NULL AND amount > 0
+    AND ref_id IN (SELECT id FROM users)
+  GROUP BY ref_id, day;
+
+  CREATE TABLE invite_cash (
+    scope TEXT NOT NULL CHECK (scope IN ('inviter', 'chain', 'block')),
+    subject TEXT NOT NULL,
+    day TEXT NOT NULL,
+    paid_fen ${BIG} NOT NULL CHECK (paid_fen >= 0),
+    PRIMARY KEY (scope, subject, day)
+  )${NOROWID};
+  -- What inviters were paid today counts toward today's cap.
+  INSERT INTO invite_cash (scope, subject, day, paid_fen)
+  SELECT 'inviter', CAST(user_id AS TEXT), day, SUM(amount) FROM ledger
+  WHERE kind = 'invite' AND currency = 'cash' AND day = '${day.replace(/[^\d-]/g, '')}'
+  GROUP BY user_id, day HAVING SUM(amount) > 0;
+
+  CREATE TABLE withdrawal_reviews (
+    withdrawal_id ${BIG} NOT NULL REFERENCES withdrawals(id) ON DELETE CASCADE,
+    rule TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    created_at ${BIG} NOT NULL,
+    PRIMARY KEY (withdrawal_id, rule)
+  );
+  `,
+      ),
+  },
 ];

@@ -1,10 +1,13 @@
 // The operator's view of what the rules catch, read from the ledger and the refusals: who earned
-// most today, what was refused by which rule, invitation trees that run deep, and client addresses
-// that make more accounts than a day allows.
+// most today, what was refused by which rule, the invitation chains with the cash they brought,
+// the address blocks most invited friends come from, and client addresses that make more accounts
+// than a day allows. fraudReport() answers the data (the command prints it with formatReport, a
+// console can show it as a page); it only reads.
 import { sql } from 'kysely';
 import { addDays } from '../clock';
 import type { Q } from '../db/database';
 import type { Settings } from '../settings';
+import { addressBlock, dayStart } from './inviteRules';
 import { NOT_EARNED } from './ledger';
 
 export interface FraudReport {
@@ -12,17 +15,21 @@ export interface FraudReport {
   topEarners: { user_id: number; nickname: string; coins: number; cash_fen: number; refused: number }[];
   refusalsByRule: { rule: string; subjects: number; hits: number }[];
   refusalsBySubject: { rule: string; user_id: number; subject: string; hits: number }[];
-  deepTrees: { root_id: number; nickname: string; depth: number; friends: number }[];
+  /** Chains of invitations by their root inviter: levels below it, friends in it, invitation cash its members were paid on the day and over the week to it. */
+  chains: { root_id: number; nickname: string; depth: number; size: number; cash_fen: number; week_cash_fen: number }[];
+  /** Address blocks by the invited friends whose accounts were made there; the day's bindings and the invitation cash they brought. */
+  inviteBlocks: { block: string; friends: number; inviters: number; bound: number; cash_fen: number }[];
   crowdedAddresses: { address: string; accounts: number; days: number }[];
   /** Accounts whose client address is known (recorded when they were made). */
   addressesKnown: number;
 }
 
 const TOP = 10;
-const DEEP = 3;
 // Far beyond any real tree; it only bounds the walk.
 const MAX_DEPTH = 100;
 const ADDRESS_DAYS = 7;
+const WEEK = 7;
+const HOUR_MS = 3_600_000;
 
 /** The report of one local day (today, for the command). */
 export async function fraudReport(q: Q, settings: Settings, day: string): Promise<FraudReport> {
@@ -52,17 +59,55 @@ export async function fraudReport(q: Q, settings: Settings, day: string): Promis
     .limit(TOP * 2)
     .execute();
 
-  const trees = await sql<FraudReport['deepTrees'][number]>`
+  const chains = await sql<FraudReport['chains'][number]>`
     WITH RECURSIVE tree(root_id, id, depth) AS (
       SELECT u.id, u.id, 0 FROM users u
       WHERE u.inviter_id IS NULL AND EXISTS (SELECT 1 FROM users f WHERE f.inviter_id = u.id)
       UNION ALL
       SELECT t.root_id, f.id, t.depth + 1 FROM users f JOIN tree t ON f.inviter_id = t.id WHERE t.depth < ${sql.lit(MAX_DEPTH)}
+    ),
+    paid AS (
+      SELECT user_id, SUM(CASE WHEN day = ${day} THEN amount ELSE 0 END) AS day_fen, SUM(amount) AS week_fen
+      FROM ledger WHERE kind = 'invite' AND currency = 'cash' AND day > ${addDays(day, -WEEK)} AND day <= ${day}
+      GROUP BY user_id
     )
-    SELECT t.root_id, u.nickname, MAX(t.depth) AS depth, COUNT(*) - 1 AS friends
-    FROM tree t JOIN users u ON u.id = t.root_id
-    GROUP BY t.root_id, u.nickname HAVING MAX(t.depth) > ${sql.lit(DEEP)}
-    ORDER BY MAX(t.depth) DESC, COUNT(*) DESC, t.root_id`.execute(q);
+    SELECT t.root_id, u.nickname, MAX(t.depth) AS depth, COUNT(*) - 1 AS size,
+      COALESCE(SUM(p.day_fen), 0) AS cash_fen, COALESCE(SUM(p.week_fen), 0) AS week_cash_fen
+    FROM tree t JOIN users u ON u.id = t.root_id LEFT JOIN paid p ON p.user_id = t.id
+    GROUP BY t.root_id, u.nickname
+    ORDER BY COALESCE(SUM(p.day_fen), 0) DESC, MAX(t.depth) DESC, COUNT(*) DESC, t.root_id
+    LIMIT ${sql.lit(TOP * 2)}`.execute(q);
+
+  // Friends by the address their account was made from and their inviter, folded into blocks here.
+  const from = dayStart(Date.parse(`${day}T12:00:00Z`), settings.timeZone);
+  const to = dayStart(from + 36 * HOUR_MS, settings.timeZone);
+  const origins = await sql<{ address: string; inviter_id: number; friends: number; bound: number }>`
+    SELECT o.address, f.inviter_id, COUNT(*) AS friends,
+      SUM(CASE WHEN f.invited_at >= ${from} AND f.invited_at < ${to} THEN 1 ELSE 0 END) AS bound
+    FROM users f JOIN account_origins o ON o.user_id = f.id
+    WHERE f.inviter_id IS NOT NULL
+    GROUP BY o.address, f.inviter_id`.execute(q);
+  const blockCash = await q.selectFrom('invite_cash').select(['subject', 'paid_fen']).where('scope', '=', 'block').where('day', '=', day).execute();
+  const blocks = new Map<string, { block: string; friends: number; inviters: Set<number>; bound: number }>();
+  for (const o of origins.rows) {
+    const block = addressBlock(o.address);
+    if (block === null) continue;
+    const b = blocks.get(block) ?? { block, friends: 0, inviters: new Set<number>(), bound: 0 };
+    b.friends += Number(o.friends);
+    b.bound += Number(o.bound);
+    b.inviters.add(Number(o.inviter_id));
+    blocks.set(block, b);
+  }
+  const inviteBlocks = [...blocks.values()]
+    .map((b) => ({
+      block: b.block,
+      friends: b.friends,
+      inviters: b.inviters.size,
+      bound: b.bound,
+      cash_fen: Number(blockCash.find((c) => c.subject === b.block)?.paid_fen ?? 0),
+    }))
+    .sort((a, b) => b.friends - a.friends || b.cash_fen - a.cash_fen || (a.block < b.block ? -1 : 1))
+    .slice(0, TOP * 2);
 
   const addresses = await sql<FraudReport['crowdedAddresses'][number]>`
     SELECT address, COUNT(*) AS accounts, COUNT(DISTINCT day) AS days FROM account_origins
@@ -81,7 +126,8 @@ export async function fraudReport(q: Q, settings: Settings, day: string): Promis
     topEarners: num(earners.rows, ['user_id', 'coins', 'cash_fen', 'refused']),
     refusalsByRule: num(byRule.rows, ['subjects', 'hits']),
     refusalsBySubject: bySubject,
-    deepTrees: num(trees.rows, ['root_id', 'depth', 'friends']),
+    chains: num(chains.rows, ['root_id', 'depth', 'size', 'cash_fen', 'week_cash_fen']),
+    inviteBlocks,
     crowdedAddresses: num(addresses.rows, ['accounts', 'days']),
     addressesKnown: Number(known.n),
   };
@@ -119,15 +165,22 @@ export function formatReport(r: FraudReport, settings: Settings): string {
   lines.push('', 'Refused today, most refused first');
   lines.push(
     ...table(
-      ['rule', 'user', 'address', 'refusals'],
+      ['rule', 'user', 'address or subject', 'refusals'],
       r.refusalsBySubject.map((x) => [x.rule, x.user_id || '-', x.subject || '-', x.hits]),
     ),
   );
-  lines.push('', `Invitation trees deeper than ${DEEP}`);
+  lines.push('', 'Invitation chains by their root inviter, most invitation cash today first');
   lines.push(
     ...table(
-      ['inviter', 'nickname', 'depth', 'friends in tree'],
-      r.deepTrees.map((t) => [t.root_id, t.nickname, t.depth, t.friends]),
+      ['root', 'nickname', 'depth', 'friends', 'cash today', `cash ${WEEK} days`],
+      r.chains.map((c) => [c.root_id, c.nickname, c.depth, c.size, yuan(c.cash_fen), yuan(c.week_cash_fen)]),
+    ),
+  );
+  lines.push('', 'Address blocks with the most invited friends (where their accounts were made)');
+  lines.push(
+    ...table(
+      ['block', 'friends', 'inviters', 'bound today', 'cash today'],
+      r.inviteBlocks.map((b) => [b.block, b.friends, b.inviters, b.bound, yuan(b.cash_fen)]),
     ),
   );
   lines.push('', `Client addresses with more than ${settings.newAccountsPerAddressDay} new accounts in ${ADDRESS_DAYS} days`);

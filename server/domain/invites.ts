@@ -5,7 +5,7 @@ import type { Core } from './core';
 import { yuan } from './core';
 import { createInviteRules } from './inviteRules';
 import { onceKeys, post } from './ledger';
-import { recordRefusal, RULES, type Rule } from './refusals';
+import { recordRefusal, type Rule } from './refusals';
 import { createTasks } from './tasks';
 
 const NUMERALS = ['', '一', '二', '三', '四', '五', '六', '七', '八', '九'];
@@ -21,7 +21,9 @@ export function stepName(step: number): string {
 
 /**
  * Invitation rewards. A bound friend's first step is a first allowed reading or watching claim;
- * each sign-in on a later day is one step more, paying the inviter, while the invitation is fresh.
+ * each later step is a later day of the friend's own reading or watching (inviteStepMinClaims paid
+ * claims that day), while the invitation is fresh. A step is reached once and at most one a day
+ * (unique keys of invite_steps); it pays the inviter unless a rule of inviteRules.ts refuses it.
  */
 export function createInvites(core: Core) {
   const { settings } = core;
@@ -51,30 +53,35 @@ export function createInvites(core: Core) {
     return Number((await query.executeTakeFirstOrThrow()).n);
   }
 
-  /** Invitation cash the inviter received today, from all friends. */
-  async function paidToday(t: Tx, inviterId: number): Promise<number> {
-    const row = await t
-      .selectFrom('ledger')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('n'))
-      .where('user_id', '=', inviterId)
-      .where('kind', '=', 'invite')
-      .where('currency', '=', 'cash')
-      .where('day', '=', core.today())
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  }
-
   /**
-   * Pays the inviter for the friend's step, once per friend and step, within the inviter's daily
-   * cap (the inviter's row is locked, so parallel steps of several friends cannot pass it).
+   * The friend reaches the step today, once. The inviter is paid for it unless a rule refuses,
+   * which is counted and kept on the step; the inviter's "first friend" task comes with a paid
+   * first step only, so that refused friends bring no cash by that way either.
    */
-  async function payStep(t: Tx, friend: Pick<UserRow, 'id' | 'nickname' | 'inviter_id'>, step: number): Promise<void> {
+  async function reach(t: Tx, friend: UserRow & { inviter_id: number }, step: number): Promise<void> {
     const inviterId = friend.inviter_id;
-    if (inviterId === null || step < 1 || step > steps || rewards[step - 1] <= 0) return;
-    await core.lockUsers(t, [inviterId]);
+    const day = core.today();
+    const at = core.now();
+    const row = await t
+      .insertInto('invite_steps')
+      .values({ friend_id: friend.id, step, inviter_id: inviterId, day, created_at: at, refused: null })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    if (Number(row.numInsertedOrUpdatedRows ?? 0) !== 1) return;
+    await t
+      .updateTable('users')
+      .set({ invite_step: step })
+      .where('id', '=', friend.id)
+      .where('invite_step', '=', step - 1)
+      .execute();
     const amount = rewards[step - 1];
-    if ((await paidToday(t, inviterId)) + amount > settings.inviteDailyCashFen) {
-      await recordRefusal(t, { rule: RULES.inviteDailyCash, userId: inviterId, day: core.today(), at: core.now() });
+    if (!(amount > 0)) return;
+    // The inviter's row first, as every payment to it does, so that steps paying one inviter queue there.
+    await core.lockUsers(t, [inviterId]);
+    const refused = await rules.stepRefusal(t, friend, inviterId, amount);
+    if (refused) {
+      await recordRefusal(t, { rule: refused.rule, userId: inviterId, subject: refused.subject, day, at });
+      await t.updateTable('invite_steps').set({ refused: refused.rule }).where('friend_id', '=', friend.id).where('step', '=', step).execute();
       return;
     }
     await post(t, {
@@ -86,20 +93,10 @@ export function createInvites(core: Core) {
       onceKey: onceKeys.invite(friend.id, step),
       title: '邀请好友奖励',
       descr: `好友${friend.nickname}${stepName(step)}`,
-      day: core.today(),
-      at: core.now(),
+      day,
+      at,
     });
-  }
-
-  /** Moves the friend from `from` to the next step, once; answers whether it moved. */
-  async function step(t: Tx, friend: UserRow, from: number): Promise<boolean> {
-    const moved = await t
-      .updateTable('users')
-      .set({ invite_step: from + 1 })
-      .where('id', '=', friend.id)
-      .where('invite_step', '=', from)
-      .executeTakeFirst();
-    return Number(moved.numUpdatedRows) === 1;
+    if (step === 1) await tasks.complete(t, inviterId, 'first_invite_friend');
   }
 
   return {
@@ -109,19 +106,17 @@ export function createInvites(core: Core) {
     reachedFen,
     pendingFen,
 
-    /** The friend's first allowed reading or watching claim: the first step, in the claim's transaction. */
-    async firstRead(t: Tx, friend: UserRow): Promise<void> {
-      if (friend.inviter_id === null || friend.invite_step !== 0 || expired(friend)) return;
-      if (!(await step(t, friend, 0))) return;
-      await payStep(t, friend, 1);
-      await tasks.complete(t, friend.inviter_id, 'first_invite_friend');
-    },
-
-    /** The friend came back on a later day (signed in): one step further, once the first is reached. */
-    async advance(t: Tx, friend: UserRow): Promise<void> {
-      if (friend.inviter_id === null || friend.invited_at === null || friend.invite_step < 1 || friend.invite_step >= steps || expired(friend)) return;
-      if (dayKey(friend.invited_at, settings.timeZone) >= core.today()) return;
-      if (await step(t, friend, friend.invite_step)) await payStep(t, friend, friend.invite_step + 1);
+    /**
+     * After one of the friend's paid reading or watching claims, in its transaction, with the
+     * day's count of such claims: the first one reaches step 1; on a later day the claim that
+     * makes inviteStepMinClaims reaches the next step.
+     */
+    async afterClaim(t: Tx, friend: UserRow, claimsToday: number): Promise<void> {
+      const { inviter_id: inviterId, invited_at: invitedAt } = friend;
+      if (inviterId === null || invitedAt === null || friend.invite_step >= steps || expired(friend)) return;
+      const bound = { ...friend, inviter_id: inviterId };
+      if (friend.invite_step === 0) return reach(t, bound, 1);
+      if (claimsToday === settings.inviteStepMinClaims && dayKey(invitedAt, settings.timeZone) < core.today()) return reach(t, bound, friend.invite_step + 1);
     },
 
     /**

@@ -3,13 +3,18 @@
 // the minute reward when its countdown runs out; the service holds claims to what such a client
 // can do, so a script earns no faster than a reader.
 //
-// - A progress claim needs an item the user opened recently, and 30 s (less the tolerance) since
-//   the user's previous progress claim of the kind, on any item. Every claim that reaches the
-//   check restarts the wait, as the client's counter restarts at every claim it sends.
+// - A progress claim needs an item the user opened recently, and the user's next turn to be due:
+//   a reader is on one detail screen at a time, so claims of either kind share one pace. A claim
+//   that passes moves the due time 30 s on from when it was due, or from the claim when it came
+//   later; the tolerance lets a claim come a little before it is due, but early claims do not add
+//   up, so over any stretch a script gets at most one claim per 30 s (and a reader's counter
+//   takes 31). A refused claim moves nothing: the reader's counter that sent it comes again a
+//   full turn later, and the pace of the other kind's counter is not set back by it.
 // - A minute reward needs 60 s (less the tolerance) since the first opening of the kind after the
 //   previous minute claim: the countdown ticks only on detail screens, each run starting at an
 //   opening, and carries over between them, also across days. The video countdown stays at 0
 //   after its claim while the app runs, so after a first video minute claim an opening is enough.
+import { sql } from 'kysely';
 import type { Tx } from '../db/database';
 import type { Core } from './core';
 import type { Kind } from './items';
@@ -25,7 +30,7 @@ export function createPace(core: Core) {
   const ensureRow = (t: Tx, kind: Kind, userId: number) =>
     t
       .insertInto('pace_state')
-      .values({ user_id: userId, kind, last_claim_at: null, minute_at: null, first_open_at: null })
+      .values({ user_id: userId, kind, minute_at: null, first_open_at: null })
       .onConflict((oc) => oc.doNothing())
       .execute();
 
@@ -45,7 +50,7 @@ export function createPace(core: Core) {
         .execute();
       await t
         .insertInto('pace_state')
-        .values({ user_id: userId, kind, last_claim_at: null, minute_at: null, first_open_at: at })
+        .values({ user_id: userId, kind, minute_at: null, first_open_at: at })
         .onConflict((oc) =>
           oc.columns(['user_id', 'kind']).doUpdateSet({ first_open_at: (eb) => eb.fn.coalesce('pace_state.first_open_at', eb.ref('excluded.first_open_at')) }),
         )
@@ -54,24 +59,19 @@ export function createPace(core: Core) {
 
     /** A progress claim on the item: null when its pace is a reader's, else the rule it breaks. */
     async claim(t: Tx, kind: Kind, userId: number, itemId: number, at: number): Promise<Rule | null> {
-      await ensureRow(t, kind, userId);
-      // One statement takes the wait, so of claims at the same moment at most one passes.
+      const due = sql.ref('claim_pace.due_at');
+      // One statement takes the turn, so of claims at the same moment at most one passes.
       const passed = await t
-        .updateTable('pace_state')
-        .set({ last_claim_at: at })
-        .where('user_id', '=', userId)
-        .where('kind', '=', kind)
-        .where((eb) => eb.or([eb('last_claim_at', 'is', null), eb('last_claim_at', '<=', at - (CLAIM_GAP_MS - tolerance()))]))
+        .insertInto('claim_pace')
+        .values({ user_id: userId, due_at: at + CLAIM_GAP_MS })
+        .onConflict((oc) =>
+          oc
+            .column('user_id')
+            .doUpdateSet({ due_at: sql<number>`CASE WHEN ${due} > ${at} THEN ${due} ELSE ${at} END + ${CLAIM_GAP_MS}` })
+            .where('claim_pace.due_at', '<=', at + tolerance()),
+        )
         .executeTakeFirst();
-      if (Number(passed.numUpdatedRows) !== 1) {
-        await t
-          .updateTable('pace_state')
-          .set((eb) => ({ last_claim_at: eb.case().when('last_claim_at', '<', at).then(at).else(eb.ref('last_claim_at')).end() }))
-          .where('user_id', '=', userId)
-          .where('kind', '=', kind)
-          .execute();
-        return RULES.tooFast;
-      }
+      if (Number(passed.numInsertedOrUpdatedRows ?? 0) !== 1) return RULES.tooFast;
       const open = await t
         .selectFrom('item_opens')
         .select('opened_at')

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { addDays } from '../clock';
 import type { Q } from '../db/database';
 import { ApiError } from '../envelope';
@@ -66,18 +67,27 @@ export function createRewards(core: Core) {
     },
   } as const;
 
-  /** Coins left of the kind's daily cap (claims and the minute reward count together). */
-  async function leftToday(t: Q, kind: Kind, userId: number): Promise<number> {
+  /**
+   * In one query: the coins left of the kind's daily cap (claims and the minute reward count
+   * together), and the user's paid progress claims of either kind today.
+   */
+  async function today(t: Q, kind: Kind, userId: number): Promise<{ left: number; claims: number }> {
+    const r = rules[kind];
     const row = await t
       .selectFrom('ledger')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('n'))
+      .select([
+        sql<number>`COALESCE(SUM(CASE WHEN kind IN (${r.claim}, ${r.minute}) THEN amount ELSE 0 END), 0)`.as('coins'),
+        sql<number>`COUNT(CASE WHEN kind IN ('read', 'watch') THEN 1 END)`.as('claims'),
+      ])
       .where('user_id', '=', userId)
       .where('day', '=', core.today())
       .where('currency', '=', 'coin')
-      .where('kind', 'in', [rules[kind].claim, rules[kind].minute])
+      .where('kind', 'in', ['read', 'watch', 'read_minute', 'watch_minute'])
       .executeTakeFirstOrThrow();
-    return Math.max(0, rules[kind].daily - Number(row.n));
+    return { left: Math.max(0, r.daily - Number(row.coins)), claims: Number(row.claims) };
   }
+
+  const leftToday = async (t: Q, kind: Kind, userId: number) => (await today(t, kind, userId)).left;
 
   async function claims(t: Q, kind: Kind, userId: number, itemId: number): Promise<number> {
     const row = await t
@@ -114,7 +124,7 @@ export function createRewards(core: Core) {
      * counted and answered with a code other than 200. Claims are numbered per user and item,
      * and the number is part of the claim's unique key, so parallel claims cannot pass the limit.
      * The last allowed one already answers is_continue 0; past it, reward_num is 0. A friend's
-     * first allowed claim is the inviter's first step.
+     * paid claims move the invitation's steps (invites.ts).
      */
     async claim(kind: Kind, user: UserRow, itemId: number): Promise<{ is_continue: number; reward_num: number }> {
       const item = await content.requireItem(kind, itemId);
@@ -129,7 +139,7 @@ export function createRewards(core: Core) {
         const problem = await pace.claim(t, kind, user.id, item.id, at);
         if (problem) return refuse(problem);
         if ((await claims(t, kind, user.id, item.id)) >= r.limit) return { is_continue: 0, reward_num: 0 };
-        const left = await leftToday(t, kind, user.id);
+        const { left, claims: claimsBefore } = await today(t, kind, user.id);
         if (left <= 0) return refuse(RULES.dailyCap);
         let amount: number | undefined;
         const slot = await takeSlot(
@@ -155,7 +165,7 @@ export function createRewards(core: Core) {
         await tasks.complete(t, user.id, kind === 'news' ? 'first_read_news' : 'first_watch_video');
         await tasks.progress(t, user.id, kind === 'news' ? 'read_news_num' : 'watch_video_num');
         const me = await core.findUser(t, user.id);
-        if (me) await invites.firstRead(t, me);
+        if (me) await invites.afterClaim(t, me, claimsBefore + 1);
         return { is_continue: slot < r.limit ? 1 : 0, reward_num: amount ?? 0 };
       });
       if ('refused' in outcome) throw refusal(outcome.refused, kind);
@@ -313,7 +323,6 @@ export function createRewards(core: Core) {
           day,
           at: core.now(),
         });
-        await invites.advance(t, user);
         return true;
       });
       if (!done) throw new ApiError(409, '今日已签到，明天再来吧');

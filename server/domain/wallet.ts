@@ -5,7 +5,7 @@ import { takeSlot } from './content';
 import type { Core, UserRow } from './core';
 import { yuan } from './core';
 import { COIN_HIDDEN, InsufficientBalance, NOT_EARNED, post, withdrawalHold } from './ledger';
-import { transferNumbers } from '../payouts/book';
+import { reviewReasons, transferNumbers } from '../payouts/book';
 
 const TOO_LITTLE = '余额不足，无法提现';
 
@@ -15,6 +15,28 @@ export function createWallet(core: Core) {
   const q = core.q;
 
   const allowedFen = (u: UserRow) => (u.first_cash === 0 ? [settings.firstCashFen, ...settings.cashAmountsFen] : settings.cashAmountsFen);
+
+  /**
+   * The balance and how much of it invitation steps brought: withdrawals take the oldest cash
+   * first, so what is left is the newest earnings that add up to the balance. A refund gives back
+   * what a withdrawal took and earns nothing, so a refused withdrawal of invitation cash leaves
+   * the balance as it was made.
+   */
+  async function balanceMakeup(t: Q, userId: number): Promise<{ balanceFen: number; inviteFen: number }> {
+    const notEarned = sql.join(NOT_EARNED.map((k) => sql.lit(k)));
+    const kept = sql`CASE WHEN c.run <= bal.b THEN c.amount ELSE bal.b - (c.run - c.amount) END`;
+    const row = await sql<{ balance: number; invite: number }>`
+      WITH bal AS (SELECT cash_fen AS b FROM users WHERE id = ${userId}),
+      c AS (
+        SELECT kind, amount, SUM(amount) OVER (ORDER BY created_at DESC, id DESC ROWS UNBOUNDED PRECEDING) AS run
+        FROM ledger WHERE user_id = ${userId} AND currency = 'cash' AND amount > 0 AND kind NOT IN (${notEarned})
+      )
+      SELECT bal.b AS balance, COALESCE(SUM(CASE WHEN c.kind = 'invite' THEN ${kept} ELSE 0 END), 0) AS invite
+      FROM bal LEFT JOIN c ON c.run - c.amount < bal.b
+      GROUP BY bal.b`.execute(t);
+    const r = row.rows[0];
+    return { balanceFen: Number(r?.balance ?? 0), inviteFen: Number(r?.invite ?? 0) };
+  }
 
   async function withdrawalsToday(t: Q, userId: number): Promise<number> {
     const row = await t
@@ -67,17 +89,19 @@ export function createWallet(core: Core) {
      * A withdrawal: its row takes the day's next numbered slot (unique per user and day), the
      * low-threshold amount flips first_cash only from 0, and the hold is a guarded ledger debit, all
      * in one transaction; parallel requests cannot pass the daily limit or the balance. The payout
-     * worker pays it (server/payouts/); an amount above the review limit waits for an operator.
+     * worker pays it (server/payouts/); one the review rules of book.ts name waits for an
+     * operator, its reasons kept with it.
      */
-    async apply(user: UserRow, fen: number): Promise<{ cash_num: number; cash_money: number }> {
+    async apply(user: UserRow, fen: number): Promise<{ cash_num: number; cash_money: number; review: boolean }> {
       if (!allowedFen(user).includes(fen)) throw new ApiError(400, '不支持该提现金额');
       if (fen > user.cash_fen) throw new ApiError(400, TOO_LITTLE);
       if ((await withdrawalsToday(q, user.id)) >= settings.cashDailyLimit) throw new ApiError(429, '今日提现次数已用完，明天再来吧');
       const at = core.now();
       const day = core.today();
       try {
-        const balance = await core.tx(async (t) => {
+        const { balance, review } = await core.tx(async (t) => {
           let id = 0;
+          const reasons = reviewReasons(settings, { fen, ...(await balanceMakeup(t, user.id)) });
           const slot = await takeSlot(
             () => withdrawalsToday(t, user.id),
             settings.cashDailyLimit,
@@ -95,8 +119,8 @@ export function createWallet(core: Core) {
                   due_at: at,
                   updated_at: at,
                   ...transferNumbers(day),
-                  review: fen > settings.payoutReviewAboveFen ? 'pending' : 'none',
-                  last_outcome: fen > settings.payoutReviewAboveFen ? `waits for approval: above ${(settings.payoutReviewAboveFen / 100).toFixed(2)} yuan` : '',
+                  review: reasons.length ? 'pending' : 'none',
+                  last_outcome: reasons.length ? `waits for approval: ${reasons.map((r) => r.reason).join('; ')}` : '',
                 })
                 .onConflict((oc) => oc.doNothing())
                 .returning('id')
@@ -106,6 +130,12 @@ export function createWallet(core: Core) {
             },
           );
           if (slot === null) throw new ApiError(429, '今日提现次数已用完，明天再来吧');
+          if (reasons.length) {
+            await t
+              .insertInto('withdrawal_reviews')
+              .values(reasons.map((r) => ({ withdrawal_id: id, rule: r.rule, reason: r.reason, created_at: at })))
+              .execute();
+          }
           const onlyFirst = fen === settings.firstCashFen && !settings.cashAmountsFen.includes(fen);
           const flipped = await t
             .updateTable('users')
@@ -116,9 +146,9 @@ export function createWallet(core: Core) {
           if (Number(flipped.numUpdatedRows) !== 1) throw new ApiError(400, '不支持该提现金额');
           await post(t, withdrawalHold(user.id, id, fen, day, at));
           const after = await t.selectFrom('users').select('cash_fen').where('id', '=', user.id).executeTakeFirstOrThrow();
-          return after.cash_fen;
+          return { balance: after.cash_fen, review: reasons.length > 0 };
         });
-        return { cash_num: yuan(fen), cash_money: yuan(balance) };
+        return { cash_num: yuan(fen), cash_money: yuan(balance), review };
       } catch (err) {
         if (err instanceof InsufficientBalance) throw new ApiError(400, TOO_LITTLE);
         throw err;

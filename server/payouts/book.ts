@@ -32,6 +32,34 @@ export function transferNumbers(day: string): { out_batch_no: string; out_detail
   return { out_batch_no: `TB${tail}`, out_detail_no: `TD${tail}` };
 }
 
+/** A rule a withdrawal met that makes it wait for an operator, with the reason the queue shows. */
+export interface ReviewReason {
+  rule: 'above_amount' | 'invite_share';
+  reason: string;
+}
+
+/**
+ * Whether a withdrawal waits for an operator, whatever its account's history: above
+ * PAYOUT_REVIEW_ABOVE, or when invitation steps brought more than PAYOUT_INVITE_SHARE_PERCENT of
+ * the balance it is taken from (`inviteFen` of `balanceFen`). No reason: it is paid at once.
+ */
+export function reviewReasons(
+  settings: Pick<Settings, 'payoutReviewAboveFen' | 'payoutInviteSharePercent'>,
+  w: { fen: number; inviteFen: number; balanceFen: number },
+): ReviewReason[] {
+  const out: ReviewReason[] = [];
+  const yuan = (fen: number) => (fen / 100).toFixed(2);
+  if (w.fen > settings.payoutReviewAboveFen) out.push({ rule: 'above_amount', reason: `above ${yuan(settings.payoutReviewAboveFen)} yuan` });
+  if (w.balanceFen > 0 && w.inviteFen * 100 > settings.payoutInviteSharePercent * w.balanceFen) {
+    const share = Math.floor((w.inviteFen * 100) / w.balanceFen);
+    out.push({
+      rule: 'invite_share',
+      reason: `invitation cash is ${share}% of the balance (${yuan(w.inviteFen)} of ${yuan(w.balanceFen)} yuan), over ${settings.payoutInviteSharePercent}%`,
+    });
+  }
+  return out;
+}
+
 /** The operator's name on an approval or rejection: 1 to 64 printable characters. */
 const OPERATOR = /^[^\p{C}]{1,64}$/u;
 const MAX_REASON = 60;
@@ -134,9 +162,18 @@ export function createPayoutBook(deps: { db: Db; settings: Settings; clock: Cloc
     ensureNumbers,
     find,
 
-    /** Every withdrawal in progress: waiting for approval, on hold, or being paid. */
+    /** Every withdrawal in progress: waiting for approval, on hold, or being paid; with the reasons it was held for review. */
     async list() {
-      return db.q.selectFrom('withdrawals').select(columns).where('state', '=', 0).orderBy('created_at').orderBy('id').execute();
+      const rows = await db.q.selectFrom('withdrawals').select(columns).where('state', '=', 0).orderBy('created_at').orderBy('id').execute();
+      const reasons = await db.q
+        .selectFrom('withdrawal_reviews as r')
+        .innerJoin('withdrawals as w', 'w.id', 'r.withdrawal_id')
+        .select(['r.withdrawal_id', 'r.reason'])
+        .where('w.state', '=', 0)
+        .orderBy('r.withdrawal_id')
+        .orderBy('r.rule')
+        .execute();
+      return rows.map((r) => ({ ...r, reasons: reasons.filter((x) => x.withdrawal_id === r.id).map((x) => x.reason) }));
     },
 
     /** An operator lets a waiting (or held) withdrawal be paid. */

@@ -34,7 +34,8 @@ function listText(rows: ListedWithdrawal[], tz: string, now: number): string {
     (w.attempted_at !== null ? `  sent ${at(w.attempted_at)}, looks ${w.attempts}` : '') +
     (w.review === 'none' || w.review === 'pending' ? '' : `  (${w.review}${w.reviewed_by ? ` by ${w.reviewed_by}` : ''})`) +
     (w.state === 0 && w.review !== 'pending' && w.review !== 'hold' ? `  next look ${w.due_at <= now ? 'now' : at(w.due_at)}` : '') +
-    (w.last_outcome ? `  — ${w.last_outcome}` : '');
+    // A waiting one says why it waits, as kept with it; the others what the worker did last.
+    (w.review === 'pending' && w.reasons.length ? `  — waits for approval: ${w.reasons.join('; ')}` : w.last_outcome ? `  — ${w.last_outcome}` : '');
   const groups: [string, ListedWithdrawal[]][] = [
     ['Waiting for approval (approve ID | reject ID "reason")', rows.filter((w) => w.review === 'pending')],
     ['On hold: the worker stopped; compare with WeChat Pay before approving again', rows.filter((w) => w.review === 'hold')],

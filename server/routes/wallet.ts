@@ -21,7 +21,8 @@ export function walletRoutes(core: Core) {
     applyCash: async (f) => {
       const user = await core.requireUser(f.userId());
       f.oneOf('platform', [0]);
-      return ok(await wallet.apply(user, f.yuan('cash_num')), '提现申请已提交，请留意微信到账通知');
+      const { review, ...applied } = await wallet.apply(user, f.yuan('cash_num'));
+      return ok(applied, review ? '提现申请已提交，提现审核中' : '提现申请已提交，请留意微信到账通知');
     },
 
     cashRecord: async (f) => {

@@ -408,7 +408,7 @@ describe('accounts by client address and WeChat identity', () => {
 });
 
 describe('the operator’s report', () => {
-  it('names today’s top earners, the refusals by rule, invitation trees deeper than 3 and crowded addresses', async () => {
+  it('names today’s top earners, the refusals by rule, the invitation chains and crowded addresses', async () => {
     const s = await makeService();
     // The report's threshold: more new accounts than this per address.
     const settings = { ...s.settings, newAccountsPerAddressDay: 2 };
@@ -443,7 +443,14 @@ describe('the operator’s report', () => {
       { rule: 'claim_not_opened', subjects: 1, hits: 1 },
       { rule: 'claim_too_fast', subjects: 1, hits: 1 },
     ]);
-    expect(r.deepTrees).toEqual([{ root_id: accounts.firstCash.id, nickname: accounts.firstCash.nickname, depth: 5, friends: 5 }]);
+    expect(r.chains).toContainEqual({
+      root_id: accounts.firstCash.id,
+      nickname: accounts.firstCash.nickname,
+      depth: 5,
+      size: 5,
+      cash_fen: 0,
+      week_cash_fen: 0,
+    });
     expect(r.crowdedAddresses).toEqual([{ address: '198.51.100.7', accounts: 5, days: 3 }]);
     const text = formatReport(r, settings);
     expect(text).toContain('Fraud report for 2026-03-10 (Asia/Shanghai)');

@@ -284,11 +284,11 @@ describe('requests of one user at the same moment', () => {
   });
 
   it('friends of one inviter stepping at once: each step paid once, none of them refused', async () => {
-    const s = await makeService();
-    // The seed's friends of the demo account at steps 0 to 4: the first reads, the others sign in on a later day.
+    const s = await makeService({ settings: { inviteStepMinClaims: 1 } });
+    // The seed's friends of the demo account at steps 0 to 4, each reading on a day after its binding.
     const friends = Array.from({ length: 5 }, (_, i) => CROWD_FIRST + i);
-    await openItem(s, 'news', friends[0], 3);
-    const replies = await Promise.all([claimNow(s, 'news', friends[0], 3), ...friends.slice(1).map((id) => s.call('signIn', { user_id: id }))]);
+    for (const id of friends) await openItem(s, 'news', id, 3);
+    const replies = await Promise.all(friends.map((id) => claimNow(s, 'news', id, 3)));
     expect(replies.map((r) => r.code)).toEqual(friends.map(() => 200));
     const steps = await s.q.selectFrom('users').select('invite_step').where('id', 'in', friends).orderBy('id').execute();
     expect(steps.map((f) => f.invite_step)).toEqual([1, 2, 3, 4, 5]);

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Kind } from '../domain/items';
 import { accounts } from '../seed/seed';
 import { DAY, makeService, NOW, type Service } from './harness';
-import { claimNow, openItem, TURN_MS } from './reading';
+import { claimAfterTurn, claimNow, openItem, TURN_MS } from './reading';
 
 const demo = accounts.demo.id;
 const newbie = accounts.newbie.id;
@@ -38,12 +38,13 @@ describe('a farming script', () => {
 
   it.each([
     // seconds between claims, claims paid of 40 made on opened items
-    [1, 1],
-    [10, 1],
-    [26, 1],
-    [27, 40],
+    [1, 2],
+    [10, 14],
+    [26, 20],
+    [27, 27],
+    [30, 40],
     [31, 40],
-  ])('claiming every %i s on opened items: %i of 40 paid', async (gap, paid) => {
+  ])('claiming every %i s on opened items: %i of 40 paid, never more than one a turn', async (gap, paid) => {
     const s = await makeService({ settings: { readClaimsPerItem: 4, paceToleranceS: 3 } });
     let granted = 0;
     for (let i = 0; i < 40; i++) {
@@ -52,8 +53,9 @@ describe('a farming script', () => {
       if (r.code === 200 && r.data.reward_num > 0) granted++;
       s.clock.advance(gap * SECOND);
     }
-    // A script faster than the counter restarts its own wait with every claim.
+    // The tolerance lets a claim come early, but early claims do not add up.
     expect(granted).toBe(paid);
+    expect(granted).toBeLessThanOrEqual(1 + Math.floor((39 * gap + 3) / 30));
   });
 
   it('cannot claim on an opening older than the window, nor take the minute without a minute on screens', async () => {
@@ -75,6 +77,138 @@ describe('a farming script', () => {
       { rule: 'minute_not_opened', hits: 1 },
       { rule: 'minute_too_early', hits: 1 },
     ]);
+  });
+});
+
+describe('one pace for reading and watching', () => {
+  it('a reading and a watching claim at one moment: the first is paid, the other refused, and the next turn of either is paid', async () => {
+    const s = await makeService();
+    await openItem(s, 'news', newbie, 3);
+    await openItem(s, 'video', newbie, 3);
+    s.clock.advance(TURN_MS);
+    const first = [await claimNow(s, 'news', newbie, 3), await claimNow(s, 'video', newbie, 3)];
+    expect(first.map((r) => [r.code, r.msg])).toEqual([
+      [200, expect.stringContaining('金币')],
+      [429, '观看太快了，请认真观看后再领取'],
+    ]);
+    // The refused claim set nothing back: a watching turn later is paid, and a reading turn after it.
+    s.clock.advance(TURN_MS);
+    expect((await claimNow(s, 'video', newbie, 3)).code).toBe(200);
+    s.clock.advance(TURN_MS);
+    expect((await claimNow(s, 'news', newbie, 3)).code).toBe(200);
+    expect(await s.q.selectFrom('refusals').select(['rule', 'hits']).where('user_id', '=', newbie).execute()).toEqual([{ rule: 'claim_too_fast', hits: 1 }]);
+  });
+
+  it.each([
+    // counts on the article after its claim, the video counter carried over, the video's first claim
+    [12, 17, 200],
+    [12, 20, 429],
+  ])(
+    'a reader leaving an article %i counts after its claim for a video whose counter stood at %i: first video claim %i, then every turn paid',
+    async (counted, carried, first) => {
+      const s = await makeService();
+      await openItem(s, 'news', newbie, 3);
+      s.clock.advance(TURN_MS);
+      expect((await claimNow(s, 'news', newbie, 3)).code).toBe(200);
+      // The counts on the article, 2 s to the video feed, then the video's counter ends its turn.
+      s.clock.advance((counted + 2) * SECOND);
+      await openItem(s, 'video', newbie, 4);
+      s.clock.advance((31 - carried) * SECOND);
+      const video = [await claimNow(s, 'video', newbie, 4)];
+      for (let i = 0; i < 2; i++) video.push(await claimAfterTurn(s, 'video', newbie, 4));
+      // Less than a turn after the last reading claim is too soon for either kind.
+      expect(video.map((r) => r.code)).toEqual([first, 200, 200]);
+    },
+  );
+
+  // A script that claims both kinds on items it opens, against a reader who reads for an hour
+  // with the app's 31-second turns, every claim worth the middle of its range.
+  it.each([
+    [
+      'both kinds at once, every 27 s (the tolerance)',
+      [
+        [0, 'news'],
+        [0, 'video'],
+      ],
+      27,
+    ],
+    [
+      'both kinds at once, every turn of 31 s',
+      [
+        [0, 'news'],
+        [0, 'video'],
+      ],
+      31,
+    ],
+    [
+      'both kinds at once, every 10 s',
+      [
+        [0, 'news'],
+        [0, 'video'],
+      ],
+      10,
+    ],
+    [
+      'reading, and watching half a turn later, every 27 s',
+      [
+        [0, 'news'],
+        [13.5, 'video'],
+      ],
+      27,
+    ],
+  ] as const)('a script claiming %s earns at most 1.15 times what a reader does in an hour', async (_what, pattern, every) => {
+    const s = await makeService({ random: (min, max) => Math.round((min + max) / 2) });
+    const start = s.clock.now();
+    const reader = newbie;
+    const script = accounts.firstCash.id;
+    const earned = async (user: number) =>
+      (
+        await s.q
+          .selectFrom('ledger')
+          .select('amount')
+          .where('user_id', '=', user)
+          .where('created_at', '>=', start)
+          .where('kind', 'in', ['read', 'watch', 'read_minute', 'watch_minute'])
+          .execute()
+      ).reduce((a, r) => a + r.amount, 0);
+
+    // The script: fresh items as their claims run out, and both minute rewards as soon as they can be had.
+    const item = { news: 1, video: 1 };
+    const used = { news: 0, video: 0 };
+    const limit = { news: s.settings.readClaimsPerItem, video: s.settings.watchClaimsPerItem };
+    const events: [number, 'news' | 'video'][] = [];
+    for (let t = 0; t < 3600; t += every) for (const [offset, kind] of pattern) if (t + offset < 3600) events.push([t + offset, kind]);
+    events.sort((a, b) => a[0] - b[0]);
+    await openItem(s, 'news', script, item.news);
+    await openItem(s, 'video', script, item.video);
+    let minutes = false;
+    for (const [at, kind] of events) {
+      s.clock.set(start + at * SECOND);
+      if (!minutes && at >= 61) {
+        await minute(s, 'news', script, item.news);
+        await minute(s, 'video', script, item.video);
+        minutes = true;
+      }
+      const r = await claimNow(s, kind, script, item[kind]);
+      if (r.code === 200 && ++used[kind] === limit[kind]) {
+        used[kind] = 0;
+        await openItem(s, kind, script, ++item[kind]);
+      }
+    }
+
+    // The reader, on the same clock from the start: an article every four claims, the minute at 61 s.
+    s.clock.set(start);
+    let article = 150;
+    await openItem(s, 'news', reader, article);
+    for (let n = 1; n * 31 < 3600; n++) {
+      s.clock.set(start + n * TURN_MS);
+      if (n === 2) await minute(s, 'news', reader, article);
+      expect((await claimNow(s, 'news', reader, article)).code).toBe(200);
+      if (n % 4 === 0) await openItem(s, 'news', reader, ++article);
+    }
+    const honest = await earned(reader);
+    expect(honest).toBe(116 * 90 + 100);
+    expect((await earned(script)) / honest).toBeLessThanOrEqual(1.15);
   });
 });
 

@@ -330,24 +330,44 @@ describe('invitations', () => {
     expect(await s.q.selectFrom('refusals').select(['rule', 'user_id', 'hits']).execute()).toEqual([{ rule: 'invite_cycle', user_id: demo, hits: 1 }]);
   });
 
-  it('a friend who has read moves a step on with each sign-in on a later day, up to the last step and the 32 yuan of the track', async () => {
+  it('a friend moves a step on with each later day of its own reading, not with a sign-in; a day without it pays nothing that day', async () => {
     const s = await makeService();
     await bindCode(s, newbie, demo);
-    const step = async () => (await s.call('getFriendDetail', { user_id: demo, f_user_id: newbie })).data;
+    const detail = async () => (await s.call('getFriendDetail', { user_id: demo, f_user_id: newbie })).data;
+    const min = s.settings.inviteStepMinClaims;
+    /** A day's reading: `claims` paid claims on an article of its own; the friend's step after each. */
+    const readDay = async (item: number, claims: number) => {
+      await openItem(s, 'news', newbie, item);
+      const seen = [];
+      for (let i = 0; i < claims; i++) {
+        expect((await claimAfterTurn(s, 'news', newbie, item)).code).toBe(200);
+        seen.push((await detail()).invited_task_step);
+      }
+      return seen;
+    };
+    // The binding day: the first claim is step 1, and that day's further claims no more.
+    expect(await readDay(5, min + 1)).toEqual(Array(min + 1).fill(1));
+    // The next day a sign-in moves nothing; the claim that makes the setting's count does.
+    s.clock.advance(DAY);
     await s.call('signIn', { user_id: newbie });
-    expect((await step()).invited_task_step).toBe(0);
-    await openItem(s, 'news', newbie, 5);
-    await claimNow(s, 'news', newbie, 5);
-    expect((await step()).invited_task_step).toBe(1);
-    const steps = s.settings.inviteStepRewardsFen.length;
-    for (let d = 1; d <= 7; d++) {
+    expect((await detail()).invited_task_step).toBe(1);
+    expect(await readDay(6, min + 1)).toEqual([...Array(min - 1).fill(1), 2, 2]);
+    // A day of sign-in only, then reading again: the step comes on the day of reading.
+    s.clock.advance(DAY);
+    await s.call('signIn', { user_id: newbie });
+    s.clock.advance(DAY);
+    expect((await readDay(7, min)).at(-1)).toBe(3);
+    for (let d = 4; d <= 7; d++) {
       s.clock.advance(DAY);
-      await s.call('signIn', { user_id: newbie });
+      await readDay(4 + d, min);
     }
-    const d = await step();
-    expect(d).toMatchObject({ invited_task_step: steps, not_tribute_money: 0, is_expired: false, tribute_money: 32 });
+    // Seven days after the binding the last step was not reached: one day went without reading.
+    expect(await detail()).toMatchObject({ invited_task_step: 7, tribute_money: 24, not_tribute_money: 8, is_expired: false });
+    s.clock.advance(DAY);
+    await readDay(20, min);
+    expect(await detail()).toMatchObject({ invited_task_step: 7, tribute_money: 24, not_tribute_money: 0, is_expired: true });
     const friend = ((await s.call('getInviteFriends', { user_id: demo, page: 1 })).data.friends as Record<string, unknown>[])[0];
-    expect(friend).toMatchObject({ btn: '已完成', desc: '好友已完成全部奖励任务', tribute_money: 32 });
+    expect(friend).toMatchObject({ desc: '奖励已过期', tribute_money: 24 });
     expect(await s.ledgerProblems()).toEqual([]);
   });
 

@@ -215,6 +215,10 @@ describe('a database of the first schema', () => {
       expect((await call('applyCash', { platform: 0, user_id: 10004, cash_num: 1 })).code).toBe(200);
       // The first version's withdrawals in progress and the new ones are paid (or refunded) by the worker.
       const payouts = payoutsOn({ db: v1.db, settings, clock });
+      // The first version's demo account holds mostly invitation cash: its withdrawal waits for an operator, who lets it go.
+      const waiting = (await payouts.book.list()).filter((w) => w.review === 'pending');
+      expect(waiting.map((w) => [w.user_id, w.reasons])).toEqual([[10001, [expect.stringContaining('invitation cash')]]]);
+      await payouts.book.approve(waiting[0].id, 'ops');
       await payouts.worker.drain();
       clock.advance(PAY_DELAY_S * 1000);
       await payouts.worker.drain();
