@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { resolve, sep } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { compress } from 'hono/compress';
@@ -23,7 +23,7 @@ import { ApiError, fail, msgs } from './envelope';
 import { Form } from './form';
 import { mountLifecycle, type Lifecycle } from './lifecycle';
 import { mountLinkPages } from './links';
-import { mountPictures } from './media/pictures';
+import { createPictures } from './media/pictures';
 import { requestLine } from './requestLog';
 import { accountRoutes } from './routes/account';
 import { contentRoutes } from './routes/content';
@@ -119,6 +119,13 @@ export function createApp(opts: AppOptions) {
   const distDir = opts.distDir ?? (settings.distDir ? resolve(repoRoot, settings.distDir) : defaultDistDir);
   const uploadsDir = opts.uploadsDir ?? `${settings.dataDir}/uploads`;
   const sms = opts.sms !== undefined ? opts.sms : settings.mode === 'development' ? devSmsSender(db.q, clock) : null;
+  const pictures = createPictures({
+    dir: join(settings.dataDir, 'pictures'),
+    uploadsDir,
+    cacheBytes: settings.pictureCacheMb * 1024 * 1024,
+    concurrency: settings.pictureResizes,
+    waiting: settings.pictureQueue,
+  });
   const core = createCore({ db, settings, clock, uploadsDir, random: opts.random, hasher: opts.hasher, sms });
   const personal = createPersonal(core);
 
@@ -225,7 +232,7 @@ export function createApp(opts: AppOptions) {
 
   app.all('/api/*', (c) => (knownPaths.has(c.req.path) ? c.json(fail(msgs.badMethod, 405), 405) : c.json(fail(msgs.notFound, 404), 404)));
 
-  mountPictures(app, { dataDir: settings.dataDir, uploadsDir });
+  pictures.mount(app);
 
   app.get(
     '/media/video/*',

@@ -1,29 +1,48 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Hono } from 'hono';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PICTURE_WIDTHS } from '../../src/services/pictures';
+import { createDiskCache } from './cache';
 import { renderPhoto } from './photo';
-import { mountPictures, pickFormat, widthFor, type PictureOptions } from './pictures';
+import { createPictures, pickFormat, widthFor, type PicturesOptions } from './pictures';
+import { createResizeQueue, PicturesBusy } from './queue';
 
 const CHROMIUM_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
-const dirs: string[] = [];
-afterEach(() => {
-  while (dirs.length) rmSync(dirs.pop()!, { recursive: true, force: true });
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
 });
 
-function service(opts: Partial<PictureOptions> = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tamrivo-pictures-'));
-  dirs.push(dataDir);
-  const uploadsDir = join(dataDir, 'uploads');
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tamrivo-pictures-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Every file under a folder (one level of subfolders), with its size. */
+function files(dir: string): { name: string; size: number }[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((d) => d.isFile())
+    .map((d) => {
+      const path = join(d.parentPath, d.name);
+      return { name: path.slice(dir.length + 1), size: statSync(path).size };
+    });
+}
+
+async function service(opts: Partial<PicturesOptions> = {}) {
+  const dir = tempDir();
+  const uploadsDir = tempDir();
+  const pictures = createPictures({ dir, uploadsDir, ...opts });
   const app = new Hono();
-  mountPictures(app, { dataDir, uploadsDir, ...opts });
+  pictures.mount(app);
   // What the service does for an upload asked for without a width.
   app.get('/uploads/*', (c) => c.text('static file', 200));
   const get = async (path: string, accept = CHROMIUM_ACCEPT): Promise<Response> => app.request(path, { headers: { accept } });
-  return { app, dataDir, uploadsDir, get };
+  const resizes = () => pictures.stats().resizes;
+  return { app, dir, uploadsDir, pictures, get, resizes };
 }
 
 async function picture(res: Response) {
@@ -39,7 +58,7 @@ describe('drawn photos', () => {
     ['a width past the widest', '5000', 1080],
     ['no width: the widest', undefined, 1080],
   ])('%s is served at its listed width in the aspect of its kind', async (_, w, width) => {
-    const { get } = service();
+    const { get } = await service();
     const res = await get(`/media/img/news-12.jpg${w === undefined ? '' : `?w=${w}`}`);
     expect(res.status).toBe(200);
     const p = await picture(res);
@@ -47,7 +66,7 @@ describe('drawn photos', () => {
   });
 
   it('is never drawn wider than its kind: an avatar stops at 360', async () => {
-    const p = await picture(await service().get('/media/img/avatar-10001.jpg?w=1080'));
+    const p = await picture(await (await service()).get('/media/img/avatar-10001.jpg?w=1080'));
     expect([p.width, p.height]).toEqual([360, 360]);
   });
 
@@ -58,7 +77,7 @@ describe('drawn photos', () => {
     ['image/png,image/*;q=0.8', 'image/jpeg', 'jpeg'],
     ['', 'image/jpeg', 'jpeg'],
   ])('Accept %j gets %s, varying on Accept and cached for a year', async (accept, type, format) => {
-    const res = await service().get('/media/img/video-3.jpg?w=480', accept);
+    const res = await (await service()).get('/media/img/video-3.jpg?w=480', accept);
     expect(res.headers.get('content-type')).toBe(type);
     expect(res.headers.get('vary')).toBe('Accept');
     expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
@@ -66,7 +85,7 @@ describe('drawn photos', () => {
   });
 
   it('weighs what a real photo weighs at the width a phone shows it, and AVIF less than JPEG', async () => {
-    const { get } = service();
+    const { get } = await service();
     for (const name of ['news-1', 'body-2-1', 'video-4']) {
       const kb = async (accept: string) => (await (await get(`/media/img/${name}.jpg?w=800`, accept)).arrayBuffer()).byteLength / 1024;
       const [avif, webp, jpeg] = [await kb(CHROMIUM_ACCEPT), await kb('image/webp'), await kb('image/jpeg')];
@@ -79,19 +98,13 @@ describe('drawn photos', () => {
   });
 
   it('is resized once: a second request, and requests at the same time, read what the first made', async () => {
-    const { get, dataDir } = service();
-    const bodies = await Promise.all([1, 2, 3].map(() => get('/media/img/news-5-a.jpg?w=360').then((r) => r.arrayBuffer())));
+    const { get, dir, resizes } = await service();
+    const bodies = await Promise.all([1, 2, 3].map(() => get('/media/img/news-5.jpg?w=360').then((r) => r.arrayBuffer())));
     expect(new Set(bodies.map((b) => Buffer.from(b).toString('base64'))).size).toBe(1);
-    expect(readdirSync(join(dataDir, 'pictures'))).toEqual(['news-5-a.360.avif']);
-    const again = Buffer.from(await (await get('/media/img/news-5-a.jpg?w=360')).arrayBuffer());
+    expect(files(dir).map((f) => f.name)).toEqual(['news-5.360.avif']);
+    const again = Buffer.from(await (await get('/media/img/news-5.jpg?w=360')).arrayBuffer());
     expect(again.equals(Buffer.from(bodies[0]))).toBe(true);
-  });
-
-  it('keeps no more than its cache holds, and still serves past it', async () => {
-    const { get, dataDir } = service({ maxCached: 1 });
-    expect((await get('/media/img/news-1.jpg?w=160')).status).toBe(200);
-    expect((await get('/media/img/news-2.jpg?w=160')).status).toBe(200);
-    expect(readdirSync(join(dataDir, 'pictures'))).toHaveLength(1);
+    expect(resizes()).toBe(1);
   });
 
   it('draws the same picture from the same name, and another from another name', () => {
@@ -110,22 +123,112 @@ describe('drawn photos', () => {
     ['another extension', '/media/img/news-1.png', 404],
     ['a path out of the folder', '/media/img/..%2f..%2fpackage.json', 404],
     ['a path out of the folder as a photo', '/media/img/..%2fnews-1.jpg', 404],
-  ])('%s is refused (%s)', async (_, path, status) => {
-    expect((await service().get(path)).status).toBe(status);
+  ])('%s is refused (%s) without drawing anything', async (_, path, status) => {
+    const { get, dir, resizes } = await service();
+    expect((await get(path)).status).toBe(status);
+    expect(resizes()).toBe(0);
+    expect(files(dir)).toEqual([]);
   });
 
   it('still serves the drawings by their names', async () => {
-    const res = await service().get('/media/img/alert-newuser.svg');
+    const res = await (await service()).get('/media/img/alert-newuser.svg');
     expect(res.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
     expect(await res.text()).toMatch(/^<svg /);
   });
 });
 
+describe('the resized pictures on disk', () => {
+  it('500 distinct names stay within the byte bound, the least recently used going first', async () => {
+    const bound = 160 * 1024;
+    const { get, dir } = await service({ cacheBytes: bound });
+    const names = [
+      ...Array.from({ length: 200 }, (_, i) => `news-${i + 1}`),
+      ...Array.from({ length: 200 }, (_, i) => `body-${i + 1}-1`),
+      ...Array.from({ length: 60 }, (_, i) => `video-${i + 1}`),
+      ...Array.from({ length: 40 }, (_, i) => `body-${i + 1}-2`),
+    ];
+    const used = (name: string) => get(`/media/img/${name}.jpg?w=160`, 'image/jpeg');
+    let largest = 0;
+    for (const [i, name] of names.entries()) {
+      expect((await used(name)).status, name).toBe(200);
+      // The first name is read again and again: it stays.
+      if (i % 10 === 0) await used(names[0]);
+      largest = Math.max(largest, files(dir).reduce((sum, f) => sum + f.size, 0));
+    }
+    expect(largest).toBeLessThanOrEqual(bound);
+    const kept = files(dir).map((f) => f.name);
+    expect(kept).toContain(`${names[0]}.160.jpeg`);
+    expect(kept).not.toContain(`${names[1]}.160.jpeg`);
+    expect(kept).toContain(`${names[499]}.160.jpeg`);
+  });
+
+  it('counts what the folder held before the process started, and what another process wrote', async () => {
+    const dir = tempDir();
+    const first = createDiskCache({ dir, maxBytes: 10_000 });
+    await first.put('old-1.160.jpeg', Buffer.alloc(4000));
+    const second = createDiskCache({ dir, maxBytes: 10_000 });
+    await second.put('new-1.160.jpeg', Buffer.alloc(4000));
+    await first.put('old-2.160.jpeg', Buffer.alloc(4000));
+    // The second read the folder when it started: the oldest goes.
+    await second.put('new-2.160.jpeg', Buffer.alloc(4000));
+    expect(files(dir).reduce((sum, f) => sum + f.size, 0)).toBeLessThanOrEqual(10_000);
+    expect(files(dir).map((f) => f.name)).not.toContain('old-1.160.jpeg');
+  });
+});
+
+describe('the resize queue', () => {
+  const deferred = () => {
+    let release!: () => void;
+    const done = new Promise<void>((resolve) => (release = resolve));
+    return { done, release };
+  };
+
+  it('runs a few at a time, lets a bounded line wait and refuses the rest', async () => {
+    const queue = createResizeQueue({ concurrency: 2, waiting: 2 });
+    const order: string[] = [];
+    const gates = new Map<string, ReturnType<typeof deferred>>();
+    const job = (name: string) => async () => {
+      order.push(name);
+      const gate = deferred();
+      gates.set(name, gate);
+      await gate.done;
+      return name;
+    };
+    const tick = () => new Promise((resolve) => setImmediate(resolve));
+    const jobs = ['r1', 'r2', 'r3', 'r4'].map((n) => queue.run(job(n)));
+    await expect(queue.run(job('r5'))).rejects.toBeInstanceOf(PicturesBusy);
+    await tick();
+    expect(order).toEqual(['r1', 'r2']);
+    expect(queue.stats()).toMatchObject({ running: 2, waiting: 2 });
+    for (const name of ['r1', 'r2']) {
+      gates.get(name)!.release();
+      await tick();
+      await tick();
+    }
+    expect(order).toEqual(['r1', 'r2', 'r3', 'r4']);
+    gates.get('r3')!.release();
+    gates.get('r4')!.release();
+    expect(await Promise.all(jobs)).toEqual(['r1', 'r2', 'r3', 'r4']);
+  });
+
+  it('answers 503 with Retry-After while the line is full, and serves again once it moves', async () => {
+    const queue = createResizeQueue({ concurrency: 1, waiting: 0 });
+    const { get } = await service({ queue });
+    const gate = deferred();
+    const held = queue.run(() => gate.done);
+    const res = await get('/media/img/news-9.jpg?w=160');
+    expect(res.status).toBe(503);
+    expect(res.headers.get('retry-after')).toBe('2');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    gate.release();
+    await held;
+    expect((await get('/media/img/news-9.jpg?w=160')).status).toBe(200);
+  });
+});
+
 describe('uploaded pictures', () => {
   async function withUpload(name: string, bytes: Buffer) {
-    const s = service();
-    const { mkdirSync } = await import('node:fs');
-    mkdirSync(s.uploadsDir, { recursive: true });
+    const s = await service();
     writeFileSync(join(s.uploadsDir, name), bytes);
     return s;
   }

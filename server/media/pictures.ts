@@ -1,24 +1,31 @@
 // The service's content pictures: drawn photos (/media/img/<name>.jpg), drawings
 // (/media/img/<name>.svg) and uploaded avatars (/uploads/<file>?w=), each served in the listed
-// width asked for, as AVIF, WebP or JPEG by the browser's Accept, resized once and then kept on disk.
-import { mkdir, readFile, readdir, rename, stat, writeFile } from 'node:fs/promises';
+// width asked for, as AVIF, WebP or JPEG by the browser's Accept. Resized copies are this
+// machine's cache on disk, bounded by bytes; resizes take turns in a bounded queue.
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Context, Env, Hono } from 'hono';
 import { compress } from 'hono/compress';
 import sharp, { type Sharp } from 'sharp';
 import { PICTURE_WIDTHS, snapWidth } from '../../src/services/pictures';
+import { createDiskCache } from './cache';
 import { photoKind, renderPhotoAsync } from './photo';
+import { createResizeQueue, PicturesBusy, type ResizeQueue } from './queue';
 import { pictureSvg } from './svg';
 
-export interface PictureOptions {
-  /** The data folder: resized pictures are kept under <dataDir>/pictures. */
-  dataDir: string;
-  /** Where uploads are stored; defaults to <dataDir>/uploads. */
-  uploadsDir?: string;
-  /** Resized pictures kept on disk at most; past it they are made for each request. */
-  maxCached?: number;
-  /** Pictures resized at the same time at most; the rest wait their turn. */
+export interface PicturesOptions {
+  /** This machine's folder of resized pictures. */
+  dir: string;
+  /** Where uploads are stored. */
+  uploadsDir: string;
+  /** Bytes of resized pictures kept on disk at most. */
+  cacheBytes?: number;
+  /** Resizes running at once in this process. */
   concurrency?: number;
+  /** Readers' resizes waiting at most; past it 503. */
+  waiting?: number;
+  /** The queue itself, instead of one made from concurrency and waiting. */
+  queue?: ResizeQueue;
 }
 
 export type PictureFormat = 'avif' | 'webp' | 'jpeg';
@@ -62,66 +69,39 @@ function encode(image: Sharp, format: PictureFormat): Promise<Buffer> {
   return image.jpeg({ quality: 78, mozjpeg: true }).toBuffer();
 }
 
-/** A small queue: at most `n` resizes run at once. */
-function limiter(n: number) {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  return async <T>(job: () => Promise<T>): Promise<T> => {
-    if (running >= n) await new Promise<void>((resolve) => waiting.push(resolve));
-    running++;
-    try {
-      return await job();
-    } finally {
-      running--;
-      waiting.shift()?.();
-    }
-  };
+const photoKey = (name: string, width: number, format: PictureFormat) => `${name}.${width}.${format}`;
+const uploadKey = (name: string, width: number, format: PictureFormat) => `uploads/${name}.${width}.${format}`;
+
+/** A drawn photo as sharp's input. */
+async function drawn(name: string, width: number): Promise<Sharp | null> {
+  const photo = await renderPhotoAsync(name, width);
+  return photo && sharp(photo.data, { raw: { width: photo.width, height: photo.height, channels: 3 } });
 }
 
-/** Mounts the picture routes on the app: /media/img/* and the resized /uploads/*?w=. */
-export function mountPictures<E extends Env>(app: Hono<E>, opts: PictureOptions): void {
-  const cacheDir = join(opts.dataDir, 'pictures');
-  const uploadsDir = opts.uploadsDir ?? join(opts.dataDir, 'uploads');
-  const maxCached = opts.maxCached ?? 20_000;
-  const queue = limiter(opts.concurrency ?? 6);
+export function createPictures(opts: PicturesOptions) {
+  const cache = createDiskCache({ dir: opts.dir, maxBytes: opts.cacheBytes ?? 1024 * 1024 * 1024 });
+  const queue = opts.queue ?? createResizeQueue({ concurrency: opts.concurrency ?? 2, waiting: opts.waiting ?? 32 });
   const inFlight = new Map<string, Promise<Buffer | null>>();
-  let cached: number | null = null;
   const svgs = new Map<string, string>();
 
-  async function cachedCount(): Promise<number> {
-    if (cached === null) {
-      const top = await readdir(cacheDir).catch(() => [] as string[]);
-      const ups = await readdir(join(cacheDir, 'uploads')).catch(() => [] as string[]);
-      cached = top.length + ups.length;
-    }
-    return cached;
-  }
-
-  /** The picture from the disk cache, or made once (however many ask at the same time) and kept. */
-  function kept(file: string, make: () => Promise<Buffer | null>): Promise<Buffer | null> {
-    const running = inFlight.get(file);
+  /** The picture from the cache, or made once in the queue's turn (however many ask at the same time) and kept. */
+  function kept(key: string, make: () => Promise<Buffer | null>): Promise<Buffer | null> {
+    const running = inFlight.get(key);
     if (running) return running;
     const job = (async () => {
-      const hit = await readFile(file).catch(() => null);
+      const hit = await cache.get(key);
       if (hit) return hit;
-      const made = await queue(make);
-      if (made && (await cachedCount()) < maxCached) {
-        await mkdir(join(file, '..'), { recursive: true });
-        // Written whole under another name first, so a reader never sees half a picture.
-        const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-        await writeFile(tmp, made);
-        await rename(tmp, file);
-        cached = (cached ?? 0) + 1;
-      }
+      const made = await queue.run(make);
+      if (made) await cache.put(key, made);
       return made;
-    })().finally(() => inFlight.delete(file));
-    inFlight.set(file, job);
+    })().finally(() => inFlight.delete(key));
+    inFlight.set(key, job);
     return job;
   }
 
-  function send(c: Context, body: Buffer, format: PictureFormat) {
+  function send(c: Context, body: Buffer, type: string) {
     return c.body(new Uint8Array(body), 200, {
-      'Content-Type': TYPES[format],
+      'Content-Type': type,
       'Cache-Control': IMMUTABLE,
       Vary: 'Accept',
       'X-Content-Type-Options': 'nosniff',
@@ -130,68 +110,87 @@ export function mountPictures<E extends Env>(app: Hono<E>, opts: PictureOptions)
 
   const notFound = (c: Context) => c.text('Not Found', 404);
   const badWidth = (c: Context) => c.text(`w must be a width in pixels (served: ${PICTURE_WIDTHS.join(', ')})`, 400);
+  const busy = (c: Context) => c.text('Too many pictures are being resized; try again shortly', 503, { 'Retry-After': '2', 'Cache-Control': 'no-store' });
 
-  // Only the drawings are text; photos are compressed already.
-  app.use('/media/img/*', compress());
-
-  app.get('/media/img/:file', async (c) => {
-    const file = c.req.param('file');
-    const dot = file.lastIndexOf('.');
-    const name = file.slice(0, dot);
-    const ext = file.slice(dot + 1);
-    if (dot < 1 || name.length > 64) return notFound(c);
-
-    if (ext === 'svg') {
-      let svg = svgs.get(name);
-      if (svg === undefined) {
-        const drawn = pictureSvg(name);
-        if (drawn === null) return notFound(c);
-        svg = drawn;
-        if (svgs.size < 5000) svgs.set(name, svg);
-      }
-      c.header('Cache-Control', 'public, max-age=86400');
-      return c.body(svg, 200, { 'Content-Type': 'image/svg+xml; charset=utf-8' });
+  /** A picture made for a request, or 503 while the queue is full. */
+  async function serveMade(c: Context, key: string, format: PictureFormat, make: () => Promise<Buffer | null>) {
+    try {
+      const body = await kept(key, make);
+      return body ? send(c, body, TYPES[format]) : notFound(c);
+    } catch (err) {
+      if (err instanceof PicturesBusy) return busy(c);
+      throw err;
     }
+  }
 
-    const kind = ext === 'jpg' ? photoKind(name) : null;
-    if (!kind) return notFound(c);
-    const asked = widthFor(c.req.query('w'));
-    if (asked === null) return badWidth(c);
-    // Never wider than the photo is drawn.
-    const width = Math.min(asked, kind.width);
-    const format = pickFormat(c.req.header('accept'));
-    const body = await kept(join(cacheDir, `${name}.${width}.${format}`), async () => {
-      const photo = await renderPhotoAsync(name, width);
-      if (!photo) return null;
-      return encode(sharp(photo.data, { raw: { width: photo.width, height: photo.height, channels: 3 } }), format);
-    });
-    return body ? send(c, body, format) : notFound(c);
-  });
+  function mount<E extends Env>(app: Hono<E>): void {
+    // Only the drawings are text; photos are compressed already.
+    app.use('/media/img/*', compress());
 
-  // An upload asked for in a width; without one it is the static file as it was stored.
-  app.get('/uploads/:file', async (c, next) => {
-    const w = c.req.query('w');
-    if (w === undefined) return next();
-    const file = c.req.param('file');
-    if (!UPLOAD_NAME.test(file)) return notFound(c);
-    const width = widthFor(w);
-    if (width === null) return badWidth(c);
-    const source = join(uploadsDir, file);
-    // A replaced avatar's file is gone: so are its sizes.
-    const found = await stat(source).catch(() => null);
-    if (!found?.isFile()) return notFound(c);
-    const format = pickFormat(c.req.header('accept'));
-    const body = await kept(join(cacheDir, 'uploads', `${file}.${width}.${format}`), async () => {
-      try {
-        const image = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false })
-          .rotate()
-          .resize({ width, withoutEnlargement: true });
-        return await encode(image, format);
-      } catch {
-        // Not a picture after all (or a broken one): nothing to serve.
-        return null;
+    app.get('/media/img/:file', async (c) => {
+      const file = c.req.param('file');
+      const dot = file.lastIndexOf('.');
+      const name = file.slice(0, dot);
+      const ext = file.slice(dot + 1);
+      if (dot < 1 || name.length > 64) return notFound(c);
+
+      if (ext === 'svg') {
+        let svg = svgs.get(name);
+        if (svg === undefined) {
+          const drawing = pictureSvg(name);
+          if (drawing === null) return notFound(c);
+          svg = drawing;
+          if (svgs.size < 5000) svgs.set(name, svg);
+        }
+        c.header('Cache-Control', 'public, max-age=86400');
+        return c.body(svg, 200, { 'Content-Type': 'image/svg+xml; charset=utf-8' });
       }
+
+      const kind = ext === 'jpg' ? photoKind(name) : null;
+      if (!kind) return notFound(c);
+      const asked = widthFor(c.req.query('w'));
+      if (asked === null) return badWidth(c);
+      // Never wider than the photo is drawn.
+      const width = Math.min(asked, kind.width);
+      const format = pickFormat(c.req.header('accept'));
+      return serveMade(c, photoKey(name, width, format), format, async () => {
+        const image = await drawn(name, width);
+        return image && encode(image, format);
+      });
     });
-    return body ? send(c, body, format) : notFound(c);
-  });
+
+    // An upload asked for in a width; without one it is the static file as it was stored.
+    app.get('/uploads/:file', async (c, next) => {
+      const w = c.req.query('w');
+      if (w === undefined) return next();
+      const file = c.req.param('file');
+      if (!UPLOAD_NAME.test(file)) return notFound(c);
+      const width = widthFor(w);
+      if (width === null) return badWidth(c);
+      const source = join(opts.uploadsDir, file);
+      // A replaced avatar's file is gone: so are its sizes.
+      const found = await stat(source).catch(() => null);
+      if (!found?.isFile()) return notFound(c);
+      const format = pickFormat(c.req.header('accept'));
+      return serveMade(c, uploadKey(file, width, format), format, async () => {
+        try {
+          const image = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false })
+            .rotate()
+            .resize({ width, withoutEnlargement: true });
+          return await encode(image, format);
+        } catch {
+          // Not a picture after all (or a broken one): nothing to serve.
+          return null;
+        }
+      });
+    });
+  }
+
+  return {
+    mount,
+    /** Resizes started in this process, and what the queue holds now. */
+    stats: () => queue.stats(),
+  };
 }
+
+export type Pictures = ReturnType<typeof createPictures>;
