@@ -120,6 +120,7 @@ export function createApp(opts: AppOptions) {
   const uploadsDir = opts.uploadsDir ?? `${settings.dataDir}/uploads`;
   const sms = opts.sms !== undefined ? opts.sms : settings.mode === 'development' ? devSmsSender(db.q, clock) : null;
   const pictures = createPictures({
+    db,
     dir: join(settings.dataDir, 'pictures'),
     uploadsDir,
     cacheBytes: settings.pictureCacheMb * 1024 * 1024,

@@ -562,4 +562,19 @@ export const migrations: readonly Migration[] = [
   `,
       ),
   },
+  {
+    // A photo's name is looked up where content keeps a single address, so that names nobody
+    // holds answer without a drawing.
+    name: '006-picture-lookups',
+    up: (t, { engine }) =>
+      run(
+        t,
+        engine,
+        () => `
+  CREATE INDEX users_avatar ON users(avatar);
+  CREATE INDEX news_thumb ON news(thumb);
+  CREATE INDEX videos_poster ON videos(poster);
+  `,
+      ),
+  },
 ];

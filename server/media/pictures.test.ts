@@ -5,6 +5,8 @@ import { Hono } from 'hono';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PICTURE_WIDTHS } from '../../src/services/pictures';
+import { seededDb } from '../test/engines';
+import { NOW } from '../test/harness';
 import { createDiskCache } from './cache';
 import { renderPhoto } from './photo';
 import { createPictures, pickFormat, widthFor, type PicturesOptions } from './pictures';
@@ -35,14 +37,16 @@ function files(dir: string): { name: string; size: number }[] {
 async function service(opts: Partial<PicturesOptions> = {}) {
   const dir = tempDir();
   const uploadsDir = tempDir();
-  const pictures = createPictures({ dir, uploadsDir, ...opts });
+  const { db, drop } = await seededDb(NOW);
+  cleanups.push(drop);
+  const pictures = createPictures({ db, dir, uploadsDir, ...opts });
   const app = new Hono();
   pictures.mount(app);
   // What the service does for an upload asked for without a width.
   app.get('/uploads/*', (c) => c.text('static file', 200));
   const get = async (path: string, accept = CHROMIUM_ACCEPT): Promise<Response> => app.request(path, { headers: { accept } });
   const resizes = () => pictures.stats().resizes;
-  return { app, dir, uploadsDir, pictures, get, resizes };
+  return { app, db, dir, uploadsDir, pictures, get, resizes };
 }
 
 async function picture(res: Response) {
@@ -123,11 +127,32 @@ describe('drawn photos', () => {
     ['another extension', '/media/img/news-1.png', 404],
     ['a path out of the folder', '/media/img/..%2f..%2fpackage.json', 404],
     ['a path out of the folder as a photo', '/media/img/..%2fnews-1.jpg', 404],
+    ['a well-shaped name of an article that does not exist', '/media/img/news-987654321.jpg', 404],
+    ['a picture list entry of another article', '/media/img/news-2-z.jpg', 404],
+    ['a body picture the body does not hold', '/media/img/body-3-9.jpg', 404],
+    ['an avatar of nobody', '/media/img/avatar-999999.jpg', 404],
+    ['an activity poster past the list', '/media/img/activity-999.jpg', 404],
   ])('%s is refused (%s) without drawing anything', async (_, path, status) => {
     const { get, dir, resizes } = await service();
     expect((await get(path)).status).toBe(status);
     expect(resizes()).toBe(0);
     expect(files(dir)).toEqual([]);
+  });
+
+  it('serves every kind of name that the content names: list pictures, bodies, posters, avatars, activities, guides', async () => {
+    const { db, get } = await service();
+    const listed = await db.q.selectFrom('news').select(['id', 'extra_imgs']).where('extra_imgs', '<>', '[]').executeTakeFirstOrThrow();
+    const extra = (JSON.parse(listed.extra_imgs) as string[])[1];
+    for (const path of [extra, `/media/img/body-${listed.id}-2.jpg`, '/media/img/video-60.jpg', '/media/img/avatar-10001.jpg', '/media/img/activity-1.jpg', '/media/img/guide-1.jpg']) {
+      expect((await get(`${path}?w=160`, 'image/jpeg')).status, path).toBe(200);
+    }
+  });
+
+  it('serves a picture published after a miss at once: a miss is not remembered', async () => {
+    const { db, get } = await service();
+    expect((await get('/media/img/news-5000.jpg?w=160')).status).toBe(404);
+    await db.q.updateTable('news').set({ thumb: '/media/img/news-5000.jpg' }).where('id', '=', 1).execute();
+    expect((await get('/media/img/news-5000.jpg?w=160')).status).toBe(200);
   });
 
   it('still serves the drawings by their names', async () => {

@@ -1,5 +1,5 @@
-// The service's content pictures: drawn photos (/media/img/<name>.jpg), drawings
-// (/media/img/<name>.svg) and uploaded avatars (/uploads/<file>?w=), each served in the listed
+// The service's content pictures: drawn photos (/media/img/<name>.jpg) of names the database
+// holds, drawings (/media/img/<name>.svg) and uploaded avatars (/uploads/<file>?w=), each served in the listed
 // width asked for, as AVIF, WebP or JPEG by the browser's Accept. Resized copies are this
 // machine's cache on disk, bounded by bytes; resizes take turns in a bounded queue.
 import { stat } from 'node:fs/promises';
@@ -8,12 +8,15 @@ import type { Context, Env, Hono } from 'hono';
 import { compress } from 'hono/compress';
 import sharp, { type Sharp } from 'sharp';
 import { PICTURE_WIDTHS, snapWidth } from '../../src/services/pictures';
+import type { Db } from '../db/database';
 import { createDiskCache } from './cache';
+import { createKnownNames } from './known';
 import { photoKind, renderPhotoAsync } from './photo';
 import { createResizeQueue, PicturesBusy, type ResizeQueue } from './queue';
 import { pictureSvg } from './svg';
 
 export interface PicturesOptions {
+  db: Db;
   /** This machine's folder of resized pictures. */
   dir: string;
   /** Where uploads are stored. */
@@ -81,6 +84,7 @@ async function drawn(name: string, width: number): Promise<Sharp | null> {
 export function createPictures(opts: PicturesOptions) {
   const cache = createDiskCache({ dir: opts.dir, maxBytes: opts.cacheBytes ?? 1024 * 1024 * 1024 });
   const queue = opts.queue ?? createResizeQueue({ concurrency: opts.concurrency ?? 2, waiting: opts.waiting ?? 32 });
+  const known = createKnownNames(opts.db.q);
   const inFlight = new Map<string, Promise<Buffer | null>>();
   const svgs = new Map<string, string>();
 
@@ -150,6 +154,8 @@ export function createPictures(opts: PicturesOptions) {
       if (!kind) return notFound(c);
       const asked = widthFor(c.req.query('w'));
       if (asked === null) return badWidth(c);
+      // Drawn only for names the database holds: any other name costs one lookup, never a drawing.
+      if (!(await known.has(name))) return notFound(c);
       // Never wider than the photo is drawn.
       const width = Math.min(asked, kind.width);
       const format = pickFormat(c.req.header('accept'));
