@@ -127,7 +127,7 @@ export function createApp(opts: AppOptions) {
     concurrency: settings.pictureResizes,
     waiting: settings.pictureQueue,
   });
-  const core = createCore({ db, settings, clock, uploadsDir, random: opts.random, hasher: opts.hasher, sms });
+  const core = createCore({ db, settings, clock, uploadsDir, random: opts.random, hasher: opts.hasher, sms, pictures });
   const personal = createPersonal(core);
 
   const app = new Hono<AppEnv>();

@@ -1,10 +1,13 @@
-// Avatar pictures: one upload at a time per user, the previous file gone once the new one is the
-// user's, and files that nobody points to swept away when the service starts.
+// Avatar pictures: one upload at a time per user, stored as sharp wrote them again, the previous
+// file gone once the new one is the user's, and files that nobody points to swept away when the
+// service starts.
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Db } from '../db/database';
 import { ApiError } from '../envelope';
+import { createResizeQueue } from '../media/queue';
+import { AVATAR_RULES, cleanPicture, type CleanPicture, type StoreRules } from '../media/store';
 import { imageKind } from './accounts';
 import type { Core, UserRow } from './core';
 
@@ -15,6 +18,17 @@ const SCOPE = 'avatar_upload';
 const LEASE_MS = 60_000;
 // Files younger than this may be an upload of another process that is not stored yet.
 const SWEEP_MIN_AGE_MS = 10 * 60_000;
+
+/** What avatars need of the service's pictures: the cleaning, in the resize queue's turn. */
+export interface AvatarPictures {
+  clean(bytes: Uint8Array, rules: StoreRules): Promise<CleanPicture>;
+}
+
+/** Pictures for a service built without its picture routes (commands, tests): one decoding at a time. */
+function standalonePictures(): AvatarPictures {
+  const queue = createResizeQueue({ concurrency: 1, waiting: 8 });
+  return { clean: (bytes, rules) => cleanPicture(bytes, rules, queue) };
+}
 
 const fileOf = (address: string) => (address.startsWith(UPLOADS) ? basename(address) : null);
 
@@ -28,6 +42,7 @@ export function createAvatars(core: Core) {
   const { settings } = core;
   const q = core.q;
   const dir = core.uploadsDir;
+  const pictures = core.pictures ?? standalonePictures();
   const subject = (userId: number) => String(userId);
 
   /** Takes the user's upload lease; false while another upload of the user holds it. */
@@ -54,13 +69,14 @@ export function createAvatars(core: Core) {
       if (!file) throw new ApiError(400, '请选择头像图片');
       if (file.size > settings.avatarMaxBytes) throw new ApiError(413, `图片不能超过${Math.floor(settings.avatarMaxBytes / 1024 / 1024)}MB`);
       const bytes = new Uint8Array(await file.arrayBuffer());
-      const kind = imageKind(bytes.subarray(0, 16));
-      if (!kind) throw new ApiError(415, '仅支持PNG、JPEG、GIF或WebP图片');
+      if (!imageKind(bytes.subarray(0, 16))) throw new ApiError(415, '仅支持PNG、JPEG、GIF或WebP图片');
       if (!(await lease(user.id))) throw new ApiError(429, '上一张头像还在上传，请稍后再试');
       try {
+        // Never the bytes sent: what sharp wrote after decoding them.
+        const picture = await pictures.clean(bytes, AVATAR_RULES);
         await mkdir(dir, { recursive: true });
-        const name = `${user.id}-${randomBytes(8).toString('hex')}.${kind}`;
-        await writeFile(join(dir, name), bytes);
+        const name = `${user.id}-${randomBytes(8).toString('hex')}.${picture.ext}`;
+        await writeFile(join(dir, name), picture.bytes);
         const address = `${UPLOADS}${name}`;
         let previous: string;
         try {

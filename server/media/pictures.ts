@@ -13,6 +13,7 @@ import { createDiskCache } from './cache';
 import { createKnownNames } from './known';
 import { photoKind, renderPhotoAsync } from './photo';
 import { createResizeQueue, PicturesBusy, type ResizeQueue } from './queue';
+import { cleanPicture, type CleanPicture, type StoreRules } from './store';
 import { pictureSvg } from './svg';
 
 export interface PicturesOptions {
@@ -194,6 +195,8 @@ export function createPictures(opts: PicturesOptions) {
 
   return {
     mount,
+    /** Decodes, bounds and re-encodes a picture in the queue's turn (see cleanPicture). */
+    clean: (bytes: Uint8Array, rules: StoreRules): Promise<CleanPicture> => cleanPicture(bytes, rules, queue),
     /** Resizes started in this process, and what the queue holds now. */
     stats: () => queue.stats(),
   };
