@@ -47,8 +47,10 @@ export interface AppOptions {
   log?: (line: string) => void;
   /** The built client; defaults to settings.distDir, else dist/ of the repository. */
   distDir?: string;
-  /** Where avatars are stored; defaults to <dataDir>/uploads. */
+  /** The uploads folder of older versions (avatars now live in the database); defaults to <dataDir>/uploads. */
   uploadsDir?: string;
+  /** This machine's cache of resized pictures; defaults to <dataDir>/pictures. */
+  picturesDir?: string;
   random?: (min: number, max: number) => number;
   /** Password hashing (tests count its evaluations); by default scrypt, bounded by the settings. */
   hasher?: Hasher;
@@ -121,11 +123,11 @@ export function createApp(opts: AppOptions) {
   const sms = opts.sms !== undefined ? opts.sms : settings.mode === 'development' ? devSmsSender(db.q, clock) : null;
   const pictures = createPictures({
     db,
-    dir: join(settings.dataDir, 'pictures'),
-    uploadsDir,
+    dir: opts.picturesDir ?? join(settings.dataDir, 'pictures'),
     cacheBytes: settings.pictureCacheMb * 1024 * 1024,
     concurrency: settings.pictureResizes,
     waiting: settings.pictureQueue,
+    now: () => clock.now(),
   });
   const core = createCore({ db, settings, clock, uploadsDir, random: opts.random, hasher: opts.hasher, sms, pictures });
   const personal = createPersonal(core);
@@ -233,6 +235,7 @@ export function createApp(opts: AppOptions) {
 
   app.all('/api/*', (c) => (knownPaths.has(c.req.path) ? c.json(fail(msgs.badMethod, 405), 405) : c.json(fail(msgs.notFound, 404), 404)));
 
+  // Drawn photos, drawings and the stored pictures (/uploads), from the database on every machine.
   pictures.mount(app);
 
   app.get(
@@ -256,18 +259,6 @@ export function createApp(opts: AppOptions) {
     c.header('Referrer-Policy', REFERRER_POLICY);
     return c.html(page.html);
   });
-
-  app.get(
-    '/uploads/*',
-    serveStatic({
-      root: uploadsDir,
-      rewriteRequestPath: (p) => p.replace(/^\/uploads/, ''),
-      onFound: (_p, c) => {
-        c.header('X-Content-Type-Options', 'nosniff');
-        c.header('Cache-Control', 'public, max-age=86400');
-      },
-    }),
-  );
 
   mountLinkPages(app, { q: db.q, settings, distDir, csp: APP_CSP, notBuilt: NOT_BUILT });
 

@@ -577,4 +577,25 @@ export const migrations: readonly Migration[] = [
   `,
       ),
   },
+  {
+    // Uploaded avatars and content pictures in the database, so every machine serves every one.
+    name: '007-stored-files',
+    up: (t, { engine }) =>
+      run(
+        t,
+        engine,
+        ({ BIG }) => `
+  CREATE TABLE stored_files (
+    name TEXT PRIMARY KEY,
+    type TEXT NOT NULL,
+    bytes ${engine === 'sqlite' ? 'BLOB' : 'BYTEA'} NOT NULL,
+    width INTEGER NOT NULL,
+    height INTEGER NOT NULL,
+    owner ${BIG},
+    created_at ${BIG} NOT NULL
+  );
+  CREATE INDEX stored_files_owner ON stored_files(owner, created_at) WHERE owner IS NOT NULL;
+  `,
+      ),
+  },
 ];

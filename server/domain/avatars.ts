@@ -1,22 +1,21 @@
-// Avatar pictures: one upload at a time per user, stored as sharp wrote them again, the previous
-// file gone once the new one is the user's, and files that nobody points to swept away when the
-// service starts.
-import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+// Avatar pictures: one upload at a time per user, stored in the database as sharp wrote it again,
+// the previous one gone in the same transaction that makes the new one the user's; at start, the
+// files of an older version's uploads folder move into the database and pictures nobody points to go.
+import { readdir, readFile, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import { ApiError } from '../envelope';
 import { createResizeQueue } from '../media/queue';
-import { AVATAR_RULES, cleanPicture, type CleanPicture, type StoreRules } from '../media/store';
+import { AVATAR_RULES, cleanPicture, insertStored, storedNameOf, UPLOAD_NAME, UPLOADS, type CleanPicture, type StoreRules } from '../media/store';
 import { imageKind } from './accounts';
 import type { Core, UserRow } from './core';
 
-const UPLOADS = '/uploads/';
 // The upload lease is a throttles row, so processes on one database see each other's uploads.
 const SCOPE = 'avatar_upload';
 // Long enough for a slow upload; a process that died holding a lease frees it after this.
 const LEASE_MS = 60_000;
-// Files younger than this may be an upload of another process that is not stored yet.
+// Files and rows younger than this may be an upload of another process (or an older version) that is not the user's yet.
 const SWEEP_MIN_AGE_MS = 10 * 60_000;
 
 /** What avatars need of the service's pictures: the cleaning, in the resize queue's turn. */
@@ -30,18 +29,9 @@ function standalonePictures(): AvatarPictures {
   return { clean: (bytes, rules) => cleanPicture(bytes, rules, queue) };
 }
 
-const fileOf = (address: string) => (address.startsWith(UPLOADS) ? basename(address) : null);
-
-async function removeFile(dir: string, name: string): Promise<void> {
-  await unlink(join(dir, name)).catch((err: NodeJS.ErrnoException) => {
-    if (err.code !== 'ENOENT') throw err;
-  });
-}
-
 export function createAvatars(core: Core) {
   const { settings } = core;
   const q = core.q;
-  const dir = core.uploadsDir;
   const pictures = core.pictures ?? standalonePictures();
   const subject = (userId: number) => String(userId);
 
@@ -64,7 +54,7 @@ export function createAvatars(core: Core) {
   const release = (userId: number) => q.deleteFrom('throttles').where('scope', '=', SCOPE).where('subject', '=', subject(userId)).execute();
 
   return {
-    /** Stores a new avatar and answers its address; the previous uploaded file is deleted. */
+    /** Stores a new avatar and answers its address; the previous uploaded one is deleted. */
     async upload(user: UserRow, file: File | null): Promise<string> {
       if (!file) throw new ApiError(400, '请选择头像图片');
       if (file.size > settings.avatarMaxBytes) throw new ApiError(413, `图片不能超过${Math.floor(settings.avatarMaxBytes / 1024 / 1024)}MB`);
@@ -72,26 +62,15 @@ export function createAvatars(core: Core) {
       if (!imageKind(bytes.subarray(0, 16))) throw new ApiError(415, '仅支持PNG、JPEG、GIF或WebP图片');
       if (!(await lease(user.id))) throw new ApiError(429, '上一张头像还在上传，请稍后再试');
       try {
-        // Never the bytes sent: what sharp wrote after decoding them.
         const picture = await pictures.clean(bytes, AVATAR_RULES);
-        await mkdir(dir, { recursive: true });
-        const name = `${user.id}-${randomBytes(8).toString('hex')}.${picture.ext}`;
-        await writeFile(join(dir, name), picture.bytes);
-        const address = `${UPLOADS}${name}`;
-        let previous: string;
-        try {
-          previous = await core.tx(async (t) => {
-            const [row] = await core.lockUsers(t, [user.id]);
-            await t.updateTable('users').set({ avatar: address }).where('id', '=', user.id).execute();
-            return row?.avatar ?? '';
-          });
-        } catch (err) {
-          await removeFile(dir, name);
-          throw err;
-        }
-        const old = fileOf(previous);
-        if (old && old !== name) await removeFile(dir, old);
-        return address;
+        return await core.tx(async (t) => {
+          const [row] = await core.lockUsers(t, [user.id]);
+          const stored = await insertStored(t, picture, user.id, core.now());
+          await t.updateTable('users').set({ avatar: stored }).where('id', '=', user.id).execute();
+          const previous = storedNameOf(row?.avatar ?? '');
+          if (previous) await t.deleteFrom('stored_files').where('name', '=', previous).where('owner', '=', user.id).execute();
+          return stored;
+        });
       } finally {
         await release(user.id);
       }
@@ -100,25 +79,69 @@ export function createAvatars(core: Core) {
 }
 
 /**
- * Deletes the files of the uploads folder that no user's avatar names, but none younger than a few
- * minutes (another process may be storing it). Answers the names deleted.
+ * Moves the avatars of an older version's uploads folder into the database under their own names
+ * (so their addresses keep working), as sharp writes them again; deletes the folder's files that no
+ * user points to and the stored avatars no user points to, none younger than a few minutes.
+ * Answers the names deleted.
  */
 export async function sweepUploads(db: Db, dir: string, now: number): Promise<string[]> {
-  let names: string[];
+  const removed: string[] = [];
+  let names: string[] = [];
   try {
     names = await readdir(dir);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw err;
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  const used = new Set((await db.q.selectFrom('users').select('avatar').where('avatar', 'like', `${UPLOADS}%`).execute()).map((r) => fileOf(r.avatar)));
-  const removed: string[] = [];
+  const queue = createResizeQueue({ concurrency: 1, waiting: 1 });
   for (const name of names) {
-    if (used.has(name)) continue;
-    const info = await stat(join(dir, name)).catch(() => null);
-    if (!info?.isFile() || now - info.mtimeMs < SWEEP_MIN_AGE_MS) continue;
-    await removeFile(dir, name);
-    removed.push(name);
+    const file = join(dir, name);
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) continue;
+    const owner = UPLOAD_NAME.test(name)
+      ? await db.q.selectFrom('users').select('id').where('avatar', '=', `${UPLOADS}${name}`).orderBy('id').executeTakeFirst()
+      : undefined;
+    if (owner) {
+      let picture: CleanPicture;
+      try {
+        picture = await cleanPicture(await readFile(file), AVATAR_RULES, queue);
+      } catch {
+        process.stderr.write(`uploads: ${name} is not a picture; left in the uploads folder\n`);
+        continue;
+      }
+      await db.q
+        .insertInto('stored_files')
+        .values({
+          name,
+          type: picture.type,
+          bytes: picture.bytes,
+          width: picture.width,
+          height: picture.height,
+          owner: owner.id,
+          created_at: Math.floor(info.mtimeMs),
+        })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .execute();
+    } else if (now - info.mtimeMs < SWEEP_MIN_AGE_MS) continue;
+    else removed.push(name);
+    await unlink(file).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ENOENT') throw err;
+    });
   }
-  return removed;
+  const orphans = await db.q
+    .deleteFrom('stored_files')
+    .where('owner', 'is not', null)
+    .where('created_at', '<', now - SWEEP_MIN_AGE_MS)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('users')
+            .select(sql.lit(1).as('one'))
+            .where('users.avatar', '=', sql<string>`${UPLOADS} || stored_files.name`),
+        ),
+      ),
+    )
+    .returning('name')
+    .execute();
+  return [...removed, ...orphans.map((r) => r.name)];
 }

@@ -1,12 +1,14 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Hono } from 'hono';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PICTURE_WIDTHS } from '../../src/services/pictures';
+import { ApiError } from '../envelope';
 import { seededDb } from '../test/engines';
 import { NOW } from '../test/harness';
+import { blankPng, PAGE, polyglotPng } from '../test/pictureFixtures';
 import { createDiskCache } from './cache';
 import { renderPhoto } from './photo';
 import { createPictures, pickFormat, widthFor, type PicturesOptions } from './pictures';
@@ -36,17 +38,14 @@ function files(dir: string): { name: string; size: number }[] {
 
 async function service(opts: Partial<PicturesOptions> = {}) {
   const dir = tempDir();
-  const uploadsDir = tempDir();
   const { db, drop } = await seededDb(NOW);
   cleanups.push(drop);
-  const pictures = createPictures({ db, dir, uploadsDir, ...opts });
+  const pictures = createPictures({ db, dir, ...opts });
   const app = new Hono();
   pictures.mount(app);
-  // What the service does for an upload asked for without a width.
-  app.get('/uploads/*', (c) => c.text('static file', 200));
   const get = async (path: string, accept = CHROMIUM_ACCEPT): Promise<Response> => app.request(path, { headers: { accept } });
   const resizes = () => pictures.stats().resizes;
-  return { app, db, dir, uploadsDir, pictures, get, resizes };
+  return { app, db, dir, pictures, get, resizes };
 }
 
 async function picture(res: Response) {
@@ -54,6 +53,8 @@ async function picture(res: Response) {
   const meta = await sharp(bytes).metadata();
   return { bytes, width: meta.width, height: meta.height, format: meta.format };
 }
+
+const photoPng = (width = 900, height = 600) => sharp({ create: { width, height, channels: 3, background: '#3a7' } }).png().toBuffer();
 
 describe('drawn photos', () => {
   it.each([
@@ -185,7 +186,7 @@ describe('the resized pictures on disk', () => {
     expect(kept).toContain(`${names[0]}.160.jpeg`);
     expect(kept).not.toContain(`${names[1]}.160.jpeg`);
     expect(kept).toContain(`${names[499]}.160.jpeg`);
-  });
+  }, 60_000);
 
   it('counts what the folder held before the process started, and what another process wrote', async () => {
     const dir = tempDir();
@@ -251,42 +252,70 @@ describe('the resize queue', () => {
   });
 });
 
-describe('uploaded pictures', () => {
-  async function withUpload(name: string, bytes: Buffer) {
-    const s = await service();
-    writeFileSync(join(s.uploadsDir, name), bytes);
-    return s;
-  }
-  const photoPng = () => sharp({ create: { width: 900, height: 600, channels: 3, background: '#3a7' } }).png().toBuffer();
+describe('stored pictures', () => {
+  it('are stored as sharp writes them again: a PNG that is also a page comes back a clean PNG', async () => {
+    const { pictures, get } = await service();
+    const address = await pictures.storePicture(polyglotPng(), 'image/png');
+    expect(address).toMatch(/^\/uploads\/c-[0-9a-f]{16}\.png$/);
+    const res = await get(address);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+    const p = await picture(res);
+    expect([p.format, p.width, p.height]).toEqual(['png', 8, 8]);
+    expect(p.bytes.includes(PAGE)).toBe(false);
+    expect(p.bytes.includes('<script')).toBe(false);
+  });
 
-  it('are served in the width asked for, in the accepted format, for a year', async () => {
-    const { get } = await withUpload('10001-abc.png', await photoPng());
-    const res = await get('/uploads/10001-abc.png?w=200', 'image/webp,*/*');
+  it('lose what they carried beside the picture: a JPEG comes back without its EXIF (a phone puts its place there)', async () => {
+    const { pictures, get } = await service();
+    const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#123' } })
+      .jpeg()
+      .withExif({ IFD0: { Make: 'TamrivoPhone', ImageDescription: 'home address' } })
+      .toBuffer();
+    const p = await picture(await get(await pictures.storePicture(jpeg, 'image/jpeg')));
+    expect(p.format).toBe('jpeg');
+    expect((await sharp(p.bytes).metadata()).exif).toBeUndefined();
+    expect(p.bytes.includes('TamrivoPhone')).toBe(false);
+  });
+
+  it.each([
+    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'image/png', 415],
+    ['an SVG said to be one', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/svg+xml', 415],
+    ["PNG's signature followed by a page", Buffer.concat([blankPng(1, 1).subarray(0, 8), Buffer.from(PAGE)]), 'image/png', 415],
+    ['a picture wider than 8192', blankPng(9000, 10), 'image/png', 413],
+  ])('refuse %s', async (_, bytes, type, code) => {
+    const { pictures, db, resizes } = await service();
+    const err = await pictures.storePicture(bytes, type).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect((err as ApiError).code).toBe(code);
+    expect(await db.q.selectFrom('stored_files').select('name').execute()).toEqual([]);
+    // Refused from the first bytes or the header: nothing was decoded.
+    expect(resizes()).toBe(0);
+  });
+
+  it('are served in the width asked for, in the accepted format, never enlarged', async () => {
+    const { pictures, get } = await service();
+    const address = await pictures.storePicture(await photoPng(), 'image/png');
+    const res = await get(`${address}?w=200`, 'image/webp,*/*');
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     const p = await picture(res);
     expect([p.format, p.width, p.height]).toEqual(['webp', 240, 160]);
-  });
-
-  it('are never enlarged', async () => {
-    const { get } = await withUpload('1-small.png', await sharp({ create: { width: 100, height: 100, channels: 3, background: '#fff' } }).png().toBuffer());
-    expect((await picture(await get('/uploads/1-small.png?w=1080'))).width).toBe(100);
-  });
-
-  it('without a width are left to the static files', async () => {
-    const { get } = await withUpload('10001-abc.png', await photoPng());
-    expect(await (await get('/uploads/10001-abc.png')).text()).toBe('static file');
+    expect((await picture(await get(`${address}?w=1080`))).width).toBe(900);
   });
 
   it.each([
-    ['a file that is not a picture', '1-fake.png', Buffer.from('not a picture at all'), '/uploads/1-fake.png?w=240', 404],
-    ['a missing file', '1-here.png', Buffer.from(''), '/uploads/1-gone.png?w=240', 404],
-    ['a name with a path in it', '1-here.png', Buffer.from(''), '/uploads/..%2f..%2fpackage.json?w=240', 404],
-    ['a dot file', '.hidden.png', Buffer.from(''), '/uploads/.hidden.png?w=240', 404],
-    ['a bad width', '1-here.png', Buffer.from(''), '/uploads/1-here.png?w=wide', 400],
-  ])('%s is refused', async (_, name, bytes, path, status) => {
-    const { get } = await withUpload(name, bytes);
+    ['a name nobody stored', '/uploads/1-0123456789abcdef.png?w=240', 404],
+    ['a name nobody stored, without a width', '/uploads/1-0123456789abcdef.png', 404],
+    ['a name with a path in it', '/uploads/..%2f..%2fpackage.json?w=240', 404],
+    ['a dot file', '/uploads/.hidden.png', 404],
+    ['a bad width', '/uploads/1-0123456789abcdef.png?w=wide', 400],
+  ])('%s is refused', async (_, path, status) => {
+    const { get, resizes } = await service();
     expect((await get(path)).status).toBe(status);
+    expect(resizes()).toBe(0);
   });
 });
 

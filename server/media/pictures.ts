@@ -1,27 +1,36 @@
-// The service's content pictures: drawn photos (/media/img/<name>.jpg) of names the database
-// holds, drawings (/media/img/<name>.svg) and uploaded avatars (/uploads/<file>?w=), each served in the listed
-// width asked for, as AVIF, WebP or JPEG by the browser's Accept. Resized copies are this
-// machine's cache on disk, bounded by bytes; resizes take turns in a bounded queue.
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
+// The service's pictures: drawn photos (/media/img/<name>.jpg) of names the database holds,
+// drawings (/media/img/<name>.svg) and stored pictures (/uploads/<name>, from the database), each
+// served in the listed width asked for, as AVIF, WebP or JPEG by the browser's Accept. Resized
+// copies are this machine's cache on disk, bounded by bytes; resizes take turns in a bounded queue.
 import type { Context, Env, Hono } from 'hono';
 import { compress } from 'hono/compress';
 import sharp, { type Sharp } from 'sharp';
 import { PICTURE_WIDTHS, snapWidth } from '../../src/services/pictures';
 import type { Db } from '../db/database';
+import { ApiError } from '../envelope';
 import { createDiskCache } from './cache';
-import { createKnownNames } from './known';
+import { createKnownNames, memo } from './known';
 import { photoKind, renderPhotoAsync } from './photo';
 import { createResizeQueue, PicturesBusy, type ResizeQueue } from './queue';
-import { cleanPicture, type CleanPicture, type StoreRules } from './store';
+import {
+  cleanPicture,
+  CONTENT_RULES,
+  insertStored,
+  NOT_A_PICTURE,
+  storedBytes,
+  storedInfo,
+  storedNameOf,
+  UPLOAD_NAME,
+  type CleanPicture,
+  type StoredInfo,
+  type StoreRules,
+} from './store';
 import { pictureSvg } from './svg';
 
 export interface PicturesOptions {
   db: Db;
   /** This machine's folder of resized pictures. */
   dir: string;
-  /** Where uploads are stored. */
-  uploadsDir: string;
   /** Bytes of resized pictures kept on disk at most. */
   cacheBytes?: number;
   /** Resizes running at once in this process. */
@@ -30,20 +39,17 @@ export interface PicturesOptions {
   waiting?: number;
   /** The queue itself, instead of one made from concurrency and waiting. */
   queue?: ResizeQueue;
+  /** ms since the epoch, for the rows stored. */
+  now?: () => number;
 }
 
 export type PictureFormat = 'avif' | 'webp' | 'jpeg';
 
 const TYPES: Record<PictureFormat, string> = { avif: 'image/avif', webp: 'image/webp', jpeg: 'image/jpeg' };
+const DECLARED = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'png', 'jpg', 'jpeg', 'gif', 'webp']);
 
-/** Addresses that never change their content: a photo's name draws it, an upload's name is new each time. */
+/** Addresses that never change their content: a photo's name draws it, a stored name is new each time. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
-
-/** Uploaded file names as the avatar upload writes them; nothing with a path in it. */
-const UPLOAD_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,100}\.(png|jpg|jpeg|gif|webp)$/;
-
-/** A decoded upload larger than this is no avatar (and no memory to spend on it). */
-const MAX_INPUT_PIXELS = 40_000_000;
 
 /** The best format the browser accepts: AVIF, then WebP, else JPEG. */
 export function pickFormat(accept: string | undefined): PictureFormat {
@@ -82,12 +88,37 @@ async function drawn(name: string, width: number): Promise<Sharp | null> {
   return photo && sharp(photo.data, { raw: { width: photo.width, height: photo.height, channels: 3 } });
 }
 
+/** A stored picture resized; it was decoded once already when it was stored. */
+const resized = (bytes: Buffer, width: number) => sharp(bytes, { failOn: 'error', animated: false }).rotate().resize({ width, withoutEnlargement: true });
+
 export function createPictures(opts: PicturesOptions) {
+  const q = opts.db.q;
+  const now = opts.now ?? Date.now;
   const cache = createDiskCache({ dir: opts.dir, maxBytes: opts.cacheBytes ?? 1024 * 1024 * 1024 });
   const queue = opts.queue ?? createResizeQueue({ concurrency: opts.concurrency ?? 2, waiting: opts.waiting ?? 32 });
-  const known = createKnownNames(opts.db.q);
+  const known = createKnownNames(q);
+  const stored = memo<StoredInfo>(60_000, 20_000);
   const inFlight = new Map<string, Promise<Buffer | null>>();
+  const reading = new Map<string, ReturnType<typeof storedBytes>>();
   const svgs = new Map<string, string>();
+
+  async function info(name: string): Promise<StoredInfo | null> {
+    const hit = stored.get(name);
+    if (hit) return hit;
+    const found = await storedInfo(q, name);
+    if (found) stored.set(name, found);
+    return found;
+  }
+
+  /** A stored picture's bytes, read once however many ask for it at the same time. */
+  function original(name: string): ReturnType<typeof storedBytes> {
+    let read = reading.get(name);
+    if (!read) {
+      read = storedBytes(q, name).finally(() => reading.delete(name));
+      reading.set(name, read);
+    }
+    return read;
+  }
 
   /** The picture from the cache, or made once in the queue's turn (however many ask at the same time) and kept. */
   function kept(key: string, make: () => Promise<Buffer | null>): Promise<Buffer | null> {
@@ -166,29 +197,27 @@ export function createPictures(opts: PicturesOptions) {
       });
     });
 
-    // An upload asked for in a width; without one it is the static file as it was stored.
-    app.get('/uploads/:file', async (c, next) => {
-      const w = c.req.query('w');
-      if (w === undefined) return next();
+    app.get('/uploads/:file', async (c) => {
       const file = c.req.param('file');
       if (!UPLOAD_NAME.test(file)) return notFound(c);
-      const width = widthFor(w);
-      if (width === null) return badWidth(c);
-      const source = join(opts.uploadsDir, file);
-      // A replaced avatar's file is gone: so are its sizes.
-      const found = await stat(source).catch(() => null);
-      if (!found?.isFile()) return notFound(c);
+      const w = c.req.query('w');
+      if (w === undefined) {
+        // The stored picture itself, from the database: every machine has every one.
+        const row = await original(file);
+        if (!row) return notFound(c);
+        c.header('Content-Security-Policy', "default-src 'none'; sandbox");
+        return send(c, row.bytes, row.type);
+      }
+      const asked = widthFor(w);
+      if (asked === null) return badWidth(c);
+      // A replaced avatar's row is gone: so are its sizes.
+      const found = await info(file);
+      if (!found) return notFound(c);
+      const width = Math.min(asked, found.width);
       const format = pickFormat(c.req.header('accept'));
       return serveMade(c, uploadKey(file, width, format), format, async () => {
-        try {
-          const image = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false })
-            .rotate()
-            .resize({ width, withoutEnlargement: true });
-          return await encode(image, format);
-        } catch {
-          // Not a picture after all (or a broken one): nothing to serve.
-          return null;
-        }
+        const row = await original(file);
+        return row && encode(resized(row.bytes, width), format);
       });
     });
   }
@@ -197,6 +226,15 @@ export function createPictures(opts: PicturesOptions) {
     mount,
     /** Decodes, bounds and re-encodes a picture in the queue's turn (see cleanPicture). */
     clean: (bytes: Uint8Array, rules: StoreRules): Promise<CleanPicture> => cleanPicture(bytes, rules, queue),
+    /**
+     * Stores a content picture (PNG, JPEG, GIF or WebP; `type` is what the sender says it is, the
+     * bytes decide) as sharp writes it again, and answers its address. Refusals are ApiErrors:
+     * 415 not a picture, 413 too large, 503 busy.
+     */
+    async storePicture(bytes: Uint8Array, type: string): Promise<string> {
+      if (!DECLARED.has(type.toLowerCase())) throw new ApiError(415, NOT_A_PICTURE);
+      return insertStored(q, await cleanPicture(bytes, CONTENT_RULES, queue), null, now());
+    },
     /** Resizes started in this process, and what the queue holds now. */
     stats: () => queue.stats(),
   };

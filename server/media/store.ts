@@ -1,10 +1,19 @@
-// Uploaded pictures: what is stored is what sharp wrote after decoding the sender's bytes, never
-// the bytes themselves, so a file that is also a page or a script stays behind.
+// Stored pictures: uploaded avatars and content pictures, kept in the database (stored_files) so
+// every machine serves every one of them. What is stored is what sharp wrote after decoding the
+// sender's bytes, never the bytes themselves: a file that is also a page or a script stays behind.
+import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
+import type { Q } from '../db/database';
+import type { StoredFileRow } from '../db/schema';
 import { imageKind } from '../domain/accounts';
 import { ApiError } from '../envelope';
 import type { ResizeQueue } from './queue';
 import { PicturesBusy } from './queue';
+
+export const UPLOADS = '/uploads/';
+
+/** Stored names as they are made; nothing with a path in it. */
+export const UPLOAD_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,100}\.(png|jpg|jpeg|gif|webp)$/;
 
 /** The largest avatar, each way; read from the file's header before anything is decoded. */
 export const AVATAR_MAX_SIDE = 4096;
@@ -16,6 +25,10 @@ export const BUSY = '系统繁忙，请稍后再试';
 /** What sharp wrote may not be larger than this (a noisy PNG grows when it is written again). */
 const MAX_STORED_BYTES = 16 * 1024 * 1024;
 
+/** Content pictures may be larger than an avatar, up to this each way and CONTENT_MAX_PIXELS in all. */
+const CONTENT_MAX_SIDE = 8192;
+const CONTENT_MAX_PIXELS = 40_000_000;
+
 export interface StoreRules {
   /** Largest width and height accepted, each. */
   maxSide: number;
@@ -26,6 +39,7 @@ export interface StoreRules {
 }
 
 export const AVATAR_RULES: StoreRules = { maxSide: AVATAR_MAX_SIDE, maxPixels: AVATAR_MAX_SIDE * AVATAR_MAX_SIDE, box: { width: 1080, height: 1080 } };
+export const CONTENT_RULES: StoreRules = { maxSide: CONTENT_MAX_SIDE, maxPixels: CONTENT_MAX_PIXELS, box: { width: 2160 } };
 
 const TYPES = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' } as const;
 type StoredExt = keyof typeof TYPES;
@@ -76,4 +90,34 @@ export async function cleanPicture(bytes: Uint8Array, rules: StoreRules, queue: 
   }
   if (picture.bytes.length > MAX_STORED_BYTES) throw new ApiError(413, `图片不能超过${MAX_STORED_BYTES / 1024 / 1024}MB`);
   return picture;
+}
+
+/** A new stored name: the owner's id (or "c" for content) and 16 random hex digits. */
+export const storedName = (owner: number | null, ext: string) => `${owner ?? 'c'}-${randomBytes(8).toString('hex')}.${ext}`;
+
+/** Writes a cleaned picture under a new name and answers its address. */
+export async function insertStored(q: Q, picture: CleanPicture, owner: number | null, now: number): Promise<string> {
+  const name = storedName(owner, picture.ext);
+  await q
+    .insertInto('stored_files')
+    .values({ name, type: picture.type, bytes: picture.bytes, width: picture.width, height: picture.height, owner, created_at: now })
+    .execute();
+  return `${UPLOADS}${name}`;
+}
+
+/** The stored name an address names, or null for any other address. */
+export function storedNameOf(address: string): string | null {
+  if (!address.startsWith(UPLOADS)) return null;
+  const name = address.slice(UPLOADS.length);
+  return UPLOAD_NAME.test(name) ? name : null;
+}
+
+export type StoredInfo = Pick<StoredFileRow, 'type' | 'width' | 'height'>;
+
+export async function storedInfo(q: Q, name: string): Promise<StoredInfo | null> {
+  return (await q.selectFrom('stored_files').select(['type', 'width', 'height']).where('name', '=', name).executeTakeFirst()) ?? null;
+}
+
+export async function storedBytes(q: Q, name: string): Promise<Pick<StoredFileRow, 'type' | 'bytes'> | null> {
+  return (await q.selectFrom('stored_files').select(['type', 'bytes']).where('name', '=', name).executeTakeFirst()) ?? null;
 }

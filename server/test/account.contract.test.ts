@@ -1,9 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { EndpointKey } from '../../src/services/endpoints';
 import { replies } from '../../src/services/replies';
+import sharp from 'sharp';
 import { TOO_LARGE } from '../media/store';
 import { accounts } from '../seed/seed';
 import { makeService, PNG, shapeErrors, type Fields, type Service } from './harness';
@@ -176,7 +174,9 @@ describe('account endpoints', () => {
       expect(served.includes(PAGE)).toBe(false);
       expect(served.includes('<script')).toBe(false);
       expect(await sharp(served).metadata()).toMatchObject({ format: 'png', width: 8, height: 8 });
-      expect(readFileSync(join(s.uploadsDir, r.data.slice('/uploads/'.length))).equals(served)).toBe(true);
+      const [row] = await s.q.selectFrom('stored_files').select(['bytes', 'owner']).execute();
+      expect(row.owner).toBe(demo.id);
+      expect(Buffer.from(row.bytes).equals(served)).toBe(true);
     });
 
     it.each([
@@ -196,14 +196,14 @@ describe('account endpoints', () => {
       const r = await upload(s, blob);
       expect([r.code, r.msg]).toEqual([code, msg]);
       expect((await s.call('getAccount', { user_id: demo.id })).data.avatar).toBe('/media/img/avatar-10001.jpg');
-      expect(readdirSync(s.uploadsDir)).toEqual([]);
+      expect(await s.count('stored_files')).toBe(0);
     });
 
     it('takes a picture of 4096 × 4096, stored within the widest size served', async () => {
       const s = await makeService();
       const r = await upload(s, new Blob([blankPng(4096, 4096)], { type: 'image/png' }));
       expect(r.code, r.msg).toBe(200);
-      expect(await sharp(Buffer.from(await (await s.app.request(r.data)).arrayBuffer())).metadata()).toMatchObject({ width: 1080, height: 1080 });
+      expect(await s.q.selectFrom('stored_files').select(['width', 'height']).executeTakeFirstOrThrow()).toEqual({ width: 1080, height: 1080 });
     });
 
     it('refuses an upload without a file or for nobody', async () => {
