@@ -23,7 +23,7 @@ import { ApiError, fail, msgs } from './envelope';
 import { Form } from './form';
 import { mountLifecycle, type Lifecycle } from './lifecycle';
 import { mountLinkPages } from './links';
-import { createPictures } from './media/pictures';
+import { createPictures, type Pictures } from './media/pictures';
 import { requestLine } from './requestLog';
 import { accountRoutes } from './routes/account';
 import { contentRoutes } from './routes/content';
@@ -51,6 +51,8 @@ export interface AppOptions {
   uploadsDir?: string;
   /** This machine's cache of resized pictures; defaults to <dataDir>/pictures. */
   picturesDir?: string;
+  /** The pictures, made by the caller (a test that waits for what they prepare); by default from the settings. */
+  pictures?: Pictures;
   random?: (min: number, max: number) => number;
   /** Password hashing (tests count its evaluations); by default scrypt, bounded by the settings. */
   hasher?: Hasher;
@@ -121,14 +123,18 @@ export function createApp(opts: AppOptions) {
   const distDir = opts.distDir ?? (settings.distDir ? resolve(repoRoot, settings.distDir) : defaultDistDir);
   const uploadsDir = opts.uploadsDir ?? `${settings.dataDir}/uploads`;
   const sms = opts.sms !== undefined ? opts.sms : settings.mode === 'development' ? devSmsSender(db.q, clock) : null;
-  const pictures = createPictures({
-    db,
-    dir: opts.picturesDir ?? join(settings.dataDir, 'pictures'),
-    cacheBytes: settings.pictureCacheMb * 1024 * 1024,
-    concurrency: settings.pictureResizes,
-    waiting: settings.pictureQueue,
-    now: () => clock.now(),
-  });
+  const pictures =
+    opts.pictures ??
+    createPictures({
+      db,
+      dir: opts.picturesDir ?? join(settings.dataDir, 'pictures'),
+      cacheBytes: settings.pictureCacheMb * 1024 * 1024,
+      concurrency: settings.pictureResizes,
+      waiting: settings.pictureQueue,
+      prepareQueue: settings.picturePrepareQueue,
+      now: () => clock.now(),
+      publicUrl: settings.publicUrl,
+    });
   const core = createCore({ db, settings, clock, uploadsDir, random: opts.random, hasher: opts.hasher, sms, pictures });
   const personal = createPersonal(core);
 

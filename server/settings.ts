@@ -93,6 +93,8 @@ export interface Settings extends WeChatSettings {
   pictureResizes: number;
   /** Readers' resizes that may wait for a turn; past it a picture answers 503 and an upload "busy". */
   pictureQueue: number;
+  /** Pictures waiting to be resized ahead of any reader (published, imported, uploaded); 0 prepares none. */
+  picturePrepareQueue: number;
 
   // Identity and safety: the mode, sign-in sessions, origins, guessing and SMS limits.
   /** development (the development SMS code and WeChat) or production (TAMRIVO_MODE). */
@@ -216,6 +218,7 @@ export const defaultSettings: Settings = {
   pictureCacheMb: 1024,
   pictureResizes: 2,
   pictureQueue: 32,
+  picturePrepareQueue: 10_000,
 
   mode: 'development',
   sessionTtlDays: 30,
@@ -306,6 +309,7 @@ const kinds: { [K in OwnKey]: Kind } = {
   pictureCacheMb: 'int',
   pictureResizes: 'int',
   pictureQueue: 'int',
+  picturePrepareQueue: 'int',
   mode: 'mode',
   sessionTtlDays: 'int',
   allowedOrigins: 'texts',

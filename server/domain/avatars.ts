@@ -18,15 +18,16 @@ const LEASE_MS = 60_000;
 // Files and rows younger than this may be an upload of another process (or an older version) that is not the user's yet.
 const SWEEP_MIN_AGE_MS = 10 * 60_000;
 
-/** What avatars need of the service's pictures: the cleaning, in the resize queue's turn. */
+/** What avatars need of the service's pictures: the cleaning, and preparing the sizes afterwards. */
 export interface AvatarPictures {
   clean(bytes: Uint8Array, rules: StoreRules): Promise<CleanPicture>;
+  preparePictures(addresses: string[]): number;
 }
 
-/** Pictures for a service built without its picture routes (commands, tests): one decoding at a time. */
+/** Pictures for a service built without its picture routes (commands, tests): one decoding at a time, nothing prepared. */
 function standalonePictures(): AvatarPictures {
   const queue = createResizeQueue({ concurrency: 1, waiting: 8 });
-  return { clean: (bytes, rules) => cleanPicture(bytes, rules, queue) };
+  return { clean: (bytes, rules) => cleanPicture(bytes, rules, queue), preparePictures: () => 0 };
 }
 
 export function createAvatars(core: Core) {
@@ -63,7 +64,7 @@ export function createAvatars(core: Core) {
       if (!(await lease(user.id))) throw new ApiError(429, '上一张头像还在上传，请稍后再试');
       try {
         const picture = await pictures.clean(bytes, AVATAR_RULES);
-        return await core.tx(async (t) => {
+        const address = await core.tx(async (t) => {
           const [row] = await core.lockUsers(t, [user.id]);
           const stored = await insertStored(t, picture, user.id, core.now());
           await t.updateTable('users').set({ avatar: stored }).where('id', '=', user.id).execute();
@@ -71,6 +72,8 @@ export function createAvatars(core: Core) {
           if (previous) await t.deleteFrom('stored_files').where('name', '=', previous).where('owner', '=', user.id).execute();
           return stored;
         });
+        pictures.preparePictures([address]);
+        return address;
       } finally {
         await release(user.id);
       }

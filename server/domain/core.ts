@@ -25,7 +25,7 @@ export interface CoreDeps {
   hasher?: Hasher;
   /** Where SMS codes go; null: no sender is wired, codes cannot be sent. */
   sms: SmsSender | null;
-  /** The service's pictures (cleaning uploads in the resize queue's turn); without them avatars are cleaned one at a time. */
+  /** The service's pictures (cleaning uploads, preparing their sizes); without them avatars are cleaned one at a time. */
   pictures?: AvatarPictures;
 }
 

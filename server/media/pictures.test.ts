@@ -40,7 +40,7 @@ async function service(opts: Partial<PicturesOptions> = {}) {
   const dir = tempDir();
   const { db, drop } = await seededDb(NOW);
   cleanups.push(drop);
-  const pictures = createPictures({ db, dir, ...opts });
+  const pictures = createPictures({ db, dir, log: () => undefined, ...opts });
   const app = new Hono();
   pictures.mount(app);
   const get = async (path: string, accept = CHROMIUM_ACCEPT): Promise<Response> => app.request(path, { headers: { accept } });
@@ -209,7 +209,7 @@ describe('the resize queue', () => {
     return { done, release };
   };
 
-  it('runs a few at a time, lets a bounded line wait and refuses the rest', async () => {
+  it('runs a few at a time, lets a bounded line wait and refuses the rest; background work waits behind readers, one at a time', async () => {
     const queue = createResizeQueue({ concurrency: 2, waiting: 2 });
     const order: string[] = [];
     const gates = new Map<string, ReturnType<typeof deferred>>();
@@ -221,20 +221,23 @@ describe('the resize queue', () => {
       return name;
     };
     const tick = () => new Promise((resolve) => setImmediate(resolve));
-    const jobs = ['r1', 'r2', 'r3', 'r4'].map((n) => queue.run(job(n)));
-    await expect(queue.run(job('r5'))).rejects.toBeInstanceOf(PicturesBusy);
+    const bg = [queue.background(job('bg1')), queue.background(job('bg2'))];
     await tick();
-    expect(order).toEqual(['r1', 'r2']);
-    expect(queue.stats()).toMatchObject({ running: 2, waiting: 2 });
-    for (const name of ['r1', 'r2']) {
+    const readers = ['r1', 'r2', 'r3'].map((n) => queue.run(job(n)));
+    await expect(queue.run(job('r4'))).rejects.toBeInstanceOf(PicturesBusy);
+    await tick();
+    // bg1 took a slot before any reader came; bg2 waits behind every reader.
+    expect(order).toEqual(['bg1', 'r1']);
+    expect(queue.stats()).toMatchObject({ running: 2, waiting: 2, backgroundWaiting: 1 });
+    for (const name of ['bg1', 'r1', 'r2']) {
       gates.get(name)!.release();
       await tick();
       await tick();
     }
-    expect(order).toEqual(['r1', 'r2', 'r3', 'r4']);
+    expect(order).toEqual(['bg1', 'r1', 'r2', 'r3', 'bg2']);
     gates.get('r3')!.release();
-    gates.get('r4')!.release();
-    expect(await Promise.all(jobs)).toEqual(['r1', 'r2', 'r3', 'r4']);
+    gates.get('bg2')!.release();
+    expect(await Promise.all([...readers, ...bg])).toEqual(['r1', 'r2', 'r3', 'bg1', 'bg2']);
   });
 
   it('answers 503 with Retry-After while the line is full, and serves again once it moves', async () => {
@@ -316,6 +319,39 @@ describe('stored pictures', () => {
     const { get, resizes } = await service();
     expect((await get(path)).status).toBe(status);
     expect(resizes()).toBe(0);
+  });
+});
+
+describe('pictures prepared before anyone asks', () => {
+  it('a prepared picture is served in every listed width and format without a resize; one not prepared still resizes', async () => {
+    const { pictures, get, resizes } = await service();
+    // A stored picture is prepared as it is stored; a drawn one when the content that names it is published.
+    const stored = await pictures.storePicture(await photoPng(400, 300), 'image/png');
+    expect(pictures.preparePictures(['/media/img/avatar-10001.jpg', 'https://elsewhere.example/x.jpg', '/media/img/avatar-10001.jpg'])).toBe(1);
+    await pictures.drain();
+    const before = resizes();
+    for (const [path, widest] of [
+      ['/media/img/avatar-10001.jpg', 360],
+      [stored, 400],
+    ] as const) {
+      for (const w of PICTURE_WIDTHS) {
+        for (const accept of [CHROMIUM_ACCEPT, 'image/webp', 'image/jpeg']) {
+          const res = await get(`${path}?w=${w}`, accept);
+          expect(res.status).toBe(200);
+          expect((await picture(res)).width).toBe(Math.min(w, widest));
+        }
+      }
+    }
+    expect(resizes()).toBe(before);
+    expect((await get('/media/img/avatar-10002.jpg?w=160')).status).toBe(200);
+    expect(resizes()).toBe(before + 1);
+  });
+
+  it('keeps a bounded list: what does not fit is left for the first reader', async () => {
+    const { pictures } = await service({ prepareQueue: 2 });
+    expect(pictures.preparePictures(['/media/img/avatar-10001.jpg', '/media/img/avatar-10002.jpg', '/media/img/avatar-10003.jpg'])).toBe(2);
+    await pictures.drain();
+    expect(pictures.stats().preparing).toBe(0);
   });
 });
 

@@ -1,7 +1,8 @@
 // The service's pictures: drawn photos (/media/img/<name>.jpg) of names the database holds,
 // drawings (/media/img/<name>.svg) and stored pictures (/uploads/<name>, from the database), each
 // served in the listed width asked for, as AVIF, WebP or JPEG by the browser's Accept. Resized
-// copies are this machine's cache on disk, bounded by bytes; resizes take turns in a bounded queue.
+// copies are this machine's cache on disk, bounded by bytes; resizes take turns in a bounded queue;
+// pictures published, imported or uploaded are resized in the background before anyone asks.
 import type { Context, Env, Hono } from 'hono';
 import { compress } from 'hono/compress';
 import sharp, { type Sharp } from 'sharp';
@@ -39,12 +40,18 @@ export interface PicturesOptions {
   waiting?: number;
   /** The queue itself, instead of one made from concurrency and waiting. */
   queue?: ResizeQueue;
+  /** Pictures waiting to be prepared in the background at most; 0 prepares none. */
+  prepareQueue?: number;
   /** ms since the epoch, for the rows stored. */
   now?: () => number;
+  /** The origin put in front of addresses (PUBLIC_URL): its addresses are ours too. */
+  publicUrl?: string;
+  log?: (line: string) => void;
 }
 
 export type PictureFormat = 'avif' | 'webp' | 'jpeg';
 
+const FORMATS: readonly PictureFormat[] = ['avif', 'webp', 'jpeg'];
 const TYPES: Record<PictureFormat, string> = { avif: 'image/avif', webp: 'image/webp', jpeg: 'image/jpeg' };
 const DECLARED = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'png', 'jpg', 'jpeg', 'gif', 'webp']);
 
@@ -79,6 +86,9 @@ function encode(image: Sharp, format: PictureFormat): Promise<Buffer> {
   return image.jpeg({ quality: 78, mozjpeg: true }).toBuffer();
 }
 
+/** The widths a picture `widest` pixels wide is served in: the list, none wider than the picture. */
+const widthsUpTo = (widest: number) => [...new Set(PICTURE_WIDTHS.map((w) => Math.min(w, widest)))];
+
 const photoKey = (name: string, width: number, format: PictureFormat) => `${name}.${width}.${format}`;
 const uploadKey = (name: string, width: number, format: PictureFormat) => `uploads/${name}.${width}.${format}`;
 
@@ -94,10 +104,12 @@ const resized = (bytes: Buffer, width: number) => sharp(bytes, { failOn: 'error'
 export function createPictures(opts: PicturesOptions) {
   const q = opts.db.q;
   const now = opts.now ?? Date.now;
+  const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const cache = createDiskCache({ dir: opts.dir, maxBytes: opts.cacheBytes ?? 1024 * 1024 * 1024 });
   const queue = opts.queue ?? createResizeQueue({ concurrency: opts.concurrency ?? 2, waiting: opts.waiting ?? 32 });
   const known = createKnownNames(q);
   const stored = memo<StoredInfo>(60_000, 20_000);
+  const prepareMax = opts.prepareQueue ?? 10_000;
   const inFlight = new Map<string, Promise<Buffer | null>>();
   const reading = new Map<string, ReturnType<typeof storedBytes>>();
   const svgs = new Map<string, string>();
@@ -133,6 +145,92 @@ export function createPictures(opts: PicturesOptions) {
     })().finally(() => inFlight.delete(key));
     inFlight.set(key, job);
     return job;
+  }
+
+  // Pictures to prepare, in the order they came; one is prepared at a time, behind every reader.
+  const pending = new Set<string>();
+  let pumping: Promise<void> | null = null;
+  let dropped = 0;
+
+  /** Every listed width and format of a picture that the cache does not hold yet, from one drawing or decoding per width. */
+  async function prepare(address: string): Promise<void> {
+    const path = pathOf(address);
+    if (!path) return;
+    const photo = /^\/media\/img\/([a-z0-9-]{1,64})\.jpg$/.exec(path)?.[1];
+    const upload = storedNameOf(path);
+    let widest: number;
+    let key: (width: number, format: PictureFormat) => string;
+    let source: (width: number) => Promise<Sharp | null>;
+    if (photo) {
+      const kind = photoKind(photo);
+      if (!kind) return;
+      widest = kind.width;
+      key = (w, f) => photoKey(photo, w, f);
+      source = (w) => drawn(photo, w);
+    } else if (upload) {
+      const row = await original(upload);
+      const size = row && (await info(upload));
+      if (!row || !size) return;
+      widest = size.width;
+      key = (w, f) => uploadKey(upload, w, f);
+      source = async (w) => resized(row.bytes, w);
+    } else return;
+    for (const width of widthsUpTo(widest)) {
+      const missing: PictureFormat[] = [];
+      for (const f of FORMATS) if (!(await cache.has(key(width, f)))) missing.push(f);
+      if (missing.length === 0) continue;
+      await queue.background(async () => {
+        const image = await source(width);
+        if (!image) return;
+        for (const f of missing) await cache.put(key(width, f), await encode(image.clone(), f));
+      });
+    }
+  }
+
+  async function pump(): Promise<void> {
+    for (let address = first(); address !== undefined; address = first()) {
+      pending.delete(address);
+      try {
+        await prepare(address);
+      } catch (err) {
+        // Only warmth is lost: a reader's request still resizes it.
+        log(`pictures: ${address} could not be prepared: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+  }
+  const first = (): string | undefined => pending.values().next().value;
+
+  /** The path of one of our picture addresses (root-relative, or on PUBLIC_URL), or null. */
+  function pathOf(address: string): string | null {
+    if (address.startsWith('/') && !address.startsWith('//')) return address.split(/[?#]/)[0];
+    if (opts.publicUrl && address.startsWith(`${opts.publicUrl}/`)) return address.slice(opts.publicUrl.length).split(/[?#]/)[0];
+    return null;
+  }
+
+  function preparePictures(addresses: Iterable<string>): number {
+    if (prepareMax === 0) return 0;
+    let queued = 0;
+    for (const address of addresses) {
+      if (typeof address !== 'string' || pathOf(address) === null || pending.has(address)) continue;
+      if (pending.size >= prepareMax) {
+        if (dropped++ === 0) log(`pictures: more than ${prepareMax} waiting to be prepared; the rest are resized when first asked for`);
+        continue;
+      }
+      pending.add(address);
+      queued++;
+    }
+    startPump();
+    return queued;
+  }
+
+  function startPump(): void {
+    if (pumping || pending.size === 0) return;
+    dropped = 0;
+    pumping = pump().finally(() => {
+      pumping = null;
+      // Queued between the loop's end and here.
+      startPump();
+    });
   }
 
   function send(c: Context, body: Buffer, type: string) {
@@ -228,15 +326,26 @@ export function createPictures(opts: PicturesOptions) {
     clean: (bytes: Uint8Array, rules: StoreRules): Promise<CleanPicture> => cleanPicture(bytes, rules, queue),
     /**
      * Stores a content picture (PNG, JPEG, GIF or WebP; `type` is what the sender says it is, the
-     * bytes decide) as sharp writes it again, and answers its address. Refusals are ApiErrors:
-     * 415 not a picture, 413 too large, 503 busy.
+     * bytes decide) as sharp writes it again, and answers its address. Its sizes are prepared in
+     * the background. Refusals are ApiErrors: 415 not a picture, 413 too large, 503 busy.
      */
     async storePicture(bytes: Uint8Array, type: string): Promise<string> {
       if (!DECLARED.has(type.toLowerCase())) throw new ApiError(415, NOT_A_PICTURE);
-      return insertStored(q, await cleanPicture(bytes, CONTENT_RULES, queue), null, now());
+      const address = await insertStored(q, await cleanPicture(bytes, CONTENT_RULES, queue), null, now());
+      preparePictures([address]);
+      return address;
+    },
+    /**
+     * Queues our pictures (/media/img/<name>.jpg, /uploads/<name>) to be resized into every listed
+     * width and format before anyone asks; answers how many were queued. Never waits for them.
+     */
+    preparePictures,
+    /** Resolves once every picture queued so far is prepared (for commands that exit afterwards). */
+    async drain(): Promise<void> {
+      while (pumping) await pumping;
     },
     /** Resizes started in this process, and what the queue holds now. */
-    stats: () => queue.stats(),
+    stats: () => ({ ...queue.stats(), preparing: pending.size }),
   };
 }
 

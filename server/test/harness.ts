@@ -72,7 +72,8 @@ type Filter<T extends TableName> = (eb: ExpressionBuilder<Database, T>) => Retur
 export async function makeService(opts: ServiceOptions = {}) {
   const start = opts.start ?? NOW;
   const clock: FakeClock = fakeClock(start);
-  const settings = loadSettings({}, { logRequests: false, ...opts.settings });
+  // Pictures are prepared in the background only where a test asks: none outlives its test.
+  const settings = loadSettings({}, { logRequests: false, picturePrepareQueue: 0, ...opts.settings });
   const { db, url, drop } = await seededDb(start);
   const uploadsDir = mkdtempSync(join(tmpdir(), 'tamrivo-uploads-'));
   const lines: string[] = [];
@@ -113,7 +114,7 @@ export async function makeService(opts: ServiceOptions = {}) {
   function twin(extra: Pick<ServiceOptions, 'settings' | 'random'> = {}) {
     const other = createApp({
       db,
-      settings: loadSettings({}, { logRequests: false, ...opts.settings, ...extra.settings }),
+      settings: loadSettings({}, { logRequests: false, picturePrepareQueue: 0, ...opts.settings, ...extra.settings }),
       clock,
       uploadsDir,
       picturesDir: join(uploadsDir, 'pictures'),
