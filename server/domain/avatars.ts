@@ -7,7 +7,17 @@ import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import { ApiError } from '../envelope';
 import { createResizeQueue } from '../media/queue';
-import { AVATAR_RULES, cleanPicture, insertStored, storedNameOf, UPLOAD_NAME, UPLOADS, type CleanPicture, type StoreRules } from '../media/store';
+import {
+  AVATAR_RULES,
+  cleanPicture,
+  CONTENT_RULES,
+  insertStored,
+  storedNameOf,
+  UPLOAD_NAME,
+  UPLOADS,
+  type CleanPicture,
+  type StoreRules,
+} from '../media/store';
 import { imageKind } from './accounts';
 import type { Core, UserRow } from './core';
 
@@ -15,6 +25,8 @@ import type { Core, UserRow } from './core';
 const SCOPE = 'avatar_upload';
 // Long enough for a slow upload; a process that died holding a lease frees it after this.
 const LEASE_MS = 60_000;
+// Older versions took avatars of any size: those move in within the wider bounds of content pictures.
+const LEGACY_RULES: StoreRules = { ...CONTENT_RULES, box: AVATAR_RULES.box };
 // Files and rows younger than this may be an upload of another process (or an older version) that is not the user's yet.
 const SWEEP_MIN_AGE_MS = 10 * 60_000;
 
@@ -106,9 +118,11 @@ export async function sweepUploads(db: Db, dir: string, now: number): Promise<st
     if (owner) {
       let picture: CleanPicture;
       try {
-        picture = await cleanPicture(await readFile(file), AVATAR_RULES, queue);
-      } catch {
-        process.stderr.write(`uploads: ${name} is not a picture; left in the uploads folder\n`);
+        picture = await cleanPicture(await readFile(file), LEGACY_RULES, queue);
+      } catch (err) {
+        process.stderr.write(
+          `uploads: ${name} could not be moved into the database (${err instanceof Error ? err.message : String(err)}); left in the uploads folder\n`,
+        );
         continue;
       }
       await db.q

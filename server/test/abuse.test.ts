@@ -12,7 +12,7 @@ import { textProblem, TEXT_RULES, cleanNickname } from '../domain/text';
 import { ApiError } from '../envelope';
 import { accounts } from '../seed/seed';
 import { DAY, HOUR, makeService, PNG, type Service } from './harness';
-import { PAGE, polyglotPng } from './pictureFixtures';
+import { blankPng, PAGE, polyglotPng } from './pictureFixtures';
 import { claimNow, openItem, TURN_MS } from './reading';
 
 const demo = accounts.demo.id;
@@ -130,9 +130,12 @@ describe('avatar uploads', () => {
       utimesSync(join(s.uploadsDir, name), (now - ageMs) / 1000, (now - ageMs) / 1000);
     };
     put('10001-used.png', DAY, polyglotPng());
+    // Older versions took avatars of any size.
+    put('10002-large.png', DAY, blankPng(5000, 5000));
     put('10001-orphan.png', HOUR);
     put('10002-in-flight.png', 60_000);
     await s.q.updateTable('users').set({ avatar: '/uploads/10001-used.png' }).where('id', '=', demo).execute();
+    await s.q.updateTable('users').set({ avatar: '/uploads/10002-large.png' }).where('id', '=', newbie).execute();
     // Stored avatars nobody points to any more: one old enough to go, one too young.
     const row = (name: string, age: number) => ({ name, type: 'image/png', bytes: PNG, width: 1, height: 1, owner: newbie, created_at: now - age });
     await s.q
@@ -142,7 +145,11 @@ describe('avatar uploads', () => {
 
     expect((await sweepUploads(s.db, s.uploadsDir, now)).sort()).toEqual(['10001-orphan.png', '10002-left.png']);
     expect(readdirSync(s.uploadsDir).filter((n) => n !== 'pictures')).toEqual(['10002-in-flight.png']);
-    expect(await stored(s)).toEqual(['/uploads/10001-used.png', '/uploads/10002-new.png', '/uploads/c-content.png']);
+    expect(await stored(s)).toEqual(['/uploads/10001-used.png', '/uploads/10002-large.png', '/uploads/10002-new.png', '/uploads/c-content.png']);
+    expect(await s.q.selectFrom('stored_files').select(['width', 'owner']).where('name', '=', '10002-large.png').executeTakeFirst()).toEqual({
+      width: 1080,
+      owner: newbie,
+    });
     // The old address still works, and serves what sharp wrote, not the page the file carried.
     const res = await s.request('/uploads/10001-used.png');
     expect(res.status).toBe(200);
