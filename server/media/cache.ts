@@ -29,7 +29,8 @@ export function createDiskCache(opts: DiskCacheOptions) {
   let loaded: Promise<void> | null = null;
   let writtenSinceScan = 0;
   let clock = 0;
-  const tick = () => Math.max(++clock, Date.now());
+  // A use's time: never earlier than the one before it, whatever the wall clock does.
+  const tick = () => (clock = Math.max(clock + 1, Date.now()));
 
   async function scan(): Promise<void> {
     await mkdir(dir, { recursive: true });
@@ -64,11 +65,13 @@ export function createDiskCache(opts: DiskCacheOptions) {
   // One eviction at a time: a rescan replaces the index another eviction would be walking.
   let evicting: Promise<void> = Promise.resolve();
 
-  async function evict(): Promise<void> {
+  /** Deletes the least recently used until the folder is within its bound; `keep`, just written, stays. */
+  async function evict(keep: string): Promise<void> {
     if (total <= maxBytes) return;
     if (writtenSinceScan > maxBytes / 10) await scan();
     for (const [key, entry] of index) {
       if (total <= maxBytes) break;
+      if (key === keep) continue;
       index.delete(key);
       total -= entry.size;
       await unlink(join(dir, key)).catch((err: NodeJS.ErrnoException) => {
@@ -123,7 +126,8 @@ export function createDiskCache(opts: DiskCacheOptions) {
       index.set(key, { size: bytes.length, used: tick() });
       total += bytes.length;
       writtenSinceScan += bytes.length;
-      await (evicting = evicting.then(evict, evict));
+      const evictNow = () => evict(key);
+      await (evicting = evicting.then(evictNow, evictNow));
     },
 
     /** Bytes this process counts in the folder. */

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Hono } from 'hono';
@@ -192,6 +192,8 @@ describe('the resized pictures on disk', () => {
     const dir = tempDir();
     const first = createDiskCache({ dir, maxBytes: 10_000 });
     await first.put('old-1.160.jpeg', Buffer.alloc(4000));
+    const hourAgo = (Date.now() - 3_600_000) / 1000;
+    utimesSync(join(dir, 'old-1.160.jpeg'), hourAgo, hourAgo);
     const second = createDiskCache({ dir, maxBytes: 10_000 });
     await second.put('new-1.160.jpeg', Buffer.alloc(4000));
     await first.put('old-2.160.jpeg', Buffer.alloc(4000));
