@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { resolve, sep } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { compress } from 'hono/compress';
@@ -23,7 +23,7 @@ import { ApiError, fail, msgs } from './envelope';
 import { Form } from './form';
 import { mountLifecycle, type Lifecycle } from './lifecycle';
 import { mountLinkPages } from './links';
-import { mountPictures } from './media/pictures';
+import { createPictures, type Pictures } from './media/pictures';
 import { requestLine } from './requestLog';
 import { accountRoutes } from './routes/account';
 import { contentRoutes } from './routes/content';
@@ -47,8 +47,12 @@ export interface AppOptions {
   log?: (line: string) => void;
   /** The built client; defaults to settings.distDir, else dist/ of the repository. */
   distDir?: string;
-  /** Where avatars are stored; defaults to <dataDir>/uploads. */
+  /** The uploads folder of older versions (avatars now live in the database); defaults to <dataDir>/uploads. */
   uploadsDir?: string;
+  /** This machine's cache of resized pictures; defaults to <dataDir>/pictures. */
+  picturesDir?: string;
+  /** The pictures, made by the caller (a test that waits for what they prepare); by default from the settings. */
+  pictures?: Pictures;
   random?: (min: number, max: number) => number;
   /** Password hashing (tests count its evaluations); by default scrypt, bounded by the settings. */
   hasher?: Hasher;
@@ -119,7 +123,19 @@ export function createApp(opts: AppOptions) {
   const distDir = opts.distDir ?? (settings.distDir ? resolve(repoRoot, settings.distDir) : defaultDistDir);
   const uploadsDir = opts.uploadsDir ?? `${settings.dataDir}/uploads`;
   const sms = opts.sms !== undefined ? opts.sms : settings.mode === 'development' ? devSmsSender(db.q, clock) : null;
-  const core = createCore({ db, settings, clock, uploadsDir, random: opts.random, hasher: opts.hasher, sms });
+  const pictures =
+    opts.pictures ??
+    createPictures({
+      db,
+      dir: opts.picturesDir ?? join(settings.dataDir, 'pictures'),
+      cacheBytes: settings.pictureCacheMb * 1024 * 1024,
+      concurrency: settings.pictureResizes,
+      waiting: settings.pictureQueue,
+      prepareQueue: settings.picturePrepareQueue,
+      now: () => clock.now(),
+      publicUrl: settings.publicUrl,
+    });
+  const core = createCore({ db, settings, clock, uploadsDir, random: opts.random, hasher: opts.hasher, sms, pictures });
   const personal = createPersonal(core);
 
   const app = new Hono<AppEnv>();
@@ -225,7 +241,8 @@ export function createApp(opts: AppOptions) {
 
   app.all('/api/*', (c) => (knownPaths.has(c.req.path) ? c.json(fail(msgs.badMethod, 405), 405) : c.json(fail(msgs.notFound, 404), 404)));
 
-  mountPictures(app, { dataDir: settings.dataDir, uploadsDir });
+  // Drawn photos, drawings and the stored pictures (/uploads), from the database on every machine.
+  pictures.mount(app);
 
   app.get(
     '/media/video/*',
@@ -248,18 +265,6 @@ export function createApp(opts: AppOptions) {
     c.header('Referrer-Policy', REFERRER_POLICY);
     return c.html(page.html);
   });
-
-  app.get(
-    '/uploads/*',
-    serveStatic({
-      root: uploadsDir,
-      rewriteRequestPath: (p) => p.replace(/^\/uploads/, ''),
-      onFound: (_p, c) => {
-        c.header('X-Content-Type-Options', 'nosniff');
-        c.header('Cache-Control', 'public, max-age=86400');
-      },
-    }),
-  );
 
   mountLinkPages(app, { q: db.q, settings, distDir, csp: APP_CSP, notBuilt: NOT_BUILT });
 

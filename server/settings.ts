@@ -87,6 +87,14 @@ export interface Settings extends WeChatSettings {
   formBodyLimit: number;
   /** Largest avatar picture accepted, bytes. */
   avatarMaxBytes: number;
+  /** Megabytes of resized pictures this machine keeps on disk; the least recently used go first. */
+  pictureCacheMb: number;
+  /** Pictures one process resizes at once. */
+  pictureResizes: number;
+  /** Readers' resizes that may wait for a turn; past it a picture answers 503 and an upload "busy". */
+  pictureQueue: number;
+  /** Pictures waiting to be resized ahead of any reader (published, imported, uploaded); 0 prepares none. */
+  picturePrepareQueue: number;
 
   // Identity and safety: the mode, sign-in sessions, origins, guessing and SMS limits.
   /** development (the development SMS code and WeChat) or production (TAMRIVO_MODE). */
@@ -215,6 +223,10 @@ export const defaultSettings: Settings = {
 
   formBodyLimit: 1024 * 1024,
   avatarMaxBytes: 5 * 1024 * 1024,
+  pictureCacheMb: 1024,
+  pictureResizes: 2,
+  pictureQueue: 32,
+  picturePrepareQueue: 10_000,
 
   mode: 'development',
   sessionTtlDays: 30,
@@ -306,6 +318,10 @@ const kinds: { [K in OwnKey]: Kind } = {
   latestComments: 'int',
   formBodyLimit: 'int',
   avatarMaxBytes: 'int',
+  pictureCacheMb: 'int',
+  pictureResizes: 'int',
+  pictureQueue: 'int',
+  picturePrepareQueue: 'int',
   mode: 'mode',
   sessionTtlDays: 'int',
   allowedOrigins: 'texts',
@@ -470,6 +486,7 @@ function check(s: Settings): void {
   for (const o of s.allowedOrigins) if (originOf(o) !== o) fail('ALLOWED_ORIGINS must list origins (https://host[:port]) without paths');
   if (s.sessionTtlDays < 1) fail('SESSION_TTL_DAYS must be at least 1');
   if (s.hashConcurrency < 1) fail('HASH_CONCURRENCY must be at least 1');
+  if (s.pictureResizes < 1 || s.pictureCacheMb < 1) fail('PICTURE_RESIZES and PICTURE_CACHE_MB must be at least 1');
   if (s.loginMaxFails < 1 || s.loginAddressFails < 1) fail('LOGIN_MAX_FAILS and LOGIN_ADDRESS_FAILS must be at least 1');
   if (s.loginDelayS < 1 || s.loginDelayMaxS < s.loginDelayS) fail('LOGIN_DELAY_S must be at least 1 and at most LOGIN_DELAY_MAX_S');
   // Payouts

@@ -623,4 +623,40 @@ export const migrations: readonly Migration[] = [
   `,
       ),
   },
+  {
+    // A photo's name is looked up where content keeps a single address, so that names nobody
+    // holds answer without a drawing.
+    name: '007-picture-lookups',
+    up: (t, { engine }) =>
+      run(
+        t,
+        engine,
+        () => `
+  CREATE INDEX users_avatar ON users(avatar);
+  CREATE INDEX news_thumb ON news(thumb);
+  CREATE INDEX videos_poster ON videos(poster);
+  `,
+      ),
+  },
+  {
+    // Uploaded avatars and content pictures in the database, so every machine serves every one.
+    name: '008-stored-files',
+    up: (t, { engine }) =>
+      run(
+        t,
+        engine,
+        ({ BIG }) => `
+  CREATE TABLE stored_files (
+    name TEXT PRIMARY KEY,
+    type TEXT NOT NULL,
+    bytes ${engine === 'sqlite' ? 'BLOB' : 'BYTEA'} NOT NULL,
+    width INTEGER NOT NULL,
+    height INTEGER NOT NULL,
+    owner ${BIG},
+    created_at ${BIG} NOT NULL
+  );
+  CREATE INDEX stored_files_owner ON stored_files(owner, created_at) WHERE owner IS NOT NULL;
+  `,
+      ),
+  },
 ];

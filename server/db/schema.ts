@@ -373,6 +373,18 @@ export interface PagesTable {
   html: string;
 }
 
+/** A stored picture (an uploaded avatar, a content picture): the bytes sharp wrote, served at /uploads/<name>. */
+export interface StoredFilesTable {
+  name: string;
+  type: string;
+  bytes: Buffer;
+  width: number;
+  height: number;
+  /** The user whose avatar it was uploaded as; null for content pictures. */
+  owner: number | null;
+  created_at: number;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   run_at: number;
@@ -414,6 +426,7 @@ export interface Database extends FraudTables {
   pages: PagesTable;
   schema_migrations: SchemaMigrationsTable;
   dev_store: DevStoreTable;
+  stored_files: StoredFilesTable;
 }
 
 export type TableName = keyof Database;
@@ -454,6 +467,7 @@ export const TABLES: readonly TableName[] = [
   'app_versions',
   'pages',
   'dev_store',
+  'stored_files',
   'users',
   'schema_migrations',
 ];
@@ -464,3 +478,4 @@ export type VideoRow = Selectable<VideosTable>;
 export type LedgerRow = Selectable<LedgerTable>;
 export type NewLedgerRow = Insertable<LedgerTable>;
 export type TaskDef = Selectable<TaskDefsTable>;
+export type StoredFileRow = Selectable<StoredFilesTable>;

@@ -1,33 +1,51 @@
-// Avatar pictures: one upload at a time per user, the previous file gone once the new one is the
-// user's, and files that nobody points to swept away when the service starts.
-import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+// Avatar pictures: one upload at a time per user, stored in the database as sharp wrote it again,
+// the previous one gone in the same transaction that makes the new one the user's; at start, the
+// files of an older version's uploads folder move into the database and pictures nobody points to go.
+import { readdir, readFile, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import { ApiError } from '../envelope';
+import { createResizeQueue } from '../media/queue';
+import {
+  AVATAR_RULES,
+  cleanPicture,
+  CONTENT_RULES,
+  insertStored,
+  storedNameOf,
+  UPLOAD_NAME,
+  UPLOADS,
+  type CleanPicture,
+  type StoreRules,
+} from '../media/store';
 import { imageKind } from './accounts';
 import type { Core, UserRow } from './core';
 
-const UPLOADS = '/uploads/';
 // The upload lease is a throttles row, so processes on one database see each other's uploads.
 const SCOPE = 'avatar_upload';
 // Long enough for a slow upload; a process that died holding a lease frees it after this.
 const LEASE_MS = 60_000;
-// Files younger than this may be an upload of another process that is not stored yet.
+// Older versions took avatars of any size: those move in within the wider bounds of content pictures.
+const LEGACY_RULES: StoreRules = { ...CONTENT_RULES, box: AVATAR_RULES.box };
+// Files and rows younger than this may be an upload of another process (or an older version) that is not the user's yet.
 const SWEEP_MIN_AGE_MS = 10 * 60_000;
 
-const fileOf = (address: string) => (address.startsWith(UPLOADS) ? basename(address) : null);
+/** What avatars need of the service's pictures: the cleaning, and preparing the sizes afterwards. */
+export interface AvatarPictures {
+  clean(bytes: Uint8Array, rules: StoreRules): Promise<CleanPicture>;
+  preparePictures(addresses: string[]): number;
+}
 
-async function removeFile(dir: string, name: string): Promise<void> {
-  await unlink(join(dir, name)).catch((err: NodeJS.ErrnoException) => {
-    if (err.code !== 'ENOENT') throw err;
-  });
+/** Pictures for a service built without its picture routes (commands, tests): one decoding at a time, nothing prepared. */
+function standalonePictures(): AvatarPictures {
+  const queue = createResizeQueue({ concurrency: 1, waiting: 8 });
+  return { clean: (bytes, rules) => cleanPicture(bytes, rules, queue), preparePictures: () => 0 };
 }
 
 export function createAvatars(core: Core) {
   const { settings } = core;
   const q = core.q;
-  const dir = core.uploadsDir;
+  const pictures = core.pictures ?? standalonePictures();
   const subject = (userId: number) => String(userId);
 
   /** Takes the user's upload lease; false while another upload of the user holds it. */
@@ -49,32 +67,24 @@ export function createAvatars(core: Core) {
   const release = (userId: number) => q.deleteFrom('throttles').where('scope', '=', SCOPE).where('subject', '=', subject(userId)).execute();
 
   return {
-    /** Stores a new avatar and answers its address; the previous uploaded file is deleted. */
+    /** Stores a new avatar and answers its address; the previous uploaded one is deleted. */
     async upload(user: UserRow, file: File | null): Promise<string> {
       if (!file) throw new ApiError(400, '请选择头像图片');
       if (file.size > settings.avatarMaxBytes) throw new ApiError(413, `图片不能超过${Math.floor(settings.avatarMaxBytes / 1024 / 1024)}MB`);
       const bytes = new Uint8Array(await file.arrayBuffer());
-      const kind = imageKind(bytes.subarray(0, 16));
-      if (!kind) throw new ApiError(415, '仅支持PNG、JPEG、GIF或WebP图片');
+      if (!imageKind(bytes.subarray(0, 16))) throw new ApiError(415, '仅支持PNG、JPEG、GIF或WebP图片');
       if (!(await lease(user.id))) throw new ApiError(429, '上一张头像还在上传，请稍后再试');
       try {
-        await mkdir(dir, { recursive: true });
-        const name = `${user.id}-${randomBytes(8).toString('hex')}.${kind}`;
-        await writeFile(join(dir, name), bytes);
-        const address = `${UPLOADS}${name}`;
-        let previous: string;
-        try {
-          previous = await core.tx(async (t) => {
-            const [row] = await core.lockUsers(t, [user.id]);
-            await t.updateTable('users').set({ avatar: address }).where('id', '=', user.id).execute();
-            return row?.avatar ?? '';
-          });
-        } catch (err) {
-          await removeFile(dir, name);
-          throw err;
-        }
-        const old = fileOf(previous);
-        if (old && old !== name) await removeFile(dir, old);
+        const picture = await pictures.clean(bytes, AVATAR_RULES);
+        const address = await core.tx(async (t) => {
+          const [row] = await core.lockUsers(t, [user.id]);
+          const stored = await insertStored(t, picture, user.id, core.now());
+          await t.updateTable('users').set({ avatar: stored }).where('id', '=', user.id).execute();
+          const previous = storedNameOf(row?.avatar ?? '');
+          if (previous) await t.deleteFrom('stored_files').where('name', '=', previous).where('owner', '=', user.id).execute();
+          return stored;
+        });
+        pictures.preparePictures([address]);
         return address;
       } finally {
         await release(user.id);
@@ -84,25 +94,71 @@ export function createAvatars(core: Core) {
 }
 
 /**
- * Deletes the files of the uploads folder that no user's avatar names, but none younger than a few
- * minutes (another process may be storing it). Answers the names deleted.
+ * Moves the avatars of an older version's uploads folder into the database under their own names
+ * (so their addresses keep working), as sharp writes them again; deletes the folder's files that no
+ * user points to and the stored avatars no user points to, none younger than a few minutes.
+ * Answers the names deleted.
  */
 export async function sweepUploads(db: Db, dir: string, now: number): Promise<string[]> {
-  let names: string[];
+  const removed: string[] = [];
+  let names: string[] = [];
   try {
     names = await readdir(dir);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw err;
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  const used = new Set((await db.q.selectFrom('users').select('avatar').where('avatar', 'like', `${UPLOADS}%`).execute()).map((r) => fileOf(r.avatar)));
-  const removed: string[] = [];
+  const queue = createResizeQueue({ concurrency: 1, waiting: 1 });
   for (const name of names) {
-    if (used.has(name)) continue;
-    const info = await stat(join(dir, name)).catch(() => null);
-    if (!info?.isFile() || now - info.mtimeMs < SWEEP_MIN_AGE_MS) continue;
-    await removeFile(dir, name);
-    removed.push(name);
+    const file = join(dir, name);
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) continue;
+    const owner = UPLOAD_NAME.test(name)
+      ? await db.q.selectFrom('users').select('id').where('avatar', '=', `${UPLOADS}${name}`).orderBy('id').executeTakeFirst()
+      : undefined;
+    if (owner) {
+      let picture: CleanPicture;
+      try {
+        picture = await cleanPicture(await readFile(file), LEGACY_RULES, queue);
+      } catch (err) {
+        process.stderr.write(
+          `uploads: ${name} could not be moved into the database (${err instanceof Error ? err.message : String(err)}); left in the uploads folder\n`,
+        );
+        continue;
+      }
+      await db.q
+        .insertInto('stored_files')
+        .values({
+          name,
+          type: picture.type,
+          bytes: picture.bytes,
+          width: picture.width,
+          height: picture.height,
+          owner: owner.id,
+          created_at: Math.floor(info.mtimeMs),
+        })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .execute();
+    } else if (now - info.mtimeMs < SWEEP_MIN_AGE_MS) continue;
+    else removed.push(name);
+    await unlink(file).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ENOENT') throw err;
+    });
   }
-  return removed;
+  const orphans = await db.q
+    .deleteFrom('stored_files')
+    .where('owner', 'is not', null)
+    .where('created_at', '<', now - SWEEP_MIN_AGE_MS)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('users')
+            .select(sql.lit(1).as('one'))
+            .where('users.avatar', '=', sql<string>`${UPLOADS} || stored_files.name`),
+        ),
+      ),
+    )
+    .returning('name')
+    .execute();
+  return [...removed, ...orphans.map((r) => r.name)];
 }

@@ -6,6 +6,7 @@ import type { UserRow } from '../db/schema';
 import { ApiError, msgs } from '../envelope';
 import type { Settings } from '../settings';
 import type { SmsSender } from '../sms';
+import type { AvatarPictures } from './avatars';
 import { onceKeys, post } from './ledger';
 import { boundedHasher, type Hasher } from './passwords';
 import { createSessions } from './sessions';
@@ -24,6 +25,8 @@ export interface CoreDeps {
   hasher?: Hasher;
   /** Where SMS codes go; null: no sender is wired, codes cannot be sent. */
   sms: SmsSender | null;
+  /** The service's pictures (cleaning uploads, preparing their sizes); without them avatars are cleaned one at a time. */
+  pictures?: AvatarPictures;
 }
 
 /** Yuan for the wire: integer fen over 100 prints as 0.3, never 0.30000000000000004. */
@@ -224,6 +227,7 @@ export function createCore(deps: CoreDeps) {
     hasher: deps.hasher ?? boundedHasher(settings.hashConcurrency, settings.hashQueue),
     sms: deps.sms,
     uploadsDir: deps.uploadsDir,
+    pictures: deps.pictures ?? null,
     random,
     now,
     today,

@@ -12,6 +12,7 @@ import { textProblem, TEXT_RULES, cleanNickname } from '../domain/text';
 import { ApiError } from '../envelope';
 import { accounts } from '../seed/seed';
 import { DAY, HOUR, makeService, PNG, type Service } from './harness';
+import { blankPng, PAGE, polyglotPng } from './pictureFixtures';
 import { claimNow, openItem, TURN_MS } from './reading';
 
 const demo = accounts.demo.id;
@@ -102,38 +103,57 @@ describe('avatar uploads', () => {
     form.set('avatar', new Blob([PNG], { type: 'image/png' }), 'a.png');
     return (await s.signedIn(userId)).raw('/api/user/updateAvatar', { method: 'POST', body: form });
   };
-  const files = (s: Service) => readdirSync(s.uploadsDir);
+  const stored = async (s: Service) => (await s.q.selectFrom('stored_files').select('name').orderBy('name').execute()).map((r) => `/uploads/${r.name}`);
   const avatar = async (s: Service) => (await s.q.selectFrom('users').select('avatar').where('id', '=', demo).executeTakeFirstOrThrow()).avatar;
 
-  it('parallel uploads of one user leave one file, the one the user points to; the others are refused plainly', async () => {
+  it('parallel uploads of one user leave one picture, the one the user points to; the others are refused plainly', async () => {
     const s = await makeService();
     const replies = await Promise.all(Array.from({ length: 10 }, () => upload(s)));
-    const stored = replies.filter((r) => r.code === 200);
-    expect(stored.length).toBeGreaterThanOrEqual(1);
-    expect(replies.filter((r) => r.code !== 200).map((r) => [r.code, r.msg])).toEqual(Array(10 - stored.length).fill([429, '上一张头像还在上传，请稍后再试']));
-    expect(files(s)).toEqual([(await avatar(s)).replace('/uploads/', '')]);
+    const done = replies.filter((r) => r.code === 200);
+    expect(done.length).toBeGreaterThanOrEqual(1);
+    expect(replies.filter((r) => r.code !== 200).map((r) => [r.code, r.msg])).toEqual(Array(10 - done.length).fill([429, '上一张头像还在上传，请稍后再试']));
+    expect(await stored(s)).toEqual([await avatar(s)]);
   });
 
-  it('a new avatar deletes the previous file once it is stored', async () => {
+  it("a new avatar deletes the previous one in the same step that makes it the user's", async () => {
     const s = await makeService();
     for (let i = 0; i < 3; i++) expect((await upload(s)).code).toBe(200);
-    expect(files(s)).toEqual([(await avatar(s)).replace('/uploads/', '')]);
+    expect(await stored(s)).toEqual([await avatar(s)]);
   });
 
-  it('the sweep at start deletes only files nobody points to that are older than a few minutes', async () => {
+  it("the sweep at start moves an older version's uploads in under their own names and deletes what nobody points to, nothing younger than a few minutes", async () => {
     const s = await makeService();
     mkdirSync(s.uploadsDir, { recursive: true });
-    const now = Date.now();
-    const put = (name: string, ageMs: number) => {
-      writeFileSync(join(s.uploadsDir, name), PNG);
+    const now = s.clock.now();
+    const put = (name: string, ageMs: number, bytes: Buffer = PNG) => {
+      writeFileSync(join(s.uploadsDir, name), bytes);
       utimesSync(join(s.uploadsDir, name), (now - ageMs) / 1000, (now - ageMs) / 1000);
     };
-    put('10001-used.png', DAY);
+    put('10001-used.png', DAY, polyglotPng());
+    // Older versions took avatars of any size.
+    put('10002-large.png', DAY, blankPng(5000, 5000));
     put('10001-orphan.png', HOUR);
     put('10002-in-flight.png', 60_000);
     await s.q.updateTable('users').set({ avatar: '/uploads/10001-used.png' }).where('id', '=', demo).execute();
-    expect(await sweepUploads(s.db, s.uploadsDir, now)).toEqual(['10001-orphan.png']);
-    expect(files(s).sort()).toEqual(['10001-used.png', '10002-in-flight.png']);
+    await s.q.updateTable('users').set({ avatar: '/uploads/10002-large.png' }).where('id', '=', newbie).execute();
+    // Stored avatars nobody points to any more: one old enough to go, one too young.
+    const row = (name: string, age: number) => ({ name, type: 'image/png', bytes: PNG, width: 1, height: 1, owner: newbie, created_at: now - age });
+    await s.q
+      .insertInto('stored_files')
+      .values([row('10002-left.png', HOUR), row('10002-new.png', 60_000), { ...row('c-content.png', DAY), owner: null }])
+      .execute();
+
+    expect((await sweepUploads(s.db, s.uploadsDir, now)).sort()).toEqual(['10001-orphan.png', '10002-left.png']);
+    expect(readdirSync(s.uploadsDir).filter((n) => n !== 'pictures')).toEqual(['10002-in-flight.png']);
+    expect(await stored(s)).toEqual(['/uploads/10001-used.png', '/uploads/10002-large.png', '/uploads/10002-new.png', '/uploads/c-content.png']);
+    expect(await s.q.selectFrom('stored_files').select(['width', 'owner']).where('name', '=', '10002-large.png').executeTakeFirst()).toEqual({
+      width: 1080,
+      owner: newbie,
+    });
+    // The old address still works, and serves what sharp wrote, not the page the file carried.
+    const res = await s.request('/uploads/10001-used.png');
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).includes(PAGE)).toBe(false);
     expect(await sweepUploads(s.db, join(s.uploadsDir, 'missing'), now)).toEqual([]);
   });
 });

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { EndpointKey } from '../../src/services/endpoints';
 import { replies } from '../../src/services/replies';
+import sharp from 'sharp';
+import { TOO_LARGE } from '../media/store';
 import { accounts } from '../seed/seed';
 import { makeService, PNG, shapeErrors, type Fields, type Service } from './harness';
+import { blankPng, PAGE, polyglotPng } from './pictureFixtures';
 
 const demo = accounts.demo;
 const dev = '888888';
@@ -149,7 +152,7 @@ describe('account endpoints', () => {
       return (await s.signedIn(demo.id)).raw('/api/user/updateAvatar', { method: 'POST', body: form });
     };
 
-    it('stores a picture and serves it back at the address it answers', async () => {
+    it('stores the picture as sharp wrote it again and serves it at the address it answers', async () => {
       const s = await makeService();
       const r = await upload(s, new Blob([PNG], { type: 'image/png' }));
       expect(r.code).toBe(200);
@@ -158,20 +161,49 @@ describe('account endpoints', () => {
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('image/png');
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(Buffer.from(await res.arrayBuffer())).toEqual(PNG);
+      const served = Buffer.from(await res.arrayBuffer());
+      expect(await sharp(served).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 });
       expect((await s.call('getAccount', { user_id: demo.id })).data.avatar).toBe(r.data);
     });
 
+    it('stores a PNG that goes on as a web page as a clean picture: what is served is what sharp wrote', async () => {
+      const s = await makeService();
+      const r = await upload(s, new Blob([polyglotPng()], { type: 'image/png' }));
+      expect(r.code, r.msg).toBe(200);
+      const served = Buffer.from(await (await s.app.request(r.data)).arrayBuffer());
+      expect(served.includes(PAGE)).toBe(false);
+      expect(served.includes('<script')).toBe(false);
+      expect(await sharp(served).metadata()).toMatchObject({ format: 'png', width: 8, height: 8 });
+      const [row] = await s.q.selectFrom('stored_files').select(['bytes', 'owner']).execute();
+      expect(row.owner).toBe(demo.id);
+      expect(Buffer.from(row.bytes).equals(served)).toBe(true);
+    });
+
     it.each([
-      ['an SVG (script-capable) file', new Blob(['<svg xmlns="http://www.w3.org/2000/svg"/>'], { type: 'image/svg+xml' }), 415],
-      ['a text file named .png', new Blob(['hello'], { type: 'image/png' }), 415],
-      ['a picture over 5 MB', new Blob([PNG, new Uint8Array(5 * 1024 * 1024)], { type: 'image/png' }), 413],
-    ])('refuses %s', async (_what, blob, code) => {
+      [
+        'an SVG (script-capable) file',
+        new Blob(['<svg xmlns="http://www.w3.org/2000/svg"/>'], { type: 'image/svg+xml' }),
+        415,
+        '仅支持PNG、JPEG、GIF或WebP图片',
+      ],
+      ['a text file named .png', new Blob(['hello'], { type: 'image/png' }), 415, '仅支持PNG、JPEG、GIF或WebP图片'],
+      ["PNG's signature followed by a page", new Blob([PNG.subarray(0, 8), PAGE], { type: 'image/png' }), 415, '仅支持PNG、JPEG、GIF或WebP图片'],
+      ['a picture over 5 MB', new Blob([PNG, new Uint8Array(5 * 1024 * 1024)], { type: 'image/png' }), 413, '图片不能超过5MB'],
+      ['a PNG of a few KB that says 6000 × 6000', new Blob([blankPng(6000, 6000)], { type: 'image/png' }), 413, TOO_LARGE],
+      ['a PNG 4097 pixels tall', new Blob([blankPng(10, 4097)], { type: 'image/png' }), 413, TOO_LARGE],
+    ])('refuses %s, storing nothing', async (_what, blob, code, msg) => {
       const s = await makeService();
       const r = await upload(s, blob);
-      expect(r.code).toBe(code);
-      expect(r.msg).toMatch(/[\u4e00-\u9fa5]/);
+      expect([r.code, r.msg]).toEqual([code, msg]);
       expect((await s.call('getAccount', { user_id: demo.id })).data.avatar).toBe('/media/img/avatar-10001.jpg');
+      expect(await s.count('stored_files')).toBe(0);
+    });
+
+    it('takes a picture of 4096 × 4096, stored within the widest size served', async () => {
+      const s = await makeService();
+      const r = await upload(s, new Blob([blankPng(4096, 4096)], { type: 'image/png' }));
+      expect(r.code, r.msg).toBe(200);
+      expect(await s.q.selectFrom('stored_files').select(['width', 'height']).executeTakeFirstOrThrow()).toEqual({ width: 1080, height: 1080 });
     });
 
     it('refuses an upload without a file or for nobody', async () => {

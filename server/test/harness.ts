@@ -72,7 +72,8 @@ type Filter<T extends TableName> = (eb: ExpressionBuilder<Database, T>) => Retur
 export async function makeService(opts: ServiceOptions = {}) {
   const start = opts.start ?? NOW;
   const clock: FakeClock = fakeClock(start);
-  const settings = loadSettings({}, { logRequests: false, ...opts.settings });
+  // Pictures are prepared in the background only where a test asks: none outlives its test.
+  const settings = loadSettings({}, { logRequests: false, picturePrepareQueue: 0, ...opts.settings });
   const { db, url, drop } = await seededDb(start);
   const uploadsDir = mkdtempSync(join(tmpdir(), 'tamrivo-uploads-'));
   const lines: string[] = [];
@@ -81,6 +82,7 @@ export async function makeService(opts: ServiceOptions = {}) {
     settings,
     clock,
     uploadsDir,
+    picturesDir: join(uploadsDir, 'pictures'),
     log: (l) => lines.push(l),
     random: opts.random,
     hasher: opts.hasher,
@@ -112,9 +114,10 @@ export async function makeService(opts: ServiceOptions = {}) {
   function twin(extra: Pick<ServiceOptions, 'settings' | 'random'> = {}) {
     const other = createApp({
       db,
-      settings: loadSettings({}, { logRequests: false, ...opts.settings, ...extra.settings }),
+      settings: loadSettings({}, { logRequests: false, picturePrepareQueue: 0, ...opts.settings, ...extra.settings }),
       clock,
       uploadsDir,
+      picturesDir: join(uploadsDir, 'pictures'),
       log: () => undefined,
       random: extra.random ?? opts.random,
       hasher: opts.hasher,
