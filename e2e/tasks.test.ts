@@ -16,7 +16,7 @@ afterAll(async () => {
 const toast = () => phone.page.locator('.van-toast').last();
 
 describe('tasks and invitations in Chromium', () => {
-  it('a new user signs in from the task tab, signs in for the day, follows the guide and a task web page, and copies the invite code', async () => {
+  it('a new user signs in from the task tab, signs in for the day, studies the guide, and copies the invite code', async () => {
     const { page } = phone;
     const taskLists: string[] = [];
     page.on('request', (r) => {
@@ -70,20 +70,16 @@ describe('tasks and invitations in Chromium', () => {
     expect(await task.getByRole('button', { name: '好友签到 我领红包' }).isVisible()).toBe(true);
     await shot(page, 'tasks-signed');
 
-    // A task leading to a web page: the page is told the task, not its address, and finds the address
-    // in the task list; it shows in the sandboxed web view.
+    // The guide task leads to the earning guide: opening it is studying it, and back on the tab it is done.
     await task.getByRole('tab', { name: '日常任务' }).click();
     const guideRow = task.locator('.task__row', { hasText: '学习赚钱攻略' });
+    expect(await guideRow.locator('.task__done').count()).toBe(0);
     await guideRow.getByRole('button', { name: '去看看' }).click();
-    await expect.poll(() => topPath(page)).toBe('pages/tabbar/taskThirdLink');
-    expect(new URL(page.url()).hash).toMatch(/^#\/pages\/tabbar\/taskThirdLink\?key=[a-z_]+$/);
-    const frame = topLayer(page).locator('iframe');
-    expect(await frame.getAttribute('src')).toBe(service.url + '/media/pages/task-guide.html');
-    expect(await frame.getAttribute('sandbox')).not.toContain('allow-same-origin');
-    await expect.poll(() => page.frameLocator('section.layer:visible iframe').locator('body').innerText()).toContain('赚钱攻略');
-    await shot(page, 'tasks-web-page');
+    await expect.poll(() => topPath(page)).toBe('pages/mine/makeWithdraw');
+    await expect.poll(() => topLayer(page).getByRole('link', { name: '阅读赚金币的正确姿势' }).isVisible()).toBe(true);
     await page.goBack();
     await expect.poll(() => topPath(page)).toBe('pages/tabbar/task');
+    await expect.poll(() => guideRow.locator('.task__done').isVisible()).toBe(true);
 
     // The earning guide hands its entry to the content page, which drops it when it closes.
     await task.getByRole('button', { name: '查看更多赚钱攻略' }).click();
