@@ -73,7 +73,8 @@ export function richTextAddressAllowed(address: string): boolean {
 
 /**
  * The allow-list's rules beyond the configuration, added once to a DOMPurify instance: addresses
- * read for sure, links that open apart and never hand over the page, no data: pictures.
+ * read for sure, links that open apart and never hand over the page (a link within the page stays in
+ * it), no data: pictures.
  */
 export function addRichTextHooks(purify: DOMPurify): void {
   purify.addHook('uponSanitizeAttribute', (_node, data) => {
@@ -81,8 +82,15 @@ export function addRichTextHooks(purify: DOMPurify): void {
   });
   purify.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName === 'A') {
-      node.setAttribute('target', '_blank');
-      node.setAttribute('rel', 'noopener noreferrer');
+      // A link to a place of the page itself ("#/pages/tabbar/task": a screen of the app) stays in the
+      // page, where the app opens the screen it names if it is registered; any other opens apart.
+      if ((node.getAttribute('href') ?? '').startsWith('#')) {
+        node.removeAttribute('target');
+        node.removeAttribute('rel');
+      } else {
+        node.setAttribute('target', '_blank');
+        node.setAttribute('rel', 'noopener noreferrer');
+      }
     } else if (node.nodeName === 'IMG') {
       // DOMPurify lets data: pictures through its address check; neither side has a use for them.
       if (/^\s*data:/i.test(node.getAttribute('src') ?? '')) node.removeAttribute('src');

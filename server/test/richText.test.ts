@@ -48,7 +48,8 @@ function outside(html: string): string[] {
       if ((a.name === 'href' || a.name === 'src') && (!richTextAddressAllowed(a.value) || a.value.startsWith('//')))
         found.push(`${el.tagName} ${a.name}=${a.value}`);
     }
-    if (el.tagName === 'A' && el.getAttribute('rel') !== 'noopener noreferrer') found.push('A without noopener');
+    if (el.tagName === 'A' && !(el.getAttribute('href') ?? '').startsWith('#') && el.getAttribute('rel') !== 'noopener noreferrer')
+      found.push('A without noopener');
   }
   return found;
 }
@@ -64,6 +65,15 @@ describe('rich text on the service', () => {
   it('keeps the text of a clean body as it was', () => {
     const body = '<p>第一段</p><h2>小标题</h2><ul><li>一</li></ul><p><a href="https://example.org/a?b=1">链接</a></p>';
     expect(sanitizeRichText(body)).toBe(body.replace('">链接', '" target="_blank" rel="noopener noreferrer">链接'));
+  });
+
+  it('a link to a screen of the app stays in the page; any other link opens apart', async () => {
+    const html = '<p><a href="#/pages/tabbar/task" target="_blank">去签到</a> <a href="/media/pages/help-cash.html">规则</a></p>';
+    const stored = sanitizeRichText(html);
+    expect(stored).toBe(
+      '<p><a href="#/pages/tabbar/task">去签到</a> <a href="/media/pages/help-cash.html" target="_blank" rel="noopener noreferrer">规则</a></p>',
+    );
+    expect(await sanitizeHtml(stored)).toBe(await sanitizeHtml(html));
   });
 
   it('places the pictures the importer stored, with their size, and leaves the others alone', () => {
