@@ -29,8 +29,12 @@ function instance() {
     node.setAttribute('src', placed.src);
     // The size lets the app keep the picture's box before it loads.
     if (placed.width && placed.height && !node.hasAttribute('width') && !node.hasAttribute('height')) {
+      // Written after the address, as a picture's attributes are usually read: src, width, height, alt.
+      const alt = node.getAttribute('alt');
+      node.removeAttribute('alt');
       node.setAttribute('width', String(placed.width));
       node.setAttribute('height', String(placed.height));
+      if (alt !== null) node.setAttribute('alt', alt);
     }
   });
   return (dom = { window, purify });

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { CONTENT_FILE } from '../content/store';
 import type { Db } from '../db/database';
 import { ApiError } from '../envelope';
 import { imageKind } from './accounts';
@@ -98,7 +99,8 @@ export async function sweepUploads(db: Db, dir: string, now: number): Promise<st
   const used = new Set((await db.q.selectFrom('users').select('avatar').where('avatar', 'like', `${UPLOADS}%`).execute()).map((r) => fileOf(r.avatar)));
   const removed: string[] = [];
   for (const name of names) {
-    if (used.has(name)) continue;
+    // Imported content's pictures and videos are stored here too, and are not avatars.
+    if (used.has(name) || CONTENT_FILE.test(name)) continue;
     const info = await stat(join(dir, name)).catch(() => null);
     if (!info?.isFile() || now - info.mtimeMs < SWEEP_MIN_AGE_MS) continue;
     await removeFile(dir, name);
