@@ -1,8 +1,10 @@
 // Content import: a folder checked whole and written in one transaction, found again by its keys,
-// its pictures decoded and stored anew.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+// its pictures decoded and stored anew; and a production service that starts empty and serves what
+// the import brought, while it runs.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app';
@@ -10,14 +12,16 @@ import { fakeClock } from '../clock';
 import { ImportRefused } from '../content/fields';
 import { importContent, type ImportOptions } from '../content/importer';
 import { sampleFiles } from '../content/sample';
+import { resetDataDb } from '../data';
 import { memorySource } from '../content/source';
 import type { Db } from '../db/database';
 import { sweepUploads } from '../domain/avatars';
 import { migrate } from '../db/migrate';
 import { loadSettings } from '../settings';
-import { emptyDb, type TestDb } from './engines';
+import { emptyDb, ENGINE, type TestDb } from './engines';
 import { NOW } from './harness';
 
+const root = join(import.meta.dirname, '..', '..');
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()?.();
@@ -221,5 +225,87 @@ describe('content import', () => {
     expect(await t.db.q.selectFrom('news_categories').select('id').execute()).toEqual([]);
     expect(await t.db.q.selectFrom('videos').select('id').execute()).toEqual([]);
     expect(readdirSync(t.uploadsDir)).toEqual([]);
+  });
+});
+
+/** A production deployment's settings: WeChat configured, nothing of development. */
+const PRODUCTION = {
+  TAMRIVO_MODE: 'production',
+  PUBLIC_URL: 'https://app.example.org',
+  SMS_PROVIDER: 'none',
+  WECHAT_API_BASE: 'https://api.weixin.qq.com',
+  WECHAT_OPEN_BASE: 'https://open.weixin.qq.com',
+  WECHAT_MP_APP_ID: 'wx1234567890abcdef',
+  WECHAT_MP_SECRET: 'mp-secret-of-the-deployment',
+  WECHAT_WEB_APP_ID: '',
+  WXPAY_MCH_ID: '',
+  SMS_DEV_CODE: '',
+  LOG_REQUESTS: 'false',
+};
+
+describe('production', () => {
+  it('starts empty and says so, refuses the demo password, and serves the feed once the sample is imported while it runs', { timeout: 90_000 }, async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tamrivo-production-'));
+    const folder = mkdtempSync(join(tmpdir(), 'tamrivo-content-'));
+    let target: TestDb | null = null;
+    if (ENGINE === 'postgres') {
+      target = await emptyDb();
+      await target.db.close();
+    }
+    cleanups.push(async () => {
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(folder, { recursive: true, force: true });
+      await target?.drop();
+    });
+    const env = { ...process.env, ...PRODUCTION, DATA_DIR: dataDir, DATABASE_URL: target?.url ?? '', PORT: '0' };
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    cleanups.push(() => void child.kill('SIGKILL'));
+    let stderr = '';
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        const m = /listening on (http:\/\/\S+)/.exec(out);
+        if (m) resolve(m[1]);
+      });
+      child.on('exit', (code) => reject(new Error(`exited with ${code}: ${stderr}`)));
+    });
+    const call = async (path: string, fields: Record<string, string | number>) =>
+      (await fetch(url + path, { method: 'POST', body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])) })).json();
+
+    expect(stderr.split('\n').filter((l) => /^Production database without reader accounts or content/.test(l))).toHaveLength(1);
+    expect(stderr).not.toMatch(/Seeded/);
+    expect(await call('/api/user/androidLogin', { loginMode: 1, phone: '13800138000', password: '123456' })).toMatchObject({
+      code: 400,
+      msg: '手机号或密码错误',
+    });
+    expect((await call('/api/news/type', { platform: 0 })).data).toEqual([]);
+
+    for (const [name, text] of Object.entries(sampleFiles(Date.now()))) {
+      mkdirSync(dirname(join(folder, name)), { recursive: true });
+      writeFileSync(join(folder, name), text);
+    }
+    const imported = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'content', 'cli.ts'), 'import', folder], {
+      cwd: root,
+      env,
+      encoding: 'utf8',
+    });
+    expect(imported.status, imported.stderr).toBe(0);
+    expect(imported.stdout).toMatch(/^articles: 200 new, 0 updated, 0 unchanged$/m);
+
+    // The running service reads what the import wrote, at once.
+    const feed = await call('/api/news/newsList', { tid: 0, page: 1, platform: 0 });
+    expect([feed.code, feed.data.news.length]).toEqual([200, 10]);
+    const first = await call('/api/news/detail', { platform: 0, news_id: feed.data.news[0].id, user_id: 0, tid: 0 });
+    expect(first.data.detail.title).toBe(feed.data.news[0].title);
+    expect((await call('/api/user/androidLogin', { loginMode: 1, phone: '13800138000', password: '123456' })).code).toBe(400);
+    child.kill('SIGTERM');
+  });
+
+  it('refuses to reset its database', async () => {
+    await expect(resetDataDb(loadSettings({ ...PRODUCTION, DATA_DIR: join(tmpdir(), 'tamrivo-never-made') }), fakeClock(NOW))).rejects.toThrow(
+      /development mode only/,
+    );
   });
 });
