@@ -140,7 +140,7 @@ export function sampleFiles(now: number): Record<string, string> {
     else files[`activities/${i + 1}.md`] = md({ ...front, kind: 'text' }, x.content ?? '');
   });
   catalog.guides.forEach((x, i) => {
-    const front = { id: i + 1, title: x.title, desc: x.desc, poster: `/media/img/guide-${i + 1}.jpg` };
+    const front = { id: i + 1, title: x.title, desc: x.desc, poster: `/media/img/guide-${i + 1}.svg` };
     if (x.type === 1) files[`guides/${i + 1}.json`] = json({ ...front, kind: 'video', video: x.url });
     else files[`guides/${i + 1}.md`] = md({ ...front, kind: 'text' }, x.content ?? '');
   });

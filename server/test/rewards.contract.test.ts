@@ -123,7 +123,7 @@ describe('reward, task and invitation endpoints', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('video/webm');
     const poster = await s.app.request(guides[0].poster);
-    expect(poster.headers.get('content-type')).toBe('image/jpeg');
+    expect([poster.status, poster.headers.get('content-type')]).toEqual([200, 'image/svg+xml; charset=utf-8']);
   });
 
   it('friends list pages the invited friends and sums their rewards', async () => {
