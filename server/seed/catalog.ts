@@ -239,7 +239,7 @@ export const guides: GuideSeed[] = [
     content:
       '<h3>阅读赚金币</h3><p>打开任意资讯，右下角的红包会开始转圈。保持阅读（手指时不时滑动一下），转满一圈即可获得金币。</p><p>每篇资讯的奖励次数有限，领完后换一篇继续阅读即可。</p><p>每天阅读满1分钟，还能额外领取一次阅读时长奖励。</p>',
   },
-  { title: '视频教程：一分钟学会提现', desc: '跟着视频操作，轻松提现到微信', type: 1, url: '/media/video/tamrivo-sample.webm' },
+  { title: '视频教程：一分钟学会提现', desc: '跟着视频操作，轻松提现到微信', type: 1, url: '/media/video/tamrivo-withdraw.webm' },
   {
     title: '邀请好友收益翻倍',
     desc: '好友越多，收益越多',
@@ -247,7 +247,7 @@ export const guides: GuideSeed[] = [
     content:
       '<h3>邀请好友</h3><p>在“我的”页面找到你的邀请码，分享给从未注册过Tamrivo的好友。</p><p>好友填写邀请码后，每完成一个步骤，你都能获得现金奖励，奖励7天内有效。</p>',
   },
-  { title: '视频教程：签到和任务', desc: '每天花两分钟，金币多一倍', type: 1, url: '/media/video/tamrivo-sample.webm' },
+  { title: '视频教程：签到和任务', desc: '每天花两分钟，金币多一倍', type: 1, url: '/media/video/tamrivo-tasks.webm' },
 ];
 
 export interface HelpSeed {

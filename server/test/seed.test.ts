@@ -126,4 +126,29 @@ describe('the seed', () => {
       for (const part of g.title.split('：')) expect(svg).toContain(`>${part}</text>`);
     }
   });
+
+  it('plays each video tutorial of the guide from a small file of its own that names the steps of its title', async () => {
+    const s = await makeService();
+    const guides = (await s.call('incomeSecret')).data as { title: string; type: number; url: string }[];
+    const tutorials = guides.filter((g) => g.type === 1);
+    expect(tutorials.map((g) => g.title)).toEqual(['视频教程：一分钟学会提现', '视频教程：签到和任务']);
+    for (const g of tutorials) {
+      expect(g.url).not.toBe(VIDEO_FILE);
+      const res = await s.app.request(g.url);
+      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'video/webm']);
+      const file = Buffer.from(await res.arrayBuffer());
+      expect(file.length).toBeLessThan(200 * 1024);
+      // Its title is the tutorial's; its length a screen of 8 s for each step the script names.
+      const title = g.title.split('：')[1];
+      expect(file.includes(Buffer.from(title))).toBe(true);
+      const script = readFileSync(join(repo, 'server/media/make-video.sh'), 'utf8');
+      const steps =
+        script
+          .slice(script.indexOf(`'${title}'`))
+          .split('\n\n')[0]
+          .match(/^ {2}'[^']*\|[^']*'/gm) ?? [];
+      expect(steps.length).toBeGreaterThanOrEqual(4);
+      expect(Math.round(webmSeconds(file))).toBe(steps.length * 8);
+    }
+  });
 });
