@@ -1,14 +1,14 @@
 // Content import: a checked folder becomes rows, in one transaction, each item found again by its
 // key (an item's id, a task's key, a page's name, a document's kind and version), so importing the
 // same folder twice changes nothing and an edited item is updated in place.
-import type { Db, Tx } from '../db/database';
+import type { Db, Q, Tx } from '../db/database';
 import { syncSequences } from '../db/migrate';
 import type { Database } from '../db/schema';
 import { photoKind } from '../media/photo';
 import { ImportRefused, type Problem, type Ref } from './fields';
 import { readContent, type Body, type Content } from './format';
 import { sanitizeRichText, type PlacedPicture } from './richText';
-import { PictureRefused, removeContentFiles, setContentStore, storeContentVideo, storePicture, type PictureType, type VideoType } from './store';
+import { checkVideo, PictureRefused, preparePicture, setContentStore, storeContentPicture, storeContentVideo, type PictureType, type VideoType } from './store';
 import type { Source } from './source';
 
 export interface ImportOptions {
@@ -37,8 +37,6 @@ interface Prepared {
   hotTerms: string[] | null;
   /** Category ids each article and video names, with where it was named. */
   categoryRefs: { kind: 'news' | 'video'; id: number; file: string }[];
-  /** Files stored by this import that were not stored before: removed again if it is refused. */
-  created: string[];
 }
 
 const PICTURE_TYPES: Record<string, PictureType> = { jpg: 'jpeg', jpeg: 'jpeg', png: 'png', webp: 'webp' };
@@ -52,14 +50,11 @@ const page = (title: string, body: string) => {
   );
 };
 
-/** The pictures and videos of the folder, stored; every fault named by the file and field that named the file. */
-async function storeFiles(content: Content, source: Source, problems: Problem[]) {
-  const pictures = new Map<string, PlacedPicture>();
-  const videos = new Map<string, string>();
-  const created: string[] = [];
-  const uses: { ref: Ref; file: string; field: string; video?: boolean }[] = [];
+/** Every file of the folder an item names, with the file and field that name it. */
+function namedFiles(content: Content) {
+  const uses: { path: string; file: string; field: string; video: boolean }[] = [];
   const use = (ref: Ref | null, file: string, field: string, video = false) => {
-    if (ref && 'file' in ref) uses.push({ ref, file, field, video });
+    if (ref && 'file' in ref) uses.push({ path: ref.file, file, field, video });
   };
   const inBody = (b: Body | null, file: string, field: string) => b?.pictures.forEach((ref) => use(ref, file, field));
   for (const a of content.articles) {
@@ -86,39 +81,58 @@ async function storeFiles(content: Content, source: Source, problems: Problem[])
   }
   for (const d of content.legal) inBody(d.body, d.file, 'body');
   for (const p of content.pages) inBody(p.body, p.file, 'body');
+  return uses;
+}
 
+const typeOf = (path: string) => path.toLowerCase().split('.').pop()!;
+
+/**
+ * Decodes every picture and checks every video the folder names, writing nothing; then, once all of
+ * them passed, stores them. A fault is named by the file and field that named the file.
+ */
+async function storeFiles(content: Content, source: Source, problems: Problem[]) {
+  const uses = namedFiles(content);
+  const sizes = new Map<string, { width: number; height: number }>();
+  const checked = new Set<string>();
   for (const u of uses) {
-    const path = (u.ref as { file: string }).file;
-    if (pictures.has(path) || videos.has(path)) continue;
-    const file = source.get(path)!;
+    if (checked.has(u.path)) continue;
+    checked.add(u.path);
+    const file = source.get(u.path)!;
     try {
-      if (u.video) {
-        const type = path.toLowerCase().split('.').pop() as VideoType;
-        const stored = await storeContentVideo(file.disk ?? (await file.bytes()), type);
-        if (stored.created) created.push(stored.address);
-        videos.set(path, stored.address);
-      } else {
-        const stored = await storePicture(await file.bytes(), PICTURE_TYPES[path.toLowerCase().split('.').pop()!]);
-        if (stored.created) created.push(stored.address);
-        pictures.set(path, { src: stored.address, width: stored.width, height: stored.height });
+      if (u.video) await checkVideo(file.disk ?? (await file.bytes()), typeOf(u.path) as VideoType);
+      else {
+        const { width, height } = await preparePicture(await file.bytes(), PICTURE_TYPES[typeOf(u.path)]);
+        sizes.set(u.path, { width, height });
       }
     } catch (err) {
       if (!(err instanceof PictureRefused)) throw err;
-      problems.push({ file: u.file, field: u.field, message: `${path} ${err.message}` });
+      problems.push({ file: u.file, field: u.field, message: `${u.path} ${err.message}` });
     }
   }
-  return { pictures, videos, created };
+  const pictures = new Map<string, PlacedPicture>();
+  const videos = new Map<string, string>();
+  return {
+    pictures,
+    videos,
+    async store() {
+      for (const path of checked) {
+        const file = source.get(path)!;
+        if (sizes.has(path)) pictures.set(path, { src: await storeContentPicture(await file.bytes(), PICTURE_TYPES[typeOf(path)]), ...sizes.get(path)! });
+        else videos.set(path, await storeContentVideo(file.disk ?? (await file.bytes()), typeOf(path) as VideoType));
+      }
+    },
+  };
 }
 
 /** Reads, checks and renders a folder, and stores its files; nothing is written to the database yet. */
-async function prepare(source: Source, opts: ImportOptions): Promise<Prepared> {
+async function prepare(source: Source, opts: ImportOptions, categories: Q | null): Promise<Prepared> {
   const content = await readContent(source, { timeZone: opts.timeZone });
   const problems: Problem[] = [];
   const files = await storeFiles(content, source, problems);
-  if (problems.length > 0) {
-    await removeContentFiles(files.created);
-    throw new ImportRefused(problems);
-  }
+  if (categories) problems.push(...(await categoryProblems(categories, content)));
+  if (problems.length > 0) throw new ImportRefused(problems);
+  // Nothing is stored before the whole folder has passed.
+  await files.store();
   const address = (ref: Ref | null) => (!ref ? '' : 'address' in ref ? ref.address : (files.pictures.get(ref.file)?.src ?? files.videos.get(ref.file) ?? ''));
   // A picture of a text: a file of the folder becomes its stored address; our drawn photos get their size.
   const place = (b: Body) => (src: string) => {
@@ -272,7 +286,6 @@ async function prepare(source: Source, opts: ImportOptions): Promise<Prepared> {
       ...content.articles.map((a) => ({ kind: 'news' as const, id: a.category, file: a.file })),
       ...content.videos.map((v) => ({ kind: 'video' as const, id: v.category, file: v.file })),
     ],
-    created: files.created,
   };
 }
 
@@ -347,35 +360,49 @@ async function apply(t: Tx, engine: Db['engine'], prepared: Prepared, opts: Impo
   return tally;
 }
 
-async function checkCategories(t: Tx, prepared: Prepared): Promise<void> {
+type CategoryRef = Prepared['categoryRefs'][number];
+
+async function missingCategories(q: Q, refs: CategoryRef[], also: { news: number[]; video: number[] } = { news: [], video: [] }): Promise<Problem[]> {
   const known = {
-    news: new Set((await t.selectFrom('news_categories').select('id').execute()).map((r) => Number(r.id))),
-    video: new Set((await t.selectFrom('video_categories').select('id').execute()).map((r) => Number(r.id))),
+    news: new Set([...(await q.selectFrom('news_categories').select('id').execute()).map((r) => Number(r.id)), ...also.news]),
+    video: new Set([...(await q.selectFrom('video_categories').select('id').execute()).map((r) => Number(r.id)), ...also.video]),
   };
-  const problems = prepared.categoryRefs
+  return refs
     .filter((r) => !known[r.kind].has(r.id))
     .map((r) => ({ file: r.file, field: 'category', message: `${r.id} is no ${r.kind === 'news' ? 'news' : 'video'} category (categories.json)` }));
+}
+
+/** Before anything is stored: the items' categories, in the folder or the database. */
+const categoryProblems = (q: Q, content: Content) =>
+  missingCategories(
+    q,
+    [
+      ...content.articles.map((a) => ({ kind: 'news' as const, id: a.category, file: a.file })),
+      ...content.videos.map((v) => ({ kind: 'video' as const, id: v.category, file: v.file })),
+    ],
+    { news: content.categories?.news.map((c) => c.id) ?? [], video: content.categories?.video.map((c) => c.id) ?? [] },
+  );
+
+/** In the transaction, against what the database holds then. */
+async function checkCategories(t: Tx, prepared: Prepared): Promise<void> {
+  const problems = await missingCategories(t, prepared.categoryRefs);
   if (problems.length > 0) throw new ImportRefused(problems);
 }
 
 /**
- * Imports a folder: checked whole, its files stored, then every row in one transaction. A refused
- * folder (ImportRefused, naming each file and field at fault) writes nothing.
+ * Imports a folder: checked whole (its pictures decoded, its categories found), then its files
+ * stored, then every row in one transaction. A refused folder (ImportRefused, naming each file and
+ * field at fault) writes nothing.
  */
 export async function importContent(db: Db, source: Source, opts: ImportOptions): Promise<Tally> {
   setContentStore(opts.uploadsDir);
-  const prepared = await prepare(source, opts);
-  try {
-    return await db.tx((t) => apply(t, db.engine, prepared, opts));
-  } catch (err) {
-    await removeContentFiles(prepared.created);
-    throw err;
-  }
+  const prepared = await prepare(source, opts, db.q);
+  return db.tx((t) => apply(t, db.engine, prepared, opts));
 }
 
 /** For a seed that writes more in the same transaction: prepare outside it, then apply inside. */
 export async function prepareContent(source: Source, opts: ImportOptions) {
   setContentStore(opts.uploadsDir);
-  const prepared = await prepare(source, opts);
+  const prepared = await prepare(source, opts, null);
   return { apply: (t: Tx, engine: Db['engine']) => apply(t, engine, prepared, opts) };
 }

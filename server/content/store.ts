@@ -28,14 +28,6 @@ export function setContentStore(dir: string): void {
 
 export class PictureRefused extends Error {}
 
-export interface StoredPicture {
-  address: string;
-  width: number;
-  height: number;
-  /** Written now, not found stored already. */
-  created: boolean;
-}
-
 /** The picture as it will be stored: decoded, checked, re-encoded; nothing of the bytes as sent is kept. */
 export async function preparePicture(bytes: Buffer, type: PictureType): Promise<{ data: Buffer; width: number; height: number }> {
   if (bytes.length > MAX_PICTURE_BYTES) throw new PictureRefused(`is larger than ${MAX_PICTURE_BYTES / 1024 / 1024} MB`);
@@ -61,11 +53,11 @@ export async function preparePicture(bytes: Buffer, type: PictureType): Promise<
   }
 }
 
-/** Writes the file unless it is there already; answers whether it wrote it. */
-async function writeOnce(name: string, write: (tmp: string) => Promise<void>): Promise<boolean> {
+/** Writes the file unless it is there already. */
+async function writeOnce(name: string, write: (tmp: string) => Promise<void>): Promise<void> {
   if (!uploadsDir) throw new Error('no folder to store content in');
   const file = join(uploadsDir, name);
-  if (await stat(file).catch(() => null)) return false;
+  if (await stat(file).catch(() => null)) return;
   await mkdir(uploadsDir, { recursive: true });
   // Written whole under another name first: a reader never sees half a file.
   const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
@@ -75,20 +67,14 @@ async function writeOnce(name: string, write: (tmp: string) => Promise<void>): P
   } finally {
     await rm(tmp, { force: true });
   }
-  return true;
 }
 
 /** Stores a picture of an import and answers its address; the same bytes give the same address. */
 export async function storeContentPicture(bytes: Buffer, type: PictureType): Promise<string> {
-  return (await storePicture(bytes, type)).address;
-}
-
-/** storeContentPicture, with the size of what was stored. */
-export async function storePicture(bytes: Buffer, type: PictureType): Promise<StoredPicture> {
   const prepared = await preparePicture(bytes, type);
   const name = `content-${createHash('sha256').update(type).update(bytes).digest('hex').slice(0, 32)}.${EXT[type]}`;
-  const created = await writeOnce(name, (tmp) => writeFile(tmp, prepared.data));
-  return { address: `/uploads/${name}`, width: prepared.width, height: prepared.height, created };
+  await writeOnce(name, (tmp) => writeFile(tmp, prepared.data));
+  return `/uploads/${name}`;
 }
 
 /** The type of a video file by its first bytes: MP4 ("ftyp" box) or WebM (an EBML header). */
@@ -98,8 +84,8 @@ export function videoType(head: Buffer): VideoType | null {
   return null;
 }
 
-/** Stores a video of an import (a file on disk is copied, never read whole into memory) and answers its address. */
-export async function storeContentVideo(from: string | Buffer, type: VideoType): Promise<{ address: string; created: boolean }> {
+/** Refuses a video whose first bytes are not of its type. */
+export async function checkVideo(from: string | Buffer, type: VideoType): Promise<void> {
   let head: Buffer = Buffer.alloc(16);
   if (typeof from === 'string') {
     const handle = await open(from, 'r');
@@ -110,18 +96,15 @@ export async function storeContentVideo(from: string | Buffer, type: VideoType):
     }
   } else head = from.subarray(0, 16);
   if (videoType(head) !== type) throw new PictureRefused(`is not an ${type.toUpperCase()} video`);
+}
+
+/** Stores a video of an import (a file on disk is copied, never read whole into memory) and answers its address. */
+export async function storeContentVideo(from: string | Buffer, type: VideoType): Promise<string> {
+  await checkVideo(from, type);
   const hash = createHash('sha256').update(type);
   if (typeof from === 'string') for await (const chunk of createReadStream(from)) hash.update(chunk as Buffer);
   else hash.update(from);
   const name = `content-${hash.digest('hex').slice(0, 32)}.${EXT[type]}`;
-  const created = await writeOnce(name, (tmp) => (typeof from === 'string' ? copyFile(from, tmp) : writeFile(tmp, from)));
-  return { address: `/uploads/${name}`, created };
-}
-
-/** Removes stored files by address (those an import wrote before it was refused). */
-export async function removeContentFiles(addresses: string[]): Promise<void> {
-  for (const a of addresses) {
-    const name = a.replace(/^\/uploads\//, '');
-    if (CONTENT_FILE.test(name)) await rm(join(uploadsDir, name), { force: true });
-  }
+  await writeOnce(name, (tmp) => (typeof from === 'string' ? copyFile(from, tmp) : writeFile(tmp, from)));
+  return `/uploads/${name}`;
 }
