@@ -637,90 +637,31 @@ class Reader {
 
   /** Each key once per import: two files with one id would each overwrite the other. */
   private unique(): void {
-    const once = <T>(items: T[], key: (x: T) => string, file: (x: T) => string, field: string) => {
-      const seen = new Map<string, string>();
-      for (const x of items) {
-        const k = key(x);
-        const first = seen.get(k);
-        if (first !== undefined) this.problems.push({ file: file(x), field, message: `${k} is also in ${first}` });
-        else seen.set(k, file(x));
-      }
-    };
     const c = this.content;
-    if (c.categories) {
-      once(
-        c.categories.news,
-        (x) => String(x.id),
-        () => 'categories.json',
-        'news: id',
-      );
-      once(
-        c.categories.video,
-        (x) => String(x.id),
-        () => 'categories.json',
-        'video: id',
-      );
+    const ids = (items: { id: number }[], file: string) => items.map((x) => ({ key: String(x.id), file }));
+    const files = (items: { id: number; file: string }[]) => items.map((x) => ({ key: String(x.id), file: x.file }));
+    const keyed: [string, { key: string; file: string }[]][] = [
+      ['news: id', ids(c.categories?.news ?? [], 'categories.json')],
+      ['video: id', ids(c.categories?.video ?? [], 'categories.json')],
+      ['id', files(c.articles)],
+      ['id', files(c.videos)],
+      ['key', (c.tasks ?? []).map((x) => ({ key: x.key, file: 'tasks.json' }))],
+      ['id', files(c.activities)],
+      ['id', files(c.guides)],
+      ['id', ids(c.help?.tags ?? [], 'help.json')],
+      ['questions: id', ids(c.help?.questions ?? [], 'help.json')],
+      ['version', c.legal.map((x) => ({ key: `${x.kind} ${x.version}`, file: x.file }))],
+      ['version', c.versions.map((x) => ({ key: x.version, file: 'app-version.json' }))],
+      ['', (c.hotTerms ?? []).map((x) => ({ key: x, file: 'hot-terms.json' }))],
+    ];
+    for (const [field, entries] of keyed) {
+      const seen = new Map<string, string>();
+      for (const { key, file } of entries) {
+        const first = seen.get(key);
+        if (first !== undefined) this.problems.push({ file, field, message: `${key} is also in ${first}` });
+        else seen.set(key, file);
+      }
     }
-    once(
-      c.articles,
-      (x) => String(x.id),
-      (x) => x.file,
-      'id',
-    );
-    once(
-      c.videos,
-      (x) => String(x.id),
-      (x) => x.file,
-      'id',
-    );
-    once(
-      c.tasks ?? [],
-      (x) => x.key,
-      () => 'tasks.json',
-      'key',
-    );
-    once(
-      c.activities,
-      (x) => String(x.id),
-      (x) => x.file,
-      'id',
-    );
-    once(
-      c.guides,
-      (x) => String(x.id),
-      (x) => x.file,
-      'id',
-    );
-    once(
-      c.help?.tags ?? [],
-      (x) => String(x.id),
-      () => 'help.json',
-      'id',
-    );
-    once(
-      c.help?.questions ?? [],
-      (x) => String(x.id),
-      () => 'help.json',
-      'questions: id',
-    );
-    once(
-      c.legal,
-      (x) => `${x.kind} ${x.version}`,
-      (x) => x.file,
-      'version',
-    );
-    once(
-      c.versions,
-      (x) => x.version,
-      () => 'app-version.json',
-      'version',
-    );
-    once(
-      c.hotTerms ?? [],
-      (x) => x,
-      () => 'hot-terms.json',
-      '',
-    );
   }
 }
 
