@@ -293,6 +293,12 @@ class Reader {
     return text === null ? undefined : json(path, text, this.problems);
   }
 
+  /** A file whose JSON is a list, as one record with the list under `name`. */
+  private async listFile(path: string, name: string): Promise<Fields | null> {
+    const value = await this.jsonOf(path);
+    return value === undefined ? null : Fields.of(path, { [name]: value }, this.problems, this.files);
+  }
+
   /** One item of a folder: a .json record, or a .md file's front matter with the text below it as `body`. */
   private async item(path: string): Promise<Fields | null> {
     const text = await this.text(path);
@@ -409,9 +415,7 @@ class Reader {
   }
 
   private async tasks(): Promise<void> {
-    const value = await this.jsonOf('tasks.json');
-    if (value === undefined) return;
-    const root = Fields.of('tasks.json', { tasks: value }, this.problems, this.files);
+    const root = await this.listFile('tasks.json', 'tasks');
     if (!root) return;
     const groups: string[] = [];
     this.content.tasks = root
@@ -511,9 +515,7 @@ class Reader {
   }
 
   private async help(): Promise<void> {
-    const value = await this.jsonOf('help.json');
-    if (value === undefined) return;
-    const root = Fields.of('help.json', { tags: value }, this.problems, this.files);
+    const root = await this.listFile('help.json', 'tags');
     if (!root) return;
     const questions: HelpQuestion[] = [];
     const tags = root
@@ -583,9 +585,7 @@ class Reader {
   }
 
   private async hotTerms(): Promise<void> {
-    const value = await this.jsonOf('hot-terms.json');
-    if (value === undefined) return;
-    const root = Fields.of('hot-terms.json', { terms: value }, this.problems, this.files);
+    const root = await this.listFile('hot-terms.json', 'terms');
     if (!root) return;
     this.content.hotTerms = root.list(
       'terms',
