@@ -88,7 +88,9 @@ describe('the Content-Security-Policy in Chromium', () => {
     const handed: [string, string, unknown, string][] = [
       ['dataHelpDes', 'pages/mine/helpDes', questions.find((q) => q.show_style === 0), '.rich-text'],
       ['dataHelpDes', 'pages/mine/helpDes?web=1', questions.find((q) => q.show_style === 1), 'iframe'],
-      ['makeData', 'pages/mine/makeWithdrawDes?page=1', JSON.stringify(activities.find((a) => a.type === 1)), 'iframe'],
+      // The sample's activities are texts and screens; an operator's may be a web page of ours.
+      ['makeData', 'pages/mine/makeWithdrawDes?page=1', JSON.stringify({ ...activities[2], type: 1, url: '/media/pages/task-guide.html' }), 'iframe'],
+      ['makeData', 'pages/mine/makeWithdrawDes?page=1&text=1', JSON.stringify(activities.find((a) => a.type === 2)), '.rich-text'],
       ['makeData', 'pages/mine/makeWithdrawDes?page=0', JSON.stringify(guides.find((a) => a.type === 1)), 'video'],
     ];
     for (const [key, route, value, shows] of handed) {

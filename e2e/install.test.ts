@@ -126,7 +126,7 @@ describe('the installed app', () => {
       '1.0.1',
       '体验优化',
       '/static/img/logo.png',
-      Math.floor(Date.now() / 1000),
+      Date.now(),
     );
     db.close();
     await page.reload();

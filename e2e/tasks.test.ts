@@ -16,7 +16,7 @@ afterAll(async () => {
 const toast = () => phone.page.locator('.van-toast').last();
 
 describe('tasks and invitations in Chromium', () => {
-  it('a new user signs in from the task tab, signs in for the day, follows the guide and a task web page, and copies the invite code', async () => {
+  it('a new user signs in from the task tab, signs in for the day, studies the guide, and copies the invite code', async () => {
     const { page } = phone;
     const taskLists: string[] = [];
     page.on('request', (r) => {
@@ -70,17 +70,26 @@ describe('tasks and invitations in Chromium', () => {
     expect(await task.getByRole('button', { name: '好友签到 我领红包' }).isVisible()).toBe(true);
     await shot(page, 'tasks-signed');
 
-    // A task leading to a web page: the page is told the task, not its address, and finds the address
-    // in the task list; it shows in the sandboxed web view.
+    // The guide task leads to the earning guide: opening it is studying it, and back on the tab it is done.
     await task.getByRole('tab', { name: '日常任务' }).click();
     const guideRow = task.locator('.task__row', { hasText: '学习赚钱攻略' });
+    expect(await guideRow.locator('.task__done').count()).toBe(0);
     await guideRow.getByRole('button', { name: '去看看' }).click();
+    await expect.poll(() => topPath(page)).toBe('pages/mine/makeWithdraw');
+    await expect.poll(() => topLayer(page).getByRole('link', { name: '阅读赚金币的正确姿势' }).isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => topPath(page)).toBe('pages/tabbar/task');
+    await expect.poll(() => guideRow.locator('.task__done').isVisible()).toBe(true);
+
+    // A task leading to a web page: the page is told the task, not its address, and finds the address
+    // in the task list; it shows in the sandboxed web view.
+    await task.locator('.task__row', { hasText: '好友阅读3次' }).getByRole('button', { name: '看攻略' }).click();
     await expect.poll(() => topPath(page)).toBe('pages/tabbar/taskThirdLink');
     expect(new URL(page.url()).hash).toMatch(/^#\/pages\/tabbar\/taskThirdLink\?key=[a-z_]+$/);
     const frame = topLayer(page).locator('iframe');
-    expect(await frame.getAttribute('src')).toBe(service.url + '/media/pages/task-guide.html');
+    await expect.poll(() => frame.getAttribute('src')).toBe(service.url + '/media/pages/invite-guide.html');
     expect(await frame.getAttribute('sandbox')).not.toContain('allow-same-origin');
-    await expect.poll(() => page.frameLocator('section.layer:visible iframe').locator('body').innerText()).toContain('赚钱攻略');
+    await expect.poll(() => page.frameLocator('section.layer:visible iframe').locator('body').innerText()).toContain('邀请攻略');
     await shot(page, 'tasks-web-page');
     await page.goBack();
     await expect.poll(() => topPath(page)).toBe('pages/tabbar/task');
@@ -118,7 +127,7 @@ describe('tasks and invitations in Chromium', () => {
     expect(phone.errors).toEqual([]);
   });
 
-  it('the activity centre opens a web page, rich text, and a screen of the app', async () => {
+  it('the activity centre opens rich text that leads to what it asks, and a screen of the app', async () => {
     const { page } = phone;
     await page.goto(service.url + '/?again#/pages/mine/activityCentre');
     await expect.poll(() => topPath(page)).toBe('pages/mine/activityCentre');
@@ -126,20 +135,25 @@ describe('tasks and invitations in Chromium', () => {
     await expect.poll(() => acts.locator('.act__title').allInnerTexts()).toEqual(['填邀请码 领双份奖励', '邀请好友 最高得32元', '冬日阅读挑战', '签到七天礼']);
     await shot(page, 'tasks-activities');
 
-    await acts.getByText('冬日阅读挑战').click();
-    await expect.poll(() => topPath(page)).toBe('pages/mine/makeWithdrawDes');
-    await expect.poll(() => topLayer(page).locator('.title-bar__title').innerText()).toBe('冬日阅读挑战');
-    expect(await topLayer(page).locator('iframe').getAttribute('src')).toBe(service.url + '/media/pages/activity-reading.html');
-    await page.goBack();
-    await expect.poll(() => topPath(page)).toBe('pages/mine/activityCentre');
+    // Each activity's text ends in a link to the screen where the reader takes part.
+    for (const [title, link, screen] of [
+      ['冬日阅读挑战', '去阅读', 'pages/tabbar/home'],
+      ['签到七天礼', '去签到', 'pages/tabbar/task'],
+    ] as const) {
+      await page.goto(service.url + '/?again#/pages/mine/activityCentre');
+      await expect.poll(() => topPath(page)).toBe('pages/mine/activityCentre');
+      await topLayer(page).getByText(title).click();
+      await expect.poll(() => topPath(page)).toBe('pages/mine/makeWithdrawDes');
+      await expect.poll(() => topLayer(page).locator('.rich-text').innerText()).toContain('活动说明');
+      await shot(page, `tasks-activity-${screen.split('/').pop()}`);
+      await topLayer(page).getByRole('link', { name: link }).click();
+      await expect.poll(() => topPath(page)).toBe(screen);
+      expect(phone.context.pages()).toHaveLength(1);
+      expect(await page.evaluate(() => localStorage.getItem('makeData'))).toBeNull();
+    }
 
-    await acts.getByText('签到七天礼').click();
-    await expect.poll(() => topLayer(page).locator('.rich-text').innerText()).toContain('活动说明');
-    await shot(page, 'tasks-activity-rich');
-    await page.goBack();
+    await page.goto(service.url + '/?again#/pages/mine/activityCentre');
     await expect.poll(() => topPath(page)).toBe('pages/mine/activityCentre');
-    expect(await page.evaluate(() => localStorage.getItem('makeData'))).toBeNull();
-
     // An entry of type 0 opens its screen directly, handing nothing over.
     await acts.getByText('填邀请码 领双份奖励').click();
     await expect.poll(() => topPath(page)).toBe('pages/mine/enterCode');

@@ -65,6 +65,21 @@ const banner = svg(
    ${redPacket(572, 14, 84, 112)}`,
 );
 
+// The banner's second picture: the same invitation (a tap opens it), told by what friends bring.
+const friendGlyph = (cx, cy, r, fill) =>
+  `<circle cx="${cx}" cy="${cy - r * 0.55}" r="${r * 0.42}" fill="${fill}"/><path d="M${cx - r * 0.8} ${cy + r * 0.85} a${r * 0.8} ${r * 0.75} 0 0 1 ${r * 1.6} 0Z" fill="${fill}"/>`;
+const banner2 = svg(
+  702,
+  140,
+  `<defs><linearGradient id="mb2" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#1FBF6A"/><stop offset="1" stop-color="#0A8F4B"/></linearGradient></defs>
+   <rect width="702" height="140" fill="url(#mb2)"/>
+   <circle cx="640" cy="10" r="90" fill="#fff" fill-opacity="0.1"/>
+   ${text(40, 64, '好友读资讯 你也有收益', 36, '#fff', 700, 'start')}
+   ${text(40, 104, '好友每完成一步，现金立即到账', 24, '#D5F7E4', 400, 'start')}
+   <circle cx="600" cy="70" r="56" fill="#fff" fill-opacity="0.95"/>
+   ${friendGlyph(580, 78, 26, '#F5A623')}${friendGlyph(618, 74, 30, '#F58415')}`,
+);
+
 /** name -> [width, height, svg] (sizes are the PNG's pixels, twice the display size). */
 const images = {
   'tabbar/home.png': [72, 72, svg(48, 48, house(GREY, false))],
@@ -231,6 +246,7 @@ const images = {
   // The mine tab's banner, in its box's own 702:140 (the carousel picks 720 or 1080 by the screen).
   'min-lun-banner.png': [1080, 216, banner],
   'min-lun-banner-720.png': [720, 144, banner],
+  'min-lun-banner-2.png': [1080, 216, banner2],
   'incomeRanking-img.png': [
     1500,
     600,

@@ -23,6 +23,7 @@ import { ApiError, fail, msgs } from './envelope';
 import { Form } from './form';
 import { mountLifecycle, type Lifecycle } from './lifecycle';
 import { mountLinkPages } from './links';
+import { mountStoredVideos } from './media/videos';
 import { createPictures, type Pictures } from './media/pictures';
 import { requestLine } from './requestLog';
 import { accountRoutes } from './routes/account';
@@ -51,6 +52,8 @@ export interface AppOptions {
   uploadsDir?: string;
   /** This machine's cache of resized pictures; defaults to <dataDir>/pictures. */
   picturesDir?: string;
+  /** This machine's copies of stored videos; defaults to <dataDir>/videos. */
+  videosDir?: string;
   /** The pictures, made by the caller (a test that waits for what they prepare); by default from the settings. */
   pictures?: Pictures;
   random?: (min: number, max: number) => number;
@@ -241,7 +244,8 @@ export function createApp(opts: AppOptions) {
 
   app.all('/api/*', (c) => (knownPaths.has(c.req.path) ? c.json(fail(msgs.badMethod, 405), 405) : c.json(fail(msgs.notFound, 404), 404)));
 
-  // Drawn photos, drawings and the stored pictures (/uploads), from the database on every machine.
+  // Stored videos, then drawn photos, drawings and the stored pictures (/uploads), from the database on every machine.
+  mountStoredVideos(app, { q: db.q, dir: opts.videosDir ?? join(settings.dataDir, 'videos') });
   pictures.mount(app);
 
   app.get(

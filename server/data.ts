@@ -19,13 +19,27 @@ export function openConfigured(settings: Settings): Db {
   return openSqlite(dbFile(settings));
 }
 
-/** Opens the configured database, brings its schema up to date and seeds it when it is empty. */
+/** What production says on a start with a database that has no reader account yet. */
+export async function emptyLine(db: Db): Promise<string | null> {
+  const none = async (table: 'users' | 'news') => (await db.q.selectFrom(table).select('id').limit(1).executeTakeFirst()) === undefined;
+  if (!(await none('users'))) return null;
+  return (await none('news'))
+    ? 'Production database without reader accounts or content: load content with npm run content -- import PATH (docs/content.md); the demo seed runs in development only'
+    : 'Production database without reader accounts yet; its content came by import';
+}
+
+/**
+ * Opens the configured database and brings its schema up to date; in development a database with
+ * no reader account and no content gets the sample and the demo, in production nothing (it says so).
+ */
 export async function openDataDb(settings: Settings, clock: Clock): Promise<{ db: Db; seeded: boolean }> {
   mkdirSync(join(settings.dataDir, 'uploads'), { recursive: true });
   const db = openConfigured(settings);
   try {
     await migrate(db, { now: clock.now(), day: dayKey(clock.now(), settings.timeZone) });
-    const seeded = await seedIfEmpty(db, { clock, settings });
+    const seeded = settings.mode === 'development' && (await seedIfEmpty(db, { clock, settings }));
+    const empty = settings.mode === 'production' ? await emptyLine(db) : null;
+    if (empty) process.stderr.write(`${empty}\n`);
     // Pictures left behind by uploads that never became anyone's avatar.
     await sweepUploads(db, join(settings.dataDir, 'uploads'), clock.now());
     return { db, seeded };
@@ -46,8 +60,10 @@ export async function emptyDatabase(db: Db): Promise<void> {
   });
 }
 
-/** Removes the database (SQLite: the file; PostgreSQL: the service's tables) and the uploads, then seeds anew. */
+/** Removes the database (SQLite: the file; PostgreSQL: the service's tables) and the uploads, then seeds anew; development only. */
 export async function resetDataDb(settings: Settings, clock: Clock): Promise<Db> {
+  // In production it would delete every reader's account and money.
+  if (settings.mode !== 'development') throw new Error('db:reset deletes every account and balance; it runs in development mode only');
   if (settings.databaseUrl !== '') {
     const db = openConfigured(settings);
     try {

@@ -1,4 +1,4 @@
-// npm run db:reset: the configured database recreated from the seed (SQLite in the data folder, or
+// npm run db:reset (development only): the configured database recreated from the seed (SQLite in the data folder, or
 // the service's tables in the PostgreSQL database DATABASE_URL names).
 import { systemClock } from './clock';
 import { resetDataDb } from './data';

@@ -659,4 +659,24 @@ export const migrations: readonly Migration[] = [
   `,
       ),
   },
+  {
+    // Content import: the user agreement and the privacy policy, each version with the day it applies from.
+    name: '009-legal-documents',
+    up: (t, { engine }) =>
+      run(
+        t,
+        engine,
+        ({ BIG, NOROWID }) => `
+  CREATE TABLE legal_documents (
+    kind TEXT NOT NULL CHECK (kind IN ('agreement', 'policy')),
+    version TEXT NOT NULL,
+    title TEXT NOT NULL,
+    effective_on TEXT NOT NULL,
+    body TEXT NOT NULL,
+    updated_at ${BIG} NOT NULL,
+    PRIMARY KEY (kind, version)
+  )${NOROWID};
+  `,
+      ),
+  },
 ];

@@ -385,6 +385,18 @@ export interface StoredFilesTable {
   created_at: number;
 }
 
+/** A version of the user agreement or the privacy policy, as imported. */
+export interface LegalDocumentsTable {
+  kind: 'agreement' | 'policy';
+  version: string;
+  title: string;
+  /** The local day it applies from, "YYYY-MM-DD". */
+  effective_on: string;
+  /** Clean rich text. */
+  body: string;
+  updated_at: number;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   run_at: number;
@@ -424,6 +436,7 @@ export interface Database extends FraudTables {
   config: ConfigTable;
   app_versions: AppVersionsTable;
   pages: PagesTable;
+  legal_documents: LegalDocumentsTable;
   schema_migrations: SchemaMigrationsTable;
   dev_store: DevStoreTable;
   stored_files: StoredFilesTable;
@@ -466,6 +479,7 @@ export const TABLES: readonly TableName[] = [
   'config',
   'app_versions',
   'pages',
+  'legal_documents',
   'dev_store',
   'stored_files',
   'users',

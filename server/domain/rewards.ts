@@ -394,7 +394,9 @@ export function createRewards(core: Core) {
       }
     },
 
-    async guides() {
+    /** The earning guide; a signed-in reader who opens it has studied it (the guide task). */
+    async guides(readerId = 0) {
+      if (readerId > 0) await tasks.studied(readerId);
       const rows = await q.selectFrom('guides').select(['id', 'title', 'descr', 'poster', 'type', 'url', 'content']).orderBy('sort').orderBy('id').execute();
       return rows.map(({ descr, ...r }) => ({ ...r, desc: descr }));
     },

@@ -19,6 +19,11 @@ export const ONE_OFF_FLAGS = [
 export type OneOffFlag = (typeof ONE_OFF_FLAGS)[number];
 
 export const COUNTERS = ['read_news_num', 'watch_video_num', 'share_num', 'share_read_num'] as const;
+
+/** The daily task done by opening the earning guide (赚钱秘籍), which the service sees as its list being asked for. */
+export const GUIDE_TASK = 'daily_guide';
+// The client reads a task's doneness only from the one-off flags' names: the guide reports under one.
+const GUIDE_FLAG: OneOffFlag = 'first_read_news';
 export type Counter = (typeof COUNTERS)[number];
 
 // The flag a daily task reports when its target is reached today.
@@ -114,7 +119,26 @@ export function createTasks(core: Core) {
     });
   }
 
+  const guideDone = async (userId: number) =>
+    exists(
+      core.q
+        .selectFrom('task_rewards')
+        .select('user_id')
+        .where('user_id', '=', userId)
+        .where('task_key', '=', GUIDE_TASK)
+        .where('slot', '=', core.today())
+        .limit(1),
+    );
+
   return {
+    /** The reader opened the earning guide: today's guide task is done and paid, once. */
+    async studied(userId: number): Promise<void> {
+      await core.tx(async (t) => {
+        const def = await t.selectFrom('task_defs').selectAll().where('task_key', '=', GUIDE_TASK).executeTakeFirst();
+        if (def) await pay(t, userId, def, core.today());
+      });
+    },
+
     /** Pays a one-off task the first time its flag comes true; inside the action's transaction. */
     async complete(t: Tx, userId: number, flag: OneOffFlag): Promise<void> {
       const def = await t.selectFrom('task_defs').selectAll().where('task_key', '=', flag).executeTakeFirst();
@@ -131,10 +155,11 @@ export function createTasks(core: Core) {
 
     /** The groups of the task list as the task tab shows them. */
     async groups(u: UserRow) {
-      const [f, c, defs] = await Promise.all([
+      const [f, c, defs, guide] = await Promise.all([
         flags(u),
         counters(core.q, u.id),
         core.q.selectFrom('task_defs').selectAll().orderBy('group_sort').orderBy('sort').execute(),
+        guideDone(u.id),
       ]);
       const groups: { type: string; list: Record<string, unknown>[] }[] = [];
       // A task that pays nothing is not offered: its row would read "+0金币".
@@ -158,6 +183,7 @@ export function createTasks(core: Core) {
         };
         // Each task carries only its own flag: the client counts a task done when any flag is 1.
         if ((ONE_OFF_FLAGS as readonly string[]).includes(d.task_key)) task[d.task_key] = f[d.task_key as OneOffFlag];
+        else if (d.task_key === GUIDE_TASK) task[GUIDE_FLAG] = guide;
         else if ((COUNTERS as readonly string[]).includes(d.key_name) && d.target > 0) {
           task[DAILY_FLAG[d.key_name as Counter]] = c[d.key_name as Counter] >= d.target ? 1 : 0;
         }

@@ -142,6 +142,8 @@ describe('drawn photos', () => {
 
   it('serves every kind of name that the content names: list pictures, bodies, posters, avatars, activities, guides', async () => {
     const { db, get } = await service();
+    // The sample's guide posters are drawings with their titles: a guide with a photo is made here.
+    await db.q.updateTable('guides').set({ poster: '/media/img/guide-1.jpg' }).where('id', '=', 1).execute();
     const listed = await db.q.selectFrom('news').select(['id', 'extra_imgs']).where('extra_imgs', '<>', '[]').executeTakeFirstOrThrow();
     const extra = (JSON.parse(listed.extra_imgs) as string[])[1];
     for (const path of [extra, `/media/img/body-${listed.id}-2.jpg`, '/media/img/video-60.jpg', '/media/img/avatar-10001.jpg', '/media/img/activity-1.jpg', '/media/img/guide-1.jpg']) {

@@ -77,7 +77,8 @@ export function rewardRoutes(core: Core) {
       return ok(null, '邀请码填写成功，快去完成任务领取奖励吧');
     },
 
-    incomeSecret: async () => ok(await rewards.guides()),
+    // A public list: the session, when there is one, says who opened it.
+    incomeSecret: async (_f, req) => ok(await rewards.guides(req.session?.userId ?? 0)),
     activityCenter: async () => ok(await rewards.activities()),
   } satisfies Partial<Routes>;
 }

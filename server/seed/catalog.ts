@@ -1,4 +1,4 @@
-// The fixed part of the sample content: tasks, activities, guides, help, about and version.
+// The fixed part of the sample content: tasks, activities, guides, help, about, version and pages.
 
 export interface TaskSeed {
   key: string;
@@ -173,9 +173,10 @@ export const tasks: TaskSeed[] = [
     target: 3,
     descSuf: '，今日好友已读',
     unit: '次',
-    jumpName: '去邀请',
-    jumpStyle: 1,
-    jumpUrl: 'pages/yfriends/friends?id=0',
+    // How friends come to read: the invitation's rules, on our own page.
+    jumpName: '看攻略',
+    jumpStyle: 2,
+    jumpUrl: '/media/pages/invite-guide.html',
   },
   {
     key: 'daily_guide',
@@ -183,15 +184,11 @@ export const tasks: TaskSeed[] = [
     title: '学习赚钱攻略',
     rewardType: 1,
     reward: 20,
-    // Paid when the guide is put to use: the day's first article read for 30 s.
-    desc: '看完攻略，今天读满1篇资讯即可领取',
-    keyName: 'read_news_num',
-    target: 1,
-    descSuf: '，今日已读',
-    unit: '篇',
+    // Done when the reader opens the earning guide: the service sees its list asked for.
+    desc: '打开赚钱秘籍看一看，每天可领一次',
     jumpName: '去看看',
-    jumpStyle: 2,
-    jumpUrl: '/media/pages/task-guide.html',
+    jumpStyle: 1,
+    jumpUrl: 'pages/mine/makeWithdraw',
   },
   { key: 'ad_video', group: '日常任务', title: '看视频广告', rewardType: 1, reward: 50, desc: '观看完整广告视频', jumpName: '去观看', jumpStyle: 3 },
   { key: 'ad_packet', group: '日常任务', title: '看广告领红包', rewardType: 2, reward: 10, desc: '每日限领一次', jumpName: '去领取', jumpStyle: 4 },
@@ -206,17 +203,23 @@ export interface ActivitySeed {
   content?: string;
 }
 
-/** The activities; the invitation's says what the steps of one friend add up to. */
+/** The activities; the invitation's says what the steps of one friend add up to. Each leads to what it asks. */
 export const activities = (inviteTotalYuan: number): ActivitySeed[] => [
   { title: '填邀请码 领双份奖励', desc: '新用户填写好友邀请码，双方都有奖励', type: 0, path: 'pages/mine/enterCode' },
   { title: `邀请好友 最高得${inviteTotalYuan}元`, desc: '好友每完成一步，你都有现金到账', type: 0, path: 'pages/yfriends/friends?id=0' },
-  { title: '冬日阅读挑战', desc: '连续七天阅读，解锁额外金币', type: 1, url: '/media/pages/activity-reading.html' },
+  {
+    title: '冬日阅读挑战',
+    desc: '连续七天阅读，解锁额外金币',
+    type: 2,
+    content:
+      '<h3>活动说明</h3><p>活动期间连续七天每天阅读满10分钟，即可在第七天额外获得<strong>500金币</strong>。</p><p>中途断签将重新计算天数。</p><p><a href="#/pages/tabbar/home">去阅读</a></p>',
+  },
   {
     title: '签到七天礼',
     desc: '连续签到第七天，金币翻倍',
     type: 2,
     content:
-      '<h3>活动说明</h3><p>活动期间，每天在任务页面签到即可获得金币，连续签到天数越多，奖励越高。</p><p>第七天签到可获得<strong>100金币</strong>，之后重新开始计算。</p><p>中断签到后，将从第一天重新开始。</p>',
+      '<h3>活动说明</h3><p>活动期间，每天在任务页面签到即可获得金币，连续签到天数越多，奖励越高。</p><p>第七天签到可获得<strong>100金币</strong>，之后重新开始计算。</p><p>中断签到后，将从第一天重新开始。</p><p><a href="#/pages/tabbar/task">去签到</a></p>',
   },
 ];
 
@@ -236,7 +239,7 @@ export const guides: GuideSeed[] = [
     content:
       '<h3>阅读赚金币</h3><p>打开任意资讯，右下角的红包会开始转圈。保持阅读（手指时不时滑动一下），转满一圈即可获得金币。</p><p>每篇资讯的奖励次数有限，领完后换一篇继续阅读即可。</p><p>每天阅读满1分钟，还能额外领取一次阅读时长奖励。</p>',
   },
-  { title: '视频教程：一分钟学会提现', desc: '跟着视频操作，轻松提现到微信', type: 1, url: '/media/video/tamrivo-sample.webm' },
+  { title: '视频教程：一分钟学会提现', desc: '跟着视频操作，轻松提现到微信', type: 1, url: '/media/video/tamrivo-withdraw.webm' },
   {
     title: '邀请好友收益翻倍',
     desc: '好友越多，收益越多',
@@ -244,7 +247,7 @@ export const guides: GuideSeed[] = [
     content:
       '<h3>邀请好友</h3><p>在“我的”页面找到你的邀请码，分享给从未注册过Tamrivo的好友。</p><p>好友填写邀请码后，每完成一个步骤，你都能获得现金奖励，奖励7天内有效。</p>',
   },
-  { title: '视频教程：签到和任务', desc: '每天花两分钟，金币多一倍', type: 1, url: '/media/video/tamrivo-sample.webm' },
+  { title: '视频教程：签到和任务', desc: '每天花两分钟，金币多一倍', type: 1, url: '/media/video/tamrivo-tasks.webm' },
 ];
 
 export interface HelpSeed {
@@ -298,35 +301,26 @@ export const version = {
   app_download_url: '/media/app/tamrivo-1.0.0.wgt',
 };
 
-const page = (title: string, body: string) =>
-  `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title>` +
-  `<style>body{font-family:sans-serif;margin:0;padding:16px;color:#333;line-height:1.7}h1{font-size:20px;color:#08A84D}</style></head><body><h1>${title}</h1>${body}</body></html>`;
-
-export const pages: { slug: string; title: string; html: string }[] = [
+/** Our own web pages (/media/pages/<slug>.html) that tasks and help answers link to. */
+export const pages: { slug: string; title: string; body: string }[] = [
   {
     slug: 'task-guide',
     title: '赚钱攻略',
-    html: page(
-      '赚钱攻略',
-      '<p>1. 每天签到，连续七天奖励更多。</p><p>2. 阅读资讯、观看视频，转满一圈就有金币。</p><p>3. 邀请好友，好友完成任务你也有现金奖励。</p>',
-    ),
+    body: '<p>1. 每天签到，连续七天奖励更多。</p><p>2. 阅读资讯、观看视频，转满一圈就有金币。</p><p>3. 邀请好友，好友完成任务你也有现金奖励。</p>',
   },
   {
-    slug: 'activity-reading',
-    title: '冬日阅读挑战',
-    html: page('冬日阅读挑战', '<p>活动期间连续七天每天阅读满10分钟，即可在第七天额外获得500金币。</p><p>中途断签将重新计算天数。</p>'),
+    slug: 'invite-guide',
+    title: '邀请攻略',
+    body: '<p>1. 在“我的”页面找到你的邀请码，发给还没有注册Tamrivo的好友。</p><p>2. 好友填写邀请码后，每读一篇资讯，都会计入你今天的“好友阅读”次数。</p><p>3. 把好看的资讯分享给好友，好友读得越多，你的奖励越多。</p>',
   },
   {
     slug: 'help-security',
     title: '账号安全说明',
-    html: page('账号安全说明', '<p>Tamrivo不会以任何理由向你索要密码或短信验证码。</p><p>请不要把验证码告诉任何人，包括自称客服的人。</p>'),
+    body: '<p>Tamrivo不会以任何理由向你索要密码或短信验证码。</p><p>请不要把验证码告诉任何人，包括自称客服的人。</p>',
   },
   {
     slug: 'help-cash',
     title: '提现规则详解',
-    html: page(
-      '提现规则详解',
-      '<p>首次提现可申请0.3元的低门槛提现，之后可选择1元、5元、10元、20元和50元。</p><p>每天最多申请3次提现，到账时间以提示为准。</p>',
-    ),
+    body: '<p>首次提现可申请0.3元的低门槛提现，之后可选择1元、5元、10元、20元和50元。</p><p>每天最多申请3次提现，到账时间以提示为准。</p>',
   },
 ];

@@ -10,16 +10,13 @@ import { onceKeys, post, withdrawalHold, withdrawalRefund } from '../domain/ledg
 import { weChatIdentity } from '../domain/signupGuards';
 import { hashPassword } from '../domain/passwords';
 import type { Settings } from '../settings';
-import * as catalog from './catalog';
+import { prepareContent } from '../content/importer';
+import { NEWS_COUNT, sampleSource, VIDEO_COUNT } from '../content/sample';
 import { createRandom, type Random } from './random';
 import * as words from './words';
 
+export { NEWS_COUNT, VIDEO_COUNT, VIDEO_FILE, VIDEO_SECONDS } from '../content/sample';
 export const SEED = 20261223;
-export const NEWS_COUNT = 200;
-export const VIDEO_COUNT = 60;
-export const VIDEO_FILE = '/media/video/tamrivo-sample.webm';
-/** The sample video's length (server/media/make-video.sh): long enough for watching claims. */
-export const VIDEO_SECONDS = 90;
 
 /** The fixed accounts of tests and demos (documented in server/README.md). */
 export const accounts = {
@@ -39,27 +36,38 @@ const DAY = 24 * HOUR;
 export interface SeedOptions {
   clock: Clock;
   settings: Settings;
+  /** The demo accounts and their records too (development), or the sample content alone. */
+  demo?: boolean;
 }
 
 export async function isSeeded(q: Q): Promise<boolean> {
   return (await q.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
 }
 
-/** Fills an empty, migrated database with the sample content; deterministic for one clock. */
+const hasContent = async (q: Q) => (await q.selectFrom('news').select('id').limit(1).executeTakeFirst()) !== undefined;
+
+/** Fills an empty, migrated database with the development sample and the demo; deterministic for one clock. */
 export async function seed(db: Db, opts: SeedOptions): Promise<void> {
   if (!(await seedIfEmpty(db, opts))) throw new Error('the database is already seeded');
 }
 
-/** Seeds an empty database and answers true; a database with users is left alone (false). */
-export async function seedIfEmpty(db: Db, { clock, settings }: SeedOptions): Promise<boolean> {
+/**
+ * Loads the development sample (through the content import) and, unless `demo` is false, the demo
+ * accounts with their money, comments and lists, into a database with no reader account and no
+ * article; answers false and writes nothing otherwise.
+ */
+export async function seedIfEmpty(db: Db, { clock, settings, demo = true }: SeedOptions): Promise<boolean> {
+  const now = clock.now();
+  const content = await prepareContent(sampleSource(now), { timeZone: settings.timeZone, now });
   // The passwords' hashes first: hashing is slow and needs no transaction.
   const hashes = new Map<string, string>();
-  for (const a of Object.values(accounts)) if ('password' in a) hashes.set(a.password, hashes.get(a.password) ?? (await hashPassword(a.password)));
+  if (demo) for (const a of Object.values(accounts)) if ('password' in a) hashes.set(a.password, hashes.get(a.password) ?? (await hashPassword(a.password)));
   return db.tx(async (t) => {
     // Two processes starting on one empty database: one seeds, the other finds it seeded.
     await lockSchema(t, db.engine);
-    if (await isSeeded(t)) return false;
-    await fill(t, clock.now(), settings, hashes);
+    if ((await isSeeded(t)) || (await hasContent(t))) return false;
+    await content.apply(t, db.engine);
+    if (demo) await fill(t, now, settings, hashes);
     await syncSequences(t, db.engine);
     return true;
   });
@@ -159,9 +167,9 @@ async function fill(t: Tx, now: number, settings: Settings, hashes: Map<string, 
   }
 
   const money = seedMoney(t, now, tz);
-  await seedContent(t, rnd, now, tz, crowd);
+  await seedComments(t, rnd, now, crowd);
+  await seedDemoLists(t, now, tz);
   await seedDemo(t, rnd, now, tz, settings, money, crowd);
-  await seedStatic(t, settings);
 
   // The crowd's incomes make the ranking; each total stands on a ledger row.
   for (const id of crowd) {
@@ -352,107 +360,12 @@ async function seedDemo(t: Tx, rnd: Random, now: number, tz: string, settings: S
   await money.cash(accounts.phoneOnly.id, 'task', null, '任务奖励：活动奖励', '冬日阅读挑战', 200, now - 5 * DAY);
 }
 
-function titleFor(rnd: Random, t: words.Topic): string {
-  const s = rnd.pick(t.subjects);
-  const e = rnd.pick(t.events);
-  const tail = rnd.pick(t.tails);
-  switch (rnd.int(0, 4)) {
-    case 0:
-      return `${s}${e}，${tail}`;
-    case 1:
-      return `${s}${e}：${tail}`;
-    case 2:
-      return `${rnd.int(3, 9)}个关于${s}的小知识，${tail}`;
-    case 3:
-      return `为什么${s}${e}？${tail}`;
-    default:
-      return `${rnd.pick(['城东', '江边', '老城区', '新区', '小镇', '山里'])}的${s}${e}`;
-  }
-}
-
-function bodyFor(rnd: Random, id: number, t: words.Topic, title: string): string {
-  const para = () => `<p>${rnd.sample(t.lines, rnd.int(2, 3)).join('')}</p>`;
-  const parts = [`<p>${rnd.pick(words.openers)}${title.split(/[，：？]/)[0]}，是最近很多人关心的话题。</p>`];
-  const sections = rnd.sample(words.headings, rnd.int(2, 3));
-  sections.forEach((h, i) => {
-    parts.push(`<h2>${h}</h2>`, para());
-    if (i < 2) parts.push(`<p><img src="/media/img/body-${id}-${i + 1}.jpg" width="1080" height="608" alt="${h}"></p>`);
-    parts.push(para());
-  });
-  parts.push(`<p>${rnd.pick(words.closers)}</p>`);
-  return parts.join('\n');
-}
-
-async function seedContent(t: Tx, rnd: Random, now: number, tz: string, crowd: number[]) {
-  await t
-    .insertInto('news_categories')
-    .values(words.newsTopics.map((x, i) => ({ id: i + 1, name: x.name, sort: i })))
-    .execute();
-  await t
-    .insertInto('video_categories')
-    .values(words.videoTopics.map((x, i) => ({ id: i + 1, name: x.name, sort: i })))
-    .execute();
-
-  const news = [];
-  const bodies = [];
-  for (let id = 1; id <= NEWS_COUNT; id++) {
-    const cat = (id - 1) % words.newsTopics.length;
-    const topic = words.newsTopics[cat];
-    const title = titleFor(rnd, topic);
-    // Mostly picture-right items, then rows of pictures, large pictures and a few other values.
-    const roll = rnd.next();
-    const style = roll < 0.5 ? 0 : roll < 0.75 ? 1 : roll < 0.95 ? 2 : 3;
-    const extra = style === 1 ? ['a', 'b', 'c'].map((k) => `/media/img/news-${id}-${k}.jpg`) : [];
-    news.push({
-      id,
-      category_id: cat + 1,
-      title,
-      author: `${topic.name}${rnd.pick(words.authorSuffixes)}`,
-      summary: `${rnd.pick(topic.lines)}`,
-      show_style: style,
-      thumb: `/media/img/news-${id}.jpg`,
-      extra_imgs: JSON.stringify(extra),
-      read_num: Math.floor(100 + rnd.next() ** 3 * 80000),
-      good_num: rnd.int(0, 900),
-      share_num: rnd.int(0, 300),
-      recommend: id <= 20 || rnd.chance(0.6) ? 1 : 0,
-      publish_at: now - (id - 1) * 3 * HOUR - rnd.int(0, 100) * 60_000,
-    });
-    bodies.push({ news_id: id, content: bodyFor(rnd, id, topic, title) });
-  }
-  await t.insertInto('news').values(news).execute();
-  await t.insertInto('news_bodies').values(bodies).execute();
-
-  const videos = [];
-  for (let id = 1; id <= VIDEO_COUNT; id++) {
-    const cat = (id - 1) % words.videoTopics.length;
-    const topic = words.videoTopics[cat];
-    const title = titleFor(rnd, topic);
-    videos.push({
-      id,
-      category_id: cat + 1,
-      title,
-      author: `${topic.name}${rnd.pick(words.authorSuffixes)}`,
-      summary: `${rnd.pick(topic.subjects)}，${rnd.pick(topic.tails)}`,
-      poster: `/media/img/video-${id}.jpg`,
-      content_url: VIDEO_FILE,
-      duration_s: VIDEO_SECONDS,
-      read_num: Math.floor(200 + rnd.next() ** 3 * 120000),
-      good_num: rnd.int(0, 2000),
-      share_num: rnd.int(0, 500),
-      recommend: id <= 10 || rnd.chance(0.6) ? 1 : 0,
-      publish_at: now - (id - 1) * 7 * HOUR - rnd.int(0, 200) * 60_000,
-    });
-  }
-  await t.insertInto('videos').values(videos).execute();
-
-  const published = { news: new Map(news.map((n) => [n.id, n.publish_at])), video: new Map(videos.map((v) => [v.id, v.publish_at])) };
-  await seedComments(t, rnd, now, crowd, published);
-  await seedDemoLists(t, now, tz, news);
-}
-
-async function seedComments(t: Tx, rnd: Random, now: number, crowd: number[], published: Record<ContentKind, Map<number, number>>) {
+async function seedComments(t: Tx, rnd: Random, now: number, crowd: number[]) {
   const people = [accounts.demo.id, ...crowd];
+  const published: Record<ContentKind, Map<number, number>> = {
+    news: new Map((await t.selectFrom('news').select(['id', 'publish_at']).execute()).map((n) => [n.id, n.publish_at])),
+    video: new Map((await t.selectFrom('videos').select(['id', 'publish_at']).execute()).map((v) => [v.id, v.publish_at])),
+  };
   const rows: Insertable<CommentsTable>[] = [];
   let nextId = 1;
   for (const kind of ['news', 'video'] as const) {
@@ -507,12 +420,13 @@ async function seedComments(t: Tx, rnd: Random, now: number, crowd: number[], pu
       .execute();
 }
 
-async function seedDemoLists(t: Tx, now: number, tz: string, news: { id: number; show_style: number }[]) {
+async function seedDemoLists(t: Tx, now: number, tz: string) {
   const demo = accounts.demo.id;
+  const news = await t.selectFrom('news').select(['id', 'show_style']).orderBy('id').execute();
   // Items below 10 stay untouched by the demo account, so journeys through them start clean.
   const firstOfStyle = (style: number) => news.find((n) => n.show_style === style && n.id >= 10)?.id;
   const collections: { user_id: number; kind: ContentKind; item_id: number; created_at: number }[] = [];
-  [0, 1, 2, 3].forEach((style, i) => {
+  [0, 1, 2].forEach((style, i) => {
     const id = firstOfStyle(style);
     if (id !== undefined) collections.push({ user_id: demo, kind: 'news', item_id: id, created_at: now - (i + 1) * DAY });
   });
@@ -549,104 +463,6 @@ async function seedDemoLists(t: Tx, now: number, tz: string, news: { id: number;
       { user_id: demo, kind: 'video', target_id: 13, created_at: now - 2 * HOUR },
     ])
     .execute();
-}
-
-async function seedStatic(t: Tx, settings: Settings) {
-  const inviteTotal = settings.inviteStepRewardsFen.reduce((a, b) => a + b, 0) / 100;
-  await t
-    .insertInto('task_defs')
-    .values(
-      catalog.tasks.map((x, i) => ({
-        task_key: x.key,
-        group_name: x.group,
-        group_sort: x.group === '新手任务' ? 0 : 1,
-        sort: i,
-        title: x.title,
-        reward_type: x.rewardType,
-        reward_num: x.reward,
-        descr: x.desc,
-        key_name: x.keyName ?? '',
-        target: x.target ?? 0,
-        desc_suf: x.descSuf ?? '',
-        unit: x.unit ?? '',
-        jump_name: x.jumpName,
-        jump_style: x.jumpStyle,
-        jump_url: x.jumpUrl ?? '',
-      })),
-    )
-    .execute();
-  await t
-    .insertInto('activities')
-    .values(
-      catalog.activities(inviteTotal).map((x, i) => ({
-        id: i + 1,
-        sort: i,
-        title: x.title,
-        descr: x.desc,
-        poster: `/media/img/activity-${i + 1}.jpg`,
-        type: x.type,
-        path: x.path ?? '',
-        url: x.url ?? '',
-        content: x.content ?? '',
-      })),
-    )
-    .execute();
-  await t
-    .insertInto('guides')
-    .values(
-      catalog.guides.map((x, i) => ({
-        id: i + 1,
-        sort: i,
-        title: x.title,
-        descr: x.desc,
-        poster: `/media/img/guide-${i + 1}.jpg`,
-        type: x.type,
-        url: x.url ?? '',
-        content: x.content ?? '',
-      })),
-    )
-    .execute();
-  await t
-    .insertInto('help_tags')
-    .values(catalog.help.map((tag, i) => ({ id: i + 1, sort: i, name: tag.tag })))
-    .execute();
-  let question = 0;
-  await t
-    .insertInto('help_questions')
-    .values(
-      catalog.help.flatMap((tag, i) =>
-        tag.questions.map((x, k) => ({
-          id: ++question,
-          tag_id: i + 1,
-          sort: k,
-          title: x.title,
-          content: x.content ?? '',
-          show_style: x.url ? 1 : 0,
-          url: x.url ?? '',
-        })),
-      ),
-    )
-    .execute();
-  await t
-    .insertInto('hot_terms')
-    .values(words.hotTerms.map((title, i) => ({ id: i + 1, title, weight: 100 - i })))
-    .execute();
-  await t
-    .insertInto('config')
-    .values(Object.entries(catalog.about).map(([key, value]) => ({ key, value })))
-    .execute();
-  await t
-    .insertInto('app_versions')
-    .values({
-      id: 1,
-      version_code: catalog.version.version_code,
-      is_force: catalog.version.is_force,
-      version_desc: catalog.version.version_desc,
-      app_download_url: catalog.version.app_download_url,
-      created_at: 0,
-    })
-    .execute();
-  await t.insertInto('pages').values(catalog.pages).execute();
 }
 
 /** One-off tasks the seeded history already fulfils are marked paid, so they do not pay again. */

@@ -68,7 +68,7 @@ describe('news and video endpoints', () => {
       .select(['show_style', (eb) => eb.fn.countAll<number>().as('n')])
       .groupBy('show_style')
       .execute();
-    expect(styles.map((x) => x.show_style)).toEqual(expect.arrayContaining([0, 1, 2, 3]));
+    expect(styles.map((x) => x.show_style)).toEqual(expect.arrayContaining([0, 1, 2]));
     expect(styles.reduce((a, x) => a + Number(x.n), 0)).toBe(NEWS_COUNT);
     expect(await s.count('videos')).toBe(VIDEO_COUNT);
     const body = (await s.call('newsDetail', { platform: 0, news_id: 7, user_id: 0, tid: 0 })).data.detail.content as string;

@@ -109,11 +109,12 @@ describe('reward, task and invitation endpoints', () => {
   it('activities and guides carry every kind of entry, and their pages and videos are served', async () => {
     const s = await makeService();
     const acts = (await s.call('activityCenter')).data as { type: number; path: string; url: string; content: string }[];
-    expect(new Set(acts.map((a) => a.type))).toEqual(new Set([0, 1, 2]));
+    // A web page cannot lead the reader on into the app (it is framed apart): the sample's pages that ask
+    // something of the reader are rich text, whose link opens the screen it names.
+    expect(new Set(acts.map((a) => a.type))).toEqual(new Set([0, 2]));
     for (const a of acts) {
       if (a.type === 0) expect(a.path).toMatch(/^pages\//);
-      if (a.type === 1) expect((await s.app.request(a.url)).status).toBe(200);
-      if (a.type === 2) expect(a.content).toMatch(/<p>/);
+      if (a.type === 2) expect(a.content).toMatch(/<p>.*<a href="#\/pages\/tabbar\/(home|task)">去(阅读|签到)<\/a>/);
     }
     const guides = (await s.call('incomeSecret')).data as { type: number; url: string; content: string; poster: string }[];
     expect(new Set(guides.map((g) => g.type))).toEqual(new Set([0, 1]));
@@ -122,7 +123,7 @@ describe('reward, task and invitation endpoints', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('video/webm');
     const poster = await s.app.request(guides[0].poster);
-    expect(poster.headers.get('content-type')).toBe('image/jpeg');
+    expect([poster.status, poster.headers.get('content-type')]).toEqual([200, 'image/svg+xml; charset=utf-8']);
   });
 
   it('friends list pages the invited friends and sums their rewards', async () => {

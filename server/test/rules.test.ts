@@ -1,5 +1,6 @@
 // The service's rules over time, with the fake clock.
 import { describe, expect, it } from 'vitest';
+import { ONE_OFF_FLAGS } from '../domain/tasks';
 import { accounts, CROWD_FIRST } from '../seed/seed';
 import { DAY, makeService, NOW, type Service } from './harness';
 import { PAY_DELAY_S, payoutsOn } from './payouts-support';
@@ -101,6 +102,41 @@ describe('once-a-day and once-an-hour rewards', () => {
     expect((await s.call('getNewUserReward', { user_id: newbie })).code).toBe(409);
     expect((await s.call('getNewUserReward', { user_id: demo })).code).toBe(409);
     expect((await s.call('getHomeInfo', { user_id: newbie })).data.alert_info.alert_type).toBe(1);
+  });
+});
+
+describe('the task list', () => {
+  /** The tasks the list reports done, by the flags the client reads. */
+  async function doneTasks(b: { call: Service['call'] }, userId: number): Promise<string[]> {
+    const tasks = ((await b.call('taskList', { user_id: userId })).data.tasks as { list: Record<string, unknown>[] }[]).flatMap((g) => g.list);
+    return tasks.filter((t) => Object.entries(t).some(([k, v]) => (ONE_OFF_FLAGS as readonly string[]).includes(k) && v === 1)).map((t) => String(t.task_key));
+  }
+  const guidePaid = (s: Service, userId: number) =>
+    s.count('ledger', (eb) => eb.and([eb('user_id', '=', userId), eb('kind', '=', 'task'), eb('descr', '=', '学习赚钱攻略')]));
+
+  it('a new reader has done only what they did: a reading is no study of the guide, opening the guide is, paid once a day', async () => {
+    const s = await makeService();
+    const reader = await s.weChatSignIn('new');
+    const id = reader.user.id;
+    expect(await doneTasks(reader, id)).toEqual([]);
+
+    await openItem(reader, 'news', id, 2);
+    expect((await claimNow(reader, 'news', id, 2)).code).toBe(200);
+    expect(await doneTasks(reader, id)).toEqual(['first_read_news']);
+
+    // The earning guide's list, asked for with the reader's session: the guide task is done and paid.
+    for (let i = 0; i < 2; i++) await reader.call('incomeSecret');
+    expect(await doneTasks(reader, id)).toEqual(['first_read_news', 'daily_guide']);
+    expect(await guidePaid(s, id)).toBe(1);
+    // Asked for without a session it is nobody's study.
+    await s.browser().call('incomeSecret');
+    expect(await s.count('task_rewards', (eb) => eb('task_key', '=', 'daily_guide'))).toBe(1);
+
+    s.clock.advance(DAY);
+    expect(await doneTasks(reader, id)).toEqual(['first_read_news']);
+    await reader.call('incomeSecret');
+    expect(await guidePaid(s, id)).toBe(2);
+    expect(await s.ledgerProblems()).toEqual([]);
   });
 });
 

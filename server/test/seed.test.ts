@@ -2,6 +2,7 @@
 // relative to the day it was made, a video long enough to earn on, no task worth nothing.
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { addDays, dayKey } from '../clock';
 import { stepName } from '../domain/invites';
@@ -100,5 +101,54 @@ describe('the seed', () => {
       g.list.map((t) => t.task_key),
     );
     expect(keys).not.toContain('first_good');
+  });
+
+  it('draws each alert as what it is, with nothing outside its rounded card, and each guide picture with its title on it', async () => {
+    const s = await makeService();
+    for (const name of ['newuser', 'newuser-open', 'invite', 'friends']) {
+      const svg = pictureSvg(`alert-${name}`)!;
+      // Only the packet still to be opened carries the seal that opens it.
+      expect([name, svg.includes('>开<')]).toEqual([name, name === 'newuser']);
+      const { data, info } = await sharp(Buffer.from(svg)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      const alpha = (x: number, y: number) => data[(y * info.width + x) * info.channels + 3];
+      const corners = [alpha(2, 2), alpha(info.width - 3, 2), alpha(2, info.height - 3), alpha(info.width - 3, info.height - 3)];
+      expect([name, corners]).toEqual([name, [0, 0, 0, 0]]);
+      expect(alpha(info.width / 2, info.height / 2)).toBe(255);
+    }
+    const home = (await s.call('getHomeInfo', { user_id: accounts.newbie.id })).data.alert_info;
+    expect(home.alert_img_second).toBe('/media/img/alert-newuser-open.svg');
+
+    const guides = (await s.call('incomeSecret')).data as { title: string; poster: string }[];
+    expect(guides).toHaveLength(4);
+    for (const g of guides) {
+      const drawn = await s.app.request(g.poster);
+      const svg = await drawn.text();
+      for (const part of g.title.split('：')) expect(svg).toContain(`>${part}</text>`);
+    }
+  });
+
+  it('plays each video tutorial of the guide from a small file of its own that names the steps of its title', async () => {
+    const s = await makeService();
+    const guides = (await s.call('incomeSecret')).data as { title: string; type: number; url: string }[];
+    const tutorials = guides.filter((g) => g.type === 1);
+    expect(tutorials.map((g) => g.title)).toEqual(['视频教程：一分钟学会提现', '视频教程：签到和任务']);
+    for (const g of tutorials) {
+      expect(g.url).not.toBe(VIDEO_FILE);
+      const res = await s.app.request(g.url);
+      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'video/webm']);
+      const file = Buffer.from(await res.arrayBuffer());
+      expect(file.length).toBeLessThan(200 * 1024);
+      // Its title is the tutorial's; its length a screen of 8 s for each step the script names.
+      const title = g.title.split('：')[1];
+      expect(file.includes(Buffer.from(title))).toBe(true);
+      const script = readFileSync(join(repo, 'server/media/make-video.sh'), 'utf8');
+      const steps =
+        script
+          .slice(script.indexOf(`'${title}'`))
+          .split('\n\n')[0]
+          .match(/^ {2}'[^']*\|[^']*'/gm) ?? [];
+      expect(steps.length).toBeGreaterThanOrEqual(4);
+      expect(Math.round(webmSeconds(file))).toBe(steps.length * 8);
+    }
   });
 });

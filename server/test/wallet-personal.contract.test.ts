@@ -137,7 +137,7 @@ describe('wallet and personal endpoints', () => {
   it('collections list every layout the client knows, newest first, and un-collect removes', async () => {
     const s = await makeService();
     const news = (await s.call('mycollect', { user_id: demo, type: 1, page: 1 })).data.news as { news_id: number; show_style: number }[];
-    expect(new Set(news.map((n) => n.show_style))).toEqual(new Set([0, 1, 2, 3]));
+    expect(new Set(news.map((n) => n.show_style))).toEqual(new Set([0, 1, 2]));
     await s.call('newscollect', { news_id: news[0].news_id, user_id: demo });
     const after = (await s.call('mycollect', { user_id: demo, type: 1, page: 1 })).data.news as { news_id: number }[];
     expect(after.map((n) => n.news_id)).not.toContain(news[0].news_id);

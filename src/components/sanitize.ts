@@ -1,67 +1,9 @@
 // Service HTML is shown only through this allow-list: text, headings, lists, tables, pictures and links.
-import DOMPurify, { type Config } from 'dompurify';
+import DOMPurify from 'dompurify';
+import { addRichTextHooks, RICH_TEXT_CONFIG as CONFIG } from '../../contract/richText';
 import { pictureAttrs } from '../kit/picture';
 import { FIRST_SCREEN_MARK } from '../platform/web/firstScreen';
 import { BODY_LU } from '../services/pictures';
-import { addressScheme } from '../features/web/webAddress';
-
-const ADDRESS_ATTRS = new Set(['href', 'src']);
-
-const CONFIG: Config = {
-  ALLOWED_TAGS: [
-    'p',
-    'br',
-    'hr',
-    'h1',
-    'h2',
-    'h3',
-    'h4',
-    'h5',
-    'h6',
-    'strong',
-    'b',
-    'em',
-    'i',
-    'u',
-    's',
-    'small',
-    'sub',
-    'sup',
-    'mark',
-    'blockquote',
-    'pre',
-    'code',
-    'ul',
-    'ol',
-    'li',
-    'dl',
-    'dt',
-    'dd',
-    'table',
-    'caption',
-    'thead',
-    'tbody',
-    'tfoot',
-    'tr',
-    'th',
-    'td',
-    'img',
-    'figure',
-    'figcaption',
-    'a',
-    'span',
-    'div',
-    'section',
-    'article',
-  ],
-  ALLOWED_ATTR: ['href', 'src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan'],
-  // Web addresses and paths only: no javascript:, data: or other schemes, no protocol-relative hosts.
-  ALLOWED_URI_REGEXP: /^(?:https?:\/\/|\/(?!\/)|\.{1,2}\/|#|[^:/?#]+(?:[/?#]|$))/i,
-  ALLOW_DATA_ATTR: false,
-  ALLOW_ARIA_ATTR: false,
-  FORBID_TAGS: ['style', 'script', 'iframe', 'form', 'input', 'textarea', 'select', 'button', 'object', 'embed', 'svg', 'math', 'link', 'meta', 'base'],
-  RETURN_TRUSTED_TYPE: false,
-};
 
 let firstPictureSeen = false;
 
@@ -74,20 +16,10 @@ let configured = false;
 function purifier(): typeof DOMPurify {
   if (configured) return DOMPurify;
   configured = true;
-  // An address whose scheme cannot be read for sure (a backslash, hidden characters, an odd scheme)
-  // may be read by the browser as another host or scheme than the allow-list saw: it is dropped.
-  DOMPurify.addHook('uponSanitizeAttribute', (_node, data) => {
-    if (!ADDRESS_ATTRS.has(data.attrName)) return;
-    const scheme = addressScheme(data.attrValue);
-    if (scheme === null || (scheme !== '' && scheme !== 'http' && scheme !== 'https')) data.keepAttr = false;
-  });
+  // The shared allow-list's own rules first, then where the app's pictures come from.
+  addRichTextHooks(DOMPurify);
   DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName === 'A') {
-      node.setAttribute('target', '_blank');
-      node.setAttribute('rel', 'noopener noreferrer');
-    } else if (node.nodeName === 'IMG') {
-      // DOMPurify lets data: pictures through its address check; the service has no use for them.
-      if (/^\s*data:/i.test(node.getAttribute('src') ?? '')) node.removeAttribute('src');
+    if (node.nodeName === 'IMG') {
       // The service's own pictures come in the width the column shows; others as they are.
       const picture = pictureAttrs(node.getAttribute('src') ?? '', BODY_LU);
       if (picture.srcset && picture.sizes) {

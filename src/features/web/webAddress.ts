@@ -1,27 +1,9 @@
 // Addresses from outside the app, read as a browser would read them: the scheme of an address, and
 // whether a web view may load it (http or https on a host of the allow-list).
 
-/** Characters a browser strips from both ends of an address before reading it. */
-const ENDS = /^[\s\p{Cc}]+|[\s\p{Cc}]+$/gu;
-/** Controls and invisible format characters (zero-width, bidirectional, soft hyphen) inside an address. */
-const HIDDEN = /[\p{Cc}\p{Cf}]/u;
-const SCHEME = /^[a-z][a-z0-9+.-]*$/i;
+import { addressScheme } from '../../../contract/address';
 
-/**
- * The scheme of an address in lower case ("https"), "" for one without a scheme, or null when the scheme
- * cannot be read for sure: a backslash anywhere (browsers read it as "/"), a control or invisible character
- * inside, or anything but a plain scheme before the first ":".
- */
-export function addressScheme(address: string): string | null {
-  if (address.includes('\\')) return null;
-  const raw = address.replace(ENDS, '');
-  if (HIDDEN.test(raw)) return null;
-  const head = raw.split(/[/?#]/, 1)[0];
-  const colon = head.indexOf(':');
-  if (colon < 0) return '';
-  const scheme = head.slice(0, colon);
-  return SCHEME.test(scheme) ? scheme.toLowerCase() : null;
-}
+export { addressScheme };
 
 /** The hosts a web view may load: exact origins, and host names (https only). */
 export interface HostAllowList {

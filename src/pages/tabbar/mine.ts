@@ -45,7 +45,9 @@ export default defineScreen((ctx) => {
     renNum: 0,
     swiperItems: [
       { img: BANNER, open: 'navigate' },
-      { img: BANNER, open: 'navigate' },
+      // The second picture tells the same invitation otherwise: a banner that slides between two
+      // copies of one picture looks stuck.
+      { img: '/static/img/min-lun-banner-2.png', open: 'navigate' },
     ],
   });
 
