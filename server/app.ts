@@ -9,6 +9,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { getCookie, setCookie } from 'hono/cookie';
 import { HTTPException } from 'hono/http-exception';
 import { mount } from 'hono/mount';
+import { isServicePath } from '../contract/servicePaths';
 import { cspHeader } from '../scripts/vite-csp';
 import { endpoints, type EndpointKey } from '../src/services/endpoints';
 import { actingUser } from './access';
@@ -281,6 +282,8 @@ export function createApp(opts: AppOptions) {
   if (opts.payouts) app.route('/', opts.payouts.app);
 
   app.get('*', async (c, next) => {
+    // The service's own paths never answer with a file of the build (nor does the app's service worker answer them).
+    if (isServicePath(c.req.path)) return next();
     if (!existsSync(`${distDir}/index.html`)) {
       if (c.req.path === '/' || c.req.path === '/index.html') {
         c.header('Content-Security-Policy', PLAIN_PAGE_CSP);
