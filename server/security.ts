@@ -4,6 +4,7 @@
 // origin and the client's address are read, proxy or not.
 import type { IncomingMessage } from 'node:http';
 import type { Context, MiddlewareHandler } from 'hono';
+import { addressList, ipOf, type AddressList } from './addresses';
 import { fail, msgs } from './envelope';
 import type { Settings } from './settings';
 import { DEV_WECHAT_PREFIX } from './wechatWiring';
@@ -15,36 +16,64 @@ export const PLAIN_PAGE_CSP =
   "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 export const REFERRER_POLICY = 'same-origin';
 
-const first = (v: string | undefined) => (v ?? '').split(',')[0].trim();
-
-/** The origin the request was sent to: its own scheme and host, or what a trusted proxy says they were. */
-export function requestOrigin(c: Context, settings: Settings): string {
-  const url = new URL(c.req.url);
-  if (!settings.trustProxy) return url.origin;
-  const proto = first(c.req.header('x-forwarded-proto')).toLowerCase();
-  const host = first(c.req.header('x-forwarded-host')) || url.host;
-  const scheme = proto === 'https' || proto === 'http' ? proto : url.protocol.slice(0, -1);
-  try {
-    return new URL(`${scheme}://${host}`).origin;
-  } catch {
-    return url.origin;
+const trusted = new WeakMap<Settings, AddressList>();
+/** The proxies the settings name, read once per settings. */
+function proxies(settings: Settings): AddressList {
+  let list = trusted.get(settings);
+  if (!list) {
+    const parsed = addressList(settings.trustProxy);
+    // The settings' own check refused a bad entry already; a settings object made by hand believes nobody.
+    list = 'bad' in parsed ? { has: () => false } : parsed;
+    trusted.set(settings, list);
   }
+  return list;
 }
 
-/** Whether the page reached the service over https (directly, or through a trusted proxy that ended TLS). */
-export const overHttps = (c: Context, settings: Settings) => requestOrigin(c, settings).startsWith('https:');
-
-/** The client's address: the connection's, or behind a trusted proxy the one it appended last to X-Forwarded-For. */
-export function clientAddress(c: Context, settings: Settings): string {
-  if (settings.trustProxy) {
-    const hops = (c.req.header('x-forwarded-for') ?? '')
-      .split(',')
-      .map((h) => h.trim())
-      .filter(Boolean);
-    if (hops.length) return hops[hops.length - 1].slice(0, 64);
-  }
+/** The address of the connection's other end, or null (a request made in process). */
+function peerOf(c: Context): string | null {
   const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-  return (incoming?.socket?.remoteAddress ?? '').replace(/^::ffff:/, '');
+  return ipOf(incoming?.socket?.remoteAddress);
+}
+
+/** Whether the request came through a proxy the settings name. */
+const fromProxy = (c: Context, settings: Settings) => {
+  const peer = peerOf(c);
+  return peer !== null && proxies(settings).has(peer);
+};
+
+/** Whether the page reached the service over https: directly, or through a listed proxy that says it ended TLS. */
+export function overHttps(c: Context, settings: Settings): boolean {
+  if (new URL(c.req.url).protocol === 'https:') return true;
+  if (!fromProxy(c, settings)) return false;
+  return (c.req.header('x-forwarded-proto') ?? '').split(',')[0].trim().toLowerCase() === 'https';
+}
+
+/**
+ * The client's address: the connection's; when that is a listed proxy, the right-most address of
+ * X-Forwarded-For that is not a listed proxy (the hops to its right were appended by proxies that
+ * are believed). A value that is not an IP address is not believed, nor anything left of it: the
+ * address is then the proxy that passed it on. Always an IP address, or "" when none is known.
+ */
+export function clientAddress(c: Context, settings: Settings): string {
+  const peer = peerOf(c);
+  if (peer === null) return '';
+  const list = proxies(settings);
+  if (!list.has(peer)) return peer;
+  const hops = (c.req.header('x-forwarded-for') ?? '').split(',');
+  let address = peer;
+  for (let i = hops.length - 1; i >= 0; i--) {
+    const hop = ipOf(hops[i]);
+    if (hop === null) break;
+    address = hop;
+    if (!list.has(hop)) break;
+  }
+  return address;
+}
+
+/** The origin the request was sent to: its own scheme (or a listed proxy's) and host. */
+export function requestOrigin(c: Context, settings: Settings): string {
+  const url = new URL(c.req.url);
+  return `${overHttps(c, settings) ? 'https' : url.protocol.slice(0, -1)}://${url.host}`;
 }
 
 /** This app's own origins: the request's and PUBLIC_URL. */

@@ -2,6 +2,7 @@
 // environment variable of the same name in upper snake case (READ_CLAIMS_PER_ITEM=5).
 // Money settings are given in yuan and kept in fen. WeChat's settings come from their own fragment
 // (server/wechat/settings.ts) and are part of these.
+import { addressList } from './addresses';
 import { defaultWeChatSettings, type WeChatSettings, loadWeChatSettings, resolveWeChatConfig, wechatEnvName } from './wechat/settings';
 
 export type Mode = 'development' | 'production';
@@ -95,8 +96,11 @@ export interface Settings extends WeChatSettings {
   sessionTtlDays: number;
   /** Origins of pages elsewhere that may call /api with the session (CORS with credentials). */
   allowedOrigins: string[];
-  /** A proxy in front ends TLS and appends the client to X-Forwarded-For: believe its X-Forwarded-Proto, -Host and last -For address. */
-  trustProxy: boolean;
+  /**
+   * The proxies in front (addresses and CIDR ranges): only a connection from one of them is believed
+   * about the client (X-Forwarded-For) and the scheme (X-Forwarded-Proto). Empty: nobody.
+   */
+  trustProxy: string[];
   /** Phone sign-ins from one client address evaluated freely before its waits begin. */
   loginAddressFails: number;
   /** The first wait after the free tries, doubling with each further failure, up to loginDelayMaxS. */
@@ -211,7 +215,7 @@ export const defaultSettings: Settings = {
   mode: 'development',
   sessionTtlDays: 30,
   allowedOrigins: [],
-  trustProxy: false,
+  trustProxy: [],
   loginAddressFails: 30,
   loginDelayS: 60,
   loginDelayMaxS: 3600,
@@ -297,7 +301,7 @@ const kinds: { [K in OwnKey]: Kind } = {
   mode: 'mode',
   sessionTtlDays: 'int',
   allowedOrigins: 'texts',
-  trustProxy: 'bool',
+  trustProxy: 'texts',
   loginAddressFails: 'int',
   loginDelayS: 'int',
   loginDelayMaxS: 'int',
@@ -392,7 +396,13 @@ function parse(key: keyof Settings, kind: Kind, raw: string): Settings[keyof Set
  * development SMS code and refuses every development setting still set, naming it, never its value.
  */
 export function loadSettings(env: Record<string, string | undefined> = process.env, overrides: Partial<Settings> = {}): Settings {
-  const out: Settings = { ...defaultSettings, ...loadWeChatSettings(env), signInRewards: [...defaultSettings.signInRewards], allowedOrigins: [] };
+  const out: Settings = {
+    ...defaultSettings,
+    ...loadWeChatSettings(env),
+    signInRewards: [...defaultSettings.signInRewards],
+    allowedOrigins: [],
+    trustProxy: [],
+  };
   const target = out as unknown as Record<string, unknown>;
   for (const key of Object.keys(kinds) as OwnKey[]) {
     const raw = env[envName(key)];
@@ -421,8 +431,22 @@ export function originOf(address: string): string | null {
   }
 }
 
+/**
+ * TRUST_PROXY names the proxies: "true" would believe any client about its own address (every
+ * per-address limit then counts what the client says), so it is refused; "false" is none.
+ */
+function checkProxies(list: string[], fail: (what: string) => never): void {
+  if (list.length === 1 && /^(0|false|no|off)$/i.test(list[0])) list.length = 0;
+  if (list.some((e) => /^(1|true|yes|on)$/i.test(e)))
+    fail(
+      'TRUST_PROXY takes the addresses or CIDR ranges of the proxies in front (10.0.0.0/8,127.0.0.1), not true: name the proxies whose X-Forwarded-For is believed',
+    );
+  const parsed = addressList(list);
+  if ('bad' in parsed) fail(`TRUST_PROXY entry ${parsed.bad} is neither an IP address nor a CIDR range`);
+}
+
 function check(s: Settings): void {
-  const fail = (what: string) => {
+  const fail = (what: string): never => {
     throw new Error(`settings: ${what}`);
   };
   if (s.port > 65535) fail('PORT is out of range');
@@ -451,6 +475,7 @@ function check(s: Settings): void {
   if (s.coinsPerYuan < 1) fail('COINS_PER_YUAN must be at least 1');
   if (s.publicUrl !== '' && originOf(s.publicUrl) !== s.publicUrl) fail('PUBLIC_URL must be an origin (https://host[:port]) without a path');
   for (const o of s.allowedOrigins) if (originOf(o) !== o) fail('ALLOWED_ORIGINS must list origins (https://host[:port]) without paths');
+  checkProxies(s.trustProxy, fail);
   if (s.sessionTtlDays < 1) fail('SESSION_TTL_DAYS must be at least 1');
   if (s.hashConcurrency < 1) fail('HASH_CONCURRENCY must be at least 1');
   if (s.loginMaxFails < 1 || s.loginAddressFails < 1) fail('LOGIN_MAX_FAILS and LOGIN_ADDRESS_FAILS must be at least 1');

@@ -60,6 +60,8 @@ export interface ServiceOptions {
   wechatFetch?: Fetch;
   /** The built client to serve. */
   distDir?: string;
+  /** The address every request comes from, as its connection's peer (none: a request made in process). */
+  peer?: string;
 }
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -103,7 +105,8 @@ export async function makeService(opts: ServiceOptions = {}) {
 
   const sessionOf = userSessions(db, settings, clock);
   const acting = actingCookie(db, settings, clock);
-  const { call, raw, request } = client(app, acting);
+  const env = opts.peer ? { incoming: { socket: { remoteAddress: opts.peer } } } : undefined;
+  const { call, raw, request } = client(app, acting, undefined, env);
 
   /**
    * Another process of the service on the same database: its own app (and in-memory state), its
@@ -120,13 +123,13 @@ export async function makeService(opts: ServiceOptions = {}) {
       hasher: opts.hasher,
       devKeys: testDevKeys,
     });
-    return client(other, acting);
+    return client(other, acting, undefined, env);
   }
 
   /** A browser of its own: it sends the cookies the service set for it, and nothing else. */
   function browser(target = app) {
     const jar = new Map<string, string>();
-    return { ...client(target, null, jar), jar };
+    return { ...client(target, null, jar, env), jar };
   }
 
   /**
@@ -135,7 +138,7 @@ export async function makeService(opts: ServiceOptions = {}) {
    * position (0 the demo account, 1 the newbie, 2 the first-withdrawal account) or "new".
    */
   async function weChatCode(who: number | 'new' = 'new', opts: { source?: 'mp' | 'web'; jar?: Map<string, string>; state?: string } = {}): Promise<string> {
-    const b = { ...client(app, null, opts.jar ?? new Map()) };
+    const b = { ...client(app, null, opts.jar ?? new Map(), env) };
     const source = opts.source ?? 'mp';
     const appId = source === 'mp' ? DEV_APP_IDS.mp : DEV_APP_IDS.web;
     const state = opts.state ?? 'st4te';
@@ -255,7 +258,7 @@ export function actingCookie(db: Db, settings: Settings, clock: Clock) {
  * each request carries a session of the user its acting-user field names (when that user exists);
  * with a jar, the cookies the replies set.
  */
-function client(app: ReturnType<typeof createApp>, acting: ReturnType<typeof actingCookie> | null, jar?: Map<string, string>) {
+function client(app: ReturnType<typeof createApp>, acting: ReturnType<typeof actingCookie> | null, jar?: Map<string, string>, env?: object) {
   async function cookieFor<K extends EndpointKey>(key: K, fields: Record<string, string | number>): Promise<string | null> {
     if (jar) return jar.size ? [...jar].map(([k, v]) => `${k}=${v}`).join('; ') : null;
     return acting ? acting(key, fields) : null;
@@ -276,7 +279,7 @@ function client(app: ReturnType<typeof createApp>, acting: ReturnType<typeof act
   async function request(path: string, init: RequestInit = {}): Promise<Response> {
     const h = new Headers(init.headers);
     if (jar?.size) h.set('Cookie', [...jar].map(([k, v]) => `${k}=${v}`).join('; '));
-    const res = await app.request(path, { ...init, headers: h });
+    const res = await app.request(path, { ...init, headers: h }, env);
     keep(res);
     return res;
   }
@@ -290,8 +293,8 @@ function client(app: ReturnType<typeof createApp>, acting: ReturnType<typeof act
       if (cookie) h.set('Cookie', cookie);
       const res =
         def.method === 'GET'
-          ? await app.request(`${def.path}?${form}`, { headers: h })
-          : await app.request(def.path, { method: 'POST', body: form, headers: h });
+          ? await app.request(`${def.path}?${form}`, { headers: h }, env)
+          : await app.request(def.path, { method: 'POST', body: form, headers: h }, env);
       keep(res);
       return reply(res);
     },

@@ -2,6 +2,7 @@
 // allowed origins; what every /api reply and every page carries.
 import { describe, expect, it } from 'vitest';
 import { accounts } from '../seed/seed';
+import { loadSettings } from '../settings';
 import { makeService, PNG } from './harness';
 
 const demo = accounts.demo;
@@ -97,5 +98,56 @@ describe('headers', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-security-policy')).toMatch(/frame-ancestors 'self'/);
     expect(res.headers.get('referrer-policy')).toBe('same-origin');
+  });
+});
+
+describe('behind proxies', () => {
+  const PROXIES = ['10.0.0.0/8', '2001:db8:ffff::/48'];
+
+  // Whom a request counts as: its log line's address.
+  it.each([
+    ['a peer that is not listed, whatever it forwards', '203.0.113.7', '6.6.6.6', '203.0.113.7'],
+    ['a listed proxy, one client', '10.0.0.2', '198.51.100.4', '198.51.100.4'],
+    ['a listed proxy, the client’s own claim to its left', '10.0.0.2', '6.6.6.6, 198.51.100.4', '198.51.100.4'],
+    ['two listed proxies', '10.0.0.2', '6.6.6.6, 198.51.100.4, 10.1.2.3', '198.51.100.4'],
+    ['a listed proxy that forwards nothing', '10.0.0.2', '', '10.0.0.2'],
+    ['a crafted value', '10.0.0.2', '6.6.6.6 user=10001 ALERT payout 39: paid', '10.0.0.2'],
+    ['a junk hop, and an address left of it', '10.0.0.2', '6.6.6.6, unknown', '10.0.0.2'],
+    ['an IPv4-mapped peer and a bracketed IPv6 client with a port', '::ffff:10.0.0.2', '[2001:DB8::1]:4711', '2001:db8::1'],
+    ['an IPv6 proxy range, a client written long', '2001:db8:ffff::9', '2001:0db8:0000::0002', '2001:db8::2'],
+    ['a client with a port', '10.0.0.2', '198.51.100.4:5123', '198.51.100.4'],
+  ])('%s', async (_case, peer, forwarded, address) => {
+    const s = await makeService({ settings: { trustProxy: PROXIES }, peer });
+    await s.call('hotInDay', { page: 1 }, forwarded ? { 'X-Forwarded-For': forwarded } : {});
+    expect(s.lines.at(-1)?.split(' ')[4]).toBe(address);
+  });
+
+  it('a request with no known peer logs "-" and believes no header', async () => {
+    const s = await makeService({ settings: { trustProxy: ['0.0.0.0/0', '::/0'] } });
+    await s.call('hotInDay', { page: 1 }, { 'X-Forwarded-For': '198.51.100.4' });
+    expect(s.lines.at(-1)).toMatch(/ - user=-$/);
+  });
+
+  it('counts the per-address limits by the address it believes', async () => {
+    const s = await makeService({ settings: { trustProxy: PROXIES, signInsPerAddressHour: 1 }, peer: '10.0.0.2' });
+    const from = (forwarded: string) => s.call('androidLogin', { loginMode: 1, phone: demo.phone, password: demo.password }, { 'X-Forwarded-For': forwarded });
+    expect((await from('198.51.100.4')).code).toBe(200);
+    // A new claim to the left of the proxy's own hop is still the same client.
+    expect((await from('192.0.2.55, 198.51.100.4')).code).toBe(429);
+    expect((await from('198.51.100.5')).code).toBe(200);
+  });
+
+  it.each([
+    ['true', /TRUST_PROXY takes the addresses or CIDR ranges of the proxies in front/],
+    ['10.0.0.0/8,proxy.internal', /TRUST_PROXY entry 2 is neither an IP address nor a CIDR range/],
+    ['10.0.0.0/33', /TRUST_PROXY entry 1/],
+    ['[::1]:80', /TRUST_PROXY entry 1/],
+  ])('refuses TRUST_PROXY=%s', (value, message) => {
+    expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(message);
+  });
+
+  it('takes addresses and ranges of both families, and "false" for none', () => {
+    expect(loadSettings({ TRUST_PROXY: '10.0.0.0/8, 127.0.0.1,::1,2001:db8::/32' }).trustProxy).toEqual(['10.0.0.0/8', '127.0.0.1', '::1', '2001:db8::/32']);
+    expect(loadSettings({ TRUST_PROXY: 'false' }).trustProxy).toEqual([]);
   });
 });

@@ -234,7 +234,7 @@ describe('phone sign-in', () => {
   });
 
   it('counts the tries of one client address over every number it tries', async () => {
-    const s = await makeService({ settings: { loginAddressFails: 4, trustProxy: true } });
+    const s = await makeService({ settings: { loginAddressFails: 4, trustProxy: ['10.0.0.0/8'] }, peer: '10.0.0.2' });
     const from = (address: string, number: string) =>
       s.call('androidLogin', { loginMode: 1, phone: number, password: 'nope-nope' }, { 'X-Forwarded-For': address });
     for (let i = 0; i < 4; i++) expect((await from('203.0.113.9', `1361234000${i}`)).code).toBe(400);
@@ -288,7 +288,7 @@ describe('phone sign-in', () => {
 
 describe('the request log', () => {
   it('has method, escaped path, status, time, address and the session user: no code, password, query or cookie', async () => {
-    const s = await makeService({ settings: { trustProxy: true } });
+    const s = await makeService({ settings: { trustProxy: ['10.0.0.0/8'] }, peer: '10.0.0.2' });
     const me = s.browser();
     await me.call('androidLogin', { loginMode: 1, phone: demo.phone, password: demo.password }, { 'X-Forwarded-For': '203.0.113.5' });
     const token = me.jar.get('tamrivo_sid')!;
@@ -298,8 +298,8 @@ describe('the request log', () => {
     await s.raw('/api/news/%0Aforged 200 0.1ms');
     expect(s.lines).toHaveLength(5);
     expect(s.lines[0]).toMatch(/^POST \/api\/user\/androidLogin 200 \d+\.\dms 203\.0\.113\.5 user=10001$/);
-    expect(s.lines[1]).toMatch(/^POST \/api\/user\/sendSms 200 \d+\.\dms - user=10001$/);
-    expect(s.lines[3]).toMatch(/^GET \/api\/news\/hotInDay 200 \d+\.\dms - user=-$/);
+    expect(s.lines[1]).toMatch(/^POST \/api\/user\/sendSms 200 \d+\.\dms 10\.0\.0\.2 user=10001$/);
+    expect(s.lines[3]).toMatch(/^GET \/api\/news\/hotInDay 200 \d+\.\dms 10\.0\.0\.2 user=-$/);
     expect(s.lines[4]).toMatch(/^GET \/api\/news\/\\x0aforged 200 0\.1ms 404 /);
     for (const line of s.lines) expect(line).not.toMatch(new RegExp(`123456|888888|13800138000|${phone}|page|${token}`));
   });
