@@ -33,7 +33,7 @@ import { rewardRoutes } from './routes/rewards';
 import type { Handler, Req, Routes } from './routes/types';
 import { walletRoutes } from './routes/wallet';
 import type { Payouts } from './payouts/setup';
-import { clientAddress, guard, overHttps, pageOrigins, PLAIN_PAGE_CSP, REFERRER_POLICY } from './security';
+import { appOrigin, clientAddress, guard, overHttps, pageOrigins, PLAIN_PAGE_CSP, REFERRER_POLICY } from './security';
 import type { Settings } from './settings';
 import { devSmsSender, lastDevCode, type SmsSender } from './sms';
 import type { DevKeys } from './wechat/devKeys';
@@ -124,6 +124,7 @@ export function createApp(opts: AppOptions) {
   const personal = createPersonal(core);
 
   const app = new Hono<AppEnv>();
+  const listening = () => opts.listeningOrigins?.() ?? [];
   const wechat = createWeChatWiring({
     q: db.q,
     settings,
@@ -156,7 +157,7 @@ export function createApp(opts: AppOptions) {
     );
   });
 
-  app.use('*', guard(settings));
+  app.use('*', guard(settings, listening));
 
   // Replies and drawn pictures go out compressed, as a real service's front would send them.
   app.use('/api/*', compress());
@@ -186,7 +187,7 @@ export function createApp(opts: AppOptions) {
     return {
       session,
       address,
-      pageOrigins: pageOrigins(c, settings),
+      pageOrigins: pageOrigins(settings, listening()),
       async signIn(userId) {
         if (session) await core.sessions.end(session.id);
         sessionCookies(c, await core.sessions.start(userId, clientOf(c.req.header('user-agent')), address));
@@ -262,7 +263,7 @@ export function createApp(opts: AppOptions) {
     }),
   );
 
-  mountLinkPages(app, { q: db.q, settings, distDir, csp: APP_CSP, notBuilt: NOT_BUILT });
+  mountLinkPages(app, { q: db.q, origin: () => appOrigin(settings, listening()), distDir, csp: APP_CSP, notBuilt: NOT_BUILT });
 
   if (wechat.devWeChat) {
     // Development only: WeChat's pages and API as the development WeChat answers them, and the codes the development SMS sender sent.

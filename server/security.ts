@@ -1,7 +1,7 @@
 // What every reply of the service keeps to, whatever route answers: cross-site state changes refused
 // before any handler, CORS only for the allowed origins, no caching or sniffing of /api replies, and
-// a Content-Security-Policy and Referrer-Policy on every HTML page. Also where the request's own
-// origin and the client's address are read, proxy or not.
+// a Content-Security-Policy and Referrer-Policy on every HTML page. Also the app's own origins (from
+// the settings, never a Host header) and where the client's address and scheme are read, proxy or not.
 import type { IncomingMessage } from 'node:http';
 import type { Context, MiddlewareHandler } from 'hono';
 import { addressList, ipOf, type AddressList } from './addresses';
@@ -70,21 +70,21 @@ export function clientAddress(c: Context, settings: Settings): string {
   return address;
 }
 
-/** The origin the request was sent to: its own scheme (or a listed proxy's) and host. */
-export function requestOrigin(c: Context, settings: Settings): string {
-  const url = new URL(c.req.url);
-  return `${overHttps(c, settings) ? 'https' : url.protocol.slice(0, -1)}://${url.host}`;
+/**
+ * The app's own origins, from the settings and never from a request's Host header: PUBLIC_URL, and
+ * in development also where the service listens and the development pages' origins
+ * (WECHAT_REDIRECT_ORIGINS: the Vite dev server in front of it).
+ */
+export function appOrigins(settings: Settings, listening: readonly string[]): string[] {
+  const dev = settings.mode === 'development' ? [...listening, ...settings.wechatRedirectOrigins] : [];
+  return [...new Set([...(settings.publicUrl ? [settings.publicUrl] : []), ...dev])];
 }
 
-/** This app's own origins: the request's and PUBLIC_URL. */
-export function ownOrigins(c: Context, settings: Settings): string[] {
-  const out = [requestOrigin(c, settings)];
-  if (settings.publicUrl && !out.includes(settings.publicUrl)) out.push(settings.publicUrl);
-  return out;
-}
+/** The origin put in front of the app's addresses in what it hands out (share cards): PUBLIC_URL, else where it listens. */
+export const appOrigin = (settings: Settings, listening: readonly string[]): string => settings.publicUrl || listening[0] || '';
 
 /** Origins whose pages may use this service with the session: its own and the allowed ones. */
-export const pageOrigins = (c: Context, settings: Settings) => [...new Set([...ownOrigins(c, settings), ...settings.allowedOrigins])];
+export const pageOrigins = (settings: Settings, listening: readonly string[]) => [...new Set([...appOrigins(settings, listening), ...settings.allowedOrigins])];
 
 function setHeader(c: Context, name: string, value: string, append = false): void {
   try {
@@ -97,7 +97,8 @@ function setHeader(c: Context, name: string, value: string, append = false): voi
   }
 }
 
-export function guard(settings: Settings): MiddlewareHandler {
+/** The checks every request passes; `listening` gives the origins the service listens on. */
+export function guard(settings: Settings, listening: () => readonly string[]): MiddlewareHandler {
   return async (c, next) => {
     const api = c.req.path.startsWith('/api/');
     const origin = c.req.header('origin');
@@ -120,7 +121,7 @@ export function guard(settings: Settings): MiddlewareHandler {
     // (a token bound to its cookie), and its page sends no referrer, so its posts come with Origin null.
     if (!SAFE_METHODS.has(c.req.method) && !c.req.path.startsWith(`${DEV_WECHAT_PREFIX}/`)) {
       // A state change from a page of another origin, or one the browser calls cross-site, reaches no handler.
-      const own = origin !== undefined && ownOrigins(c, settings).includes(origin);
+      const own = origin !== undefined && appOrigins(settings, listening()).includes(origin);
       const crossSite = c.req.header('sec-fetch-site') === 'cross-site';
       if ((origin !== undefined && !own && !allowed) || (crossSite && !allowed)) {
         const refused = c.json(fail(msgs.crossSite, 403), 403);

@@ -16,7 +16,11 @@ export interface Settings extends WeChatSettings {
   distDir: string;
   /** Time zone that "today" and "this hour" are counted in. */
   timeZone: string;
-  /** Absolute origin put in front of share and invite links; empty keeps them root-relative. */
+  /**
+   * The origin readers use (https://app.example.org): put in front of share and invite links, named by
+   * share cards, and the app's own origin for the cross-site check and JS-SDK signatures. Required in
+   * production; in development the listening address stands in.
+   */
   publicUrl: string;
   /** Log one line per request (method, path, status, time). */
   logRequests: boolean;
@@ -414,6 +418,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     const devCode = overrides.smsDevCode ?? env[envName('smsDevCode')];
     if (devCode) throw new Error(`settings: ${envName('smsDevCode')} must be empty in production`);
     out.smsDevCode = '';
+    // Share cards, JS-SDK signatures and the own-origin check take the app's origin from here alone.
+    if (!out.publicUrl.startsWith('https://')) throw new Error(`settings: ${envName('publicUrl')} must be set in production, to the https origin readers use`);
     // The WeChat fragment names every stand-in base, stand-in id and missing secret.
     resolveWeChatConfig(out, 'production');
   }

@@ -4,8 +4,10 @@
 // (as that user's browser would after signing in); `browser()` is a client that holds only the
 // cookies its own replies set, for the tests of sessions and access.
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { serve } from '@hono/node-server';
 import type { ExpressionBuilder } from 'kysely';
 import { afterEach } from 'vitest';
 import { endpoints, type EndpointDef, type EndpointKey } from '../../src/services/endpoints';
@@ -78,6 +80,10 @@ export async function makeService(opts: ServiceOptions = {}) {
   const { db, url, drop } = await seededDb(start);
   const uploadsDir = mkdtempSync(join(tmpdir(), 'tamrivo-uploads-'));
   const lines: string[] = [];
+  // The service also listens, as it does when it runs: its own origin is where it listens, and what
+  // it calls over HTTP (the development SMS provider) is reached there.
+  let origins: string[] = [];
+  const listening = () => origins;
   const app = createApp({
     db,
     settings,
@@ -89,8 +95,15 @@ export async function makeService(opts: ServiceOptions = {}) {
     devKeys: testDevKeys,
     wechatFetch: opts.wechatFetch,
     distDir: opts.distDir,
+    listeningOrigins: listening,
   });
+  const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  origins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
   cleanups.push(async () => {
+    (server as { closeAllConnections?: () => void }).closeAllConnections?.();
+    await new Promise((resolve) => server.close(resolve));
     await drop();
     rmSync(uploadsDir, { recursive: true, force: true });
   });
@@ -122,6 +135,7 @@ export async function makeService(opts: ServiceOptions = {}) {
       random: extra.random ?? opts.random,
       hasher: opts.hasher,
       devKeys: testDevKeys,
+      listeningOrigins: listening,
     });
     return client(other, acting, undefined, env);
   }
@@ -185,6 +199,8 @@ export async function makeService(opts: ServiceOptions = {}) {
 
   return {
     app,
+    /** The service's own origin: where it listens. */
+    origin: origins[0],
     db,
     /** The database's own address on PostgreSQL (for another connection or process), '' on SQLite. */
     url,

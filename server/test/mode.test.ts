@@ -4,12 +4,14 @@ import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { accounts } from '../seed/seed';
 import { loadSettings } from '../settings';
 import { makeService } from './harness';
 
 /** A production deployment's WeChat settings. */
 const PRODUCTION = {
   TAMRIVO_MODE: 'production',
+  PUBLIC_URL: 'https://tamrivo.example',
   WECHAT_API_BASE: 'https://api.weixin.qq.com',
   WECHAT_OPEN_BASE: 'https://open.weixin.qq.com',
   WECHAT_MP_APP_ID: 'wx1234567890abcdef',
@@ -31,6 +33,8 @@ describe('production mode', () => {
     ['a stand-in app id', { WECHAT_MP_APP_ID: 'wxde0000000000a001' }, /WECHAT_MP_APP_ID is the development stand-in's/],
     ['a missing WeChat secret', { WECHAT_MP_SECRET: '' }, /WECHAT_MP_SECRET is missing/],
     ['the stand-in WeChat Pay merchant', { WXPAY_MCH_ID: '1900000109' }, /WXPAY_MCH_ID is the development stand-in's/],
+    ['no PUBLIC_URL', { PUBLIC_URL: '' }, /PUBLIC_URL must be set in production, to the https origin readers use/],
+    ['a PUBLIC_URL over http', { PUBLIC_URL: 'http://tamrivo.example' }, /PUBLIC_URL must be set in production/],
   ])('refuses %s', (_what, env, message) => {
     expect(() => loadSettings({ ...PRODUCTION, ...env })).toThrow(message);
   });
@@ -73,5 +77,15 @@ describe('production mode', () => {
       qr_appid: '',
       qr_url: '',
     });
+  });
+
+  it('takes the app’s own origin from PUBLIC_URL alone: not where it listens, not the Host a request names', async () => {
+    const s = await makeService({ settings: { ...loadSettings(PRODUCTION), logRequests: false } });
+    const me = await s.signedIn(accounts.demo.id);
+    const post = (origin: string, url = '/api/user/updateSex') =>
+      me.request(url, { method: 'POST', headers: { Origin: origin }, body: new URLSearchParams({ user_id: String(accounts.demo.id), sex: '2' }) });
+    expect((await post('https://tamrivo.example')).status).toBe(200);
+    expect((await post(s.origin)).status).toBe(403);
+    expect((await post('http://evil.example', 'http://evil.example/api/user/updateSex')).status).toBe(403);
   });
 });

@@ -15,7 +15,8 @@ describe('state changes from other pages', () => {
     ['a sandboxed frame (Origin null)', { Origin: 'null' }, true],
     ['a request the browser calls cross-site, without Origin', { 'Sec-Fetch-Site': 'cross-site' }, true],
     ['a sibling host that is not allowed', { Origin: 'https://other.tamrivo.example', 'Sec-Fetch-Site': 'same-site' }, true],
-    ['the app’s own origin', { Origin: 'http://localhost', 'Sec-Fetch-Site': 'same-origin' }, false],
+    ['the app’s own origin', { Origin: 'http://127.0.0.1:8787', 'Sec-Fetch-Site': 'same-origin' }, false],
+    ['the origin the request’s Host names', { Origin: 'http://localhost', 'Sec-Fetch-Site': 'same-origin' }, true],
     ['PUBLIC_URL', { Origin: PUBLIC }, false],
     ['an allowed origin, cross-site', { Origin: ALLOWED, 'Sec-Fetch-Site': 'cross-site' }, false],
     ['a client that is no browser (no Origin)', {}, false],
@@ -73,7 +74,7 @@ describe('CORS', () => {
     expect(allowed.headers.get('access-control-allow-origin')).toBe(ALLOWED);
     expect(allowed.headers.get('access-control-allow-credentials')).toBe('true');
     expect(allowed.headers.get('vary')).toContain('Origin');
-    const own = await ask('http://localhost');
+    const own = await ask(s.origin);
     expect(own.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
