@@ -2,7 +2,7 @@
 // environment variable of the same name in upper snake case (READ_CLAIMS_PER_ITEM=5).
 // Money settings are given in yuan and kept in fen. WeChat's settings come from their own fragment
 // (server/wechat/settings.ts) and are part of these.
-import { addressList } from './addresses';
+import { addressList, ipOf } from './addresses';
 import { defaultWeChatSettings, type WeChatSettings, loadWeChatSettings, resolveWeChatConfig, wechatEnvName } from './wechat/settings';
 
 export type Mode = 'development' | 'production';
@@ -424,7 +424,21 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     resolveWeChatConfig(out, 'production');
   }
   check(out);
+  // Development's conveniences (the development SMS code, a WeChat that signs anyone in) face the network only when asked for by name.
+  const modeSaid = overrides.mode !== undefined || env[envName('mode')] !== undefined;
+  if (out.mode === 'development' && !modeSaid && !isLoopback(out.host)) {
+    throw new Error(
+      `settings: ${envName('host')} is not a loopback address, and development mode (the development SMS code and WeChat) would face the network: set ${envName('mode')}=production, or ${envName('mode')}=development to mean it`,
+    );
+  }
   return out;
+}
+
+/** Whether a listening address reaches this machine only: 127.0.0.0/8, ::1 or localhost. */
+function isLoopback(host: string): boolean {
+  const ip = ipOf(host);
+  if (ip === null) return host.trim().toLowerCase() === 'localhost';
+  return ip === '::1' || ip.startsWith('127.');
 }
 
 /** An origin ("https://app.example.org") of an address, or null when it is not an http(s) one. */

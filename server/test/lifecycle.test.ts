@@ -413,7 +413,7 @@ describe('the primary’s supervision', () => {
 
 describe('process settings', () => {
   it('reads the processes block and refuses what cannot run', () => {
-    expect(loadSettings({ HOST: '0.0.0.0', WORKERS: '4', SHUTDOWN_GRACE_S: '30', PURGE_INTERVAL_S: '0' })).toMatchObject({
+    expect(loadSettings({ TAMRIVO_MODE: 'development', HOST: '0.0.0.0', WORKERS: '4', SHUTDOWN_GRACE_S: '30', PURGE_INTERVAL_S: '0' })).toMatchObject({
       host: '0.0.0.0',
       workers: 4,
       shutdownGraceS: 30,

@@ -20,6 +20,45 @@ const PRODUCTION = {
   WXPAY_MCH_ID: '',
 };
 
+/** Starts the service's process with the environment; answers its exit code and output. */
+function startProcess(env: Record<string, string>) {
+  const root = join(import.meta.dirname, '..', '..');
+  return spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    // The mode is what the test says, not what the shell running the tests has.
+    env: { ...process.env, TAMRIVO_MODE: undefined, PORT: '0', DATA_DIR: join(tmpdir(), 'tamrivo-never-made'), ...env },
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+}
+
+describe('development mode', () => {
+  it.each([
+    ['127.0.0.1', {}, true],
+    ['127.8.9.10', {}, true],
+    ['::1', {}, true],
+    ['localhost', {}, true],
+    ['0.0.0.0', {}, false],
+    ['::', {}, false],
+    ['192.168.1.20', {}, false],
+    ['0.0.0.0', { TAMRIVO_MODE: 'development' }, true],
+  ])('listens on HOST=%s with %o: %s', (host, env, starts) => {
+    const load = () => loadSettings({ HOST: host, ...env });
+    if (starts) expect(load().mode).toBe('development');
+    else
+      expect(load).toThrow(
+        /HOST is not a loopback address, and development mode .* would face the network: set TAMRIVO_MODE=production, or TAMRIVO_MODE=development to mean it/,
+      );
+  });
+
+  it('the process facing the network without the mode said refuses to start, in one line', () => {
+    const r = startProcess({ HOST: '0.0.0.0' });
+    expect(r.status).toBe(1);
+    expect(r.stdout).toBe('');
+    expect(r.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^The service did not start: settings: HOST is not a loopback address/)]);
+  });
+});
+
 describe('production mode', () => {
   it('starts with every development convenience off', () => {
     const s = loadSettings(PRODUCTION);
@@ -40,20 +79,7 @@ describe('production mode', () => {
   });
 
   it('the process refuses to start, naming the settings and none of their values', () => {
-    const root = join(import.meta.dirname, '..', '..');
-    const r = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-      cwd: root,
-      env: {
-        ...process.env,
-        ...PRODUCTION,
-        SMS_DEV_CODE: '424242',
-        WECHAT_MP_APP_ID: 'wxde0000000000a001',
-        PORT: '0',
-        DATA_DIR: join(tmpdir(), 'tamrivo-never-made'),
-      },
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
+    const r = startProcess({ ...PRODUCTION, SMS_DEV_CODE: '424242', WECHAT_MP_APP_ID: 'wxde0000000000a001' });
     expect(r.status).toBe(1);
     expect(r.stdout).toBe('');
     expect(r.stderr).toMatch(/^The service did not start: settings: SMS_DEV_CODE must be empty in production/);
