@@ -82,13 +82,16 @@ const SERVICE_WORKER = /(^|[\\/])(sw|workbox-[\w-]+)\.js(\.br|\.gz)?$/;
 // Multipart framing around a full-size picture.
 const UPLOAD_OVERHEAD = 64 * 1024;
 
+const QUERY_IN_POST = '请求参数须放在请求体中，地址不能带参数';
+
 const NOT_BUILT = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Tamrivo</title></head>
 <body style="font-family:sans-serif;padding:2em"><h1>Tamrivo</h1><p>客户端尚未构建（client not built）。接口 /api/* 可以正常使用；运行 <code>npx vite build</code> 后刷新本页。</p></body></html>`;
 
+/** A GET's fields come from its query string, a POST's from its body alone (form, multipart, or JSON for curl). */
 async function readFields(c: Context, method: 'GET' | 'POST' | 'UPLOAD'): Promise<{ values: Map<string, string>; file: File | null }> {
-  const values = new Map<string, string>(Object.entries(c.req.query()));
+  if (method === 'GET') return { values: new Map(Object.entries(c.req.query())), file: null };
+  const values = new Map<string, string>();
   let file: File | null = null;
-  if (method === 'GET') return { values, file };
   const type = (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
   try {
     if (type === 'application/x-www-form-urlencoded') {
@@ -210,6 +213,9 @@ export function createApp(opts: AppOptions) {
     knownPaths.add(def.path);
     const limit = bodyLimit({ maxSize: def.method === 'UPLOAD' ? settings.avatarMaxBytes + UPLOAD_OVERHEAD : settings.formBodyLimit, onError: tooLarge });
     app.on(def.method === 'GET' ? 'GET' : 'POST', def.path, limit, async (c) => {
+      // Fields in a POST's address would reach no handler, only proxies' logs (passwords and codes with them), and let a
+      // text/plain post without Origin act: refused before anything is read.
+      if (def.method !== 'GET' && new URL(c.req.url).search !== '') return c.json(fail(QUERY_IN_POST, 400), 400);
       try {
         const session = c.get('session');
         // Who may call it, from the catalogue, before any handler runs (an owner's body is not even read without a session).

@@ -152,3 +152,28 @@ describe('behind proxies', () => {
     expect(loadSettings({ TRUST_PROXY: 'false' }).trustProxy).toEqual([]);
   });
 });
+
+describe('a post’s fields', () => {
+  const sexOf = async (s: Awaited<ReturnType<typeof makeService>>) => (await s.call('getAccount', { user_id: demo.id })).data.sex as number;
+
+  it.each([
+    ['a text/plain post whose fields are all in the address', '/api/user/updateSex?user_id=10001&sex=1', { 'Content-Type': 'text/plain' }, 'x'],
+    ['a form post with a query string as well', '/api/user/updateSex?sex=1', {}, new URLSearchParams({ user_id: String(demo.id), sex: '1' })],
+  ])('refuses %s with 400, before anything is read', async (_what, url, headers, body) => {
+    const s = await makeService();
+    const me = await s.signedIn(demo.id);
+    const before = await sexOf(s);
+    const res = await me.request(url, { method: 'POST', headers, body });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ code: 400, msg: '请求参数须放在请求体中，地址不能带参数', data: null });
+    expect(await sexOf(s)).toBe(before);
+  });
+
+  it('a sign-in with its password in the address starts no session', async () => {
+    const s = await makeService();
+    const res = await s.request(`/api/user/androidLogin?loginMode=1&phone=${demo.phone}&password=${demo.password}`, { method: 'POST' });
+    expect(res.status).toBe(400);
+    expect(res.headers.get('set-cookie')).toBeNull();
+    expect(await s.count('sessions')).toBe(0);
+  });
+});
