@@ -7,7 +7,6 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { addressList, ipOf, type AddressList } from './addresses';
 import { fail, msgs } from './envelope';
 import type { Settings } from './settings';
-import { DEV_WECHAT_PREFIX } from './wechatWiring';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -117,9 +116,9 @@ export function guard(settings: Settings, listening: () => readonly string[]): M
       });
     }
 
-    // The development WeChat stands in for WeChat's own site: its consent form carries its own check
-    // (a token bound to its cookie), and its page sends no referrer, so its posts come with Origin null.
-    if (!SAFE_METHODS.has(c.req.method) && !c.req.path.startsWith(`${DEV_WECHAT_PREFIX}/`)) {
+    // Every state change, /api's and the development pages' alike (the development WeChat's consent
+    // form is a page of this origin and posts with it).
+    if (!SAFE_METHODS.has(c.req.method)) {
       // A state change from a page of another origin, or one the browser calls cross-site, reaches no handler.
       const own = origin !== undefined && appOrigins(settings, listening()).includes(origin);
       const crossSite = c.req.header('sec-fetch-site') === 'cross-site';

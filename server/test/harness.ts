@@ -151,7 +151,10 @@ export async function makeService(opts: ServiceOptions = {}) {
    * and answers WeChat's code as the app sends it ("mp:<code>"). `who`: a seeded identity by
    * position (0 the demo account, 1 the newbie, 2 the first-withdrawal account) or "new".
    */
-  async function weChatCode(who: number | 'new' = 'new', opts: { source?: 'mp' | 'web'; jar?: Map<string, string>; state?: string } = {}): Promise<string> {
+  async function weChatCode(
+    who: number | 'new' = 'new',
+    opts: { source?: 'mp' | 'web'; jar?: Map<string, string>; state?: string; headers?: Record<string, string> } = {},
+  ): Promise<string> {
     const b = { ...client(app, null, opts.jar ?? new Map(), env) };
     const source = opts.source ?? 'mp';
     const appId = source === 'mp' ? DEV_APP_IDS.mp : DEV_APP_IDS.web;
@@ -162,7 +165,7 @@ export async function makeService(opts: ServiceOptions = {}) {
     const hidden = Object.fromEntries([...html.matchAll(/<input type="hidden" name="(\w+)" value="([^"]*)">/g)].map((m) => [m[1], decode(m[2])]));
     const path = source === 'mp' ? '/dev/wechat/connect/oauth2/authorize' : '/dev/wechat/connect/qrconnect';
     const body = new URLSearchParams({ ...hidden, who: who === 'new' ? 'new' : `id:${who}`, action: 'allow' });
-    const res = await b.request(path, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
+    const res = await b.request(path, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...opts.headers }, body });
     const code = new URL(res.headers.get('location') ?? 'http://x/').searchParams.get('code');
     if (!code) throw new Error(`no code from the development WeChat (${res.status})`);
     return `${source}:${code}`;

@@ -48,6 +48,20 @@ describe('state changes from other pages', () => {
   });
 });
 
+describe('the development pages', () => {
+  it('take posts from the app’s own origin, and from clients that are no browser; a page of another origin is refused', async () => {
+    const s = await makeService();
+    await expect(s.weChatCode('new', { headers: { Origin: s.origin, 'Sec-Fetch-Site': 'same-origin' } })).resolves.toMatch(/^mp:/);
+    await expect(s.weChatCode('new')).resolves.toMatch(/^mp:/);
+    await expect(s.weChatCode('new', { headers: { Origin: 'https://evil.example', 'Sec-Fetch-Site': 'cross-site' } })).rejects.toThrow(/\(403\)/);
+    const control = (headers: Record<string, string>) =>
+      s.request('/dev/wechat/_control/fail-next', { method: 'POST', headers, body: new URLSearchParams({ api: 'userinfo', errcode: '40001' }) });
+    expect((await control({ Origin: 'https://evil.example' })).status).toBe(403);
+    expect((await control({ 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403);
+    expect((await control({})).status).toBe(200);
+  });
+});
+
 describe('CORS', () => {
   it('answers a preflight only for an allowed origin, with that origin and credentials', async () => {
     const s = await makeService({ settings: { allowedOrigins: [ALLOWED] } });
