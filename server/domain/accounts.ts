@@ -5,7 +5,7 @@ import { ApiError, msgs } from '../envelope';
 import type { Core, UserRow } from './core';
 import { defaultAvatar, safeAddress } from './core';
 import { onceKeys } from './ledger';
-import { digestCode, hashPassword, HasherBusy, sameDigest } from './passwords';
+import { digestCode, type HashPlace, hashPassword, HasherBusy, reserveHash, sameDigest } from './passwords';
 import type { Session } from './sessions';
 import { createSignupGuards, TooManyAccounts, weChatIdentity } from './signupGuards';
 import { createTasks } from './tasks';
@@ -98,6 +98,16 @@ export function createAccounts(core: Core) {
   }
 
   const badCode = () => new ApiError(400, '验证码错误或已过期');
+
+  /** A place for one password hash now, or the refusal of a busy service (503 with busyMsg). */
+  function hashPlace(busyMsg: string): HashPlace {
+    try {
+      return reserveHash(core.hasher);
+    } catch (err) {
+      if (err instanceof HasherBusy) throw new ApiError(503, busyMsg);
+      throw err;
+    }
+  }
 
   /** Marks the code used; true for exactly one caller, however many send it at once. */
   async function spend(id: number): Promise<boolean> {
@@ -261,17 +271,19 @@ export function createAccounts(core: Core) {
       const refused = () => new ApiError(400, '手机号或密码错误');
       if (!PHONE.test(phone)) throw new ApiError(400, '请输入正确的手机号');
       if (password.length > 64) throw refused();
-      const byAddress = await countTry(LOGIN_ADDRESS, address, settings.loginAddressFails);
-      if (byAddress) throw tooMany(byAddress);
-      const byPhone = await countTry(LOGIN, phone, settings.loginMaxFails);
-      if (byPhone) throw tooMany(byPhone);
-      const user = await q.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+      // The hash's place first: a try refused as busy is counted against neither the number nor the address.
+      const place = hashPlace('登录人数较多，请稍后再试');
+      let user: UserRow | undefined;
       let good: boolean;
       try {
-        good = await core.hasher.verify(password, user?.password_hash ?? (await dummyHash()));
-      } catch (err) {
-        if (err instanceof HasherBusy) throw new ApiError(503, '登录人数较多，请稍后再试');
-        throw err;
+        const byAddress = await countTry(LOGIN_ADDRESS, address, settings.loginAddressFails);
+        if (byAddress) throw tooMany(byAddress);
+        const byPhone = await countTry(LOGIN, phone, settings.loginMaxFails);
+        if (byPhone) throw tooMany(byPhone);
+        user = await q.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+        good = await place.verify(password, user?.password_hash ?? (await dummyHash()));
+      } finally {
+        place.release();
       }
       if (!user || !user.password_hash || !good) throw refused();
       await clearLoginTries(phone);
@@ -364,15 +376,17 @@ export function createAccounts(core: Core) {
      */
     async setPassword(phone: string, code: string, password: string, session: Session | null): Promise<void> {
       checkPassword(password);
-      await spendCode(phone, code, [1, 2]);
-      const user = await q.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
-      if (!user) throw new ApiError(404, '该手机号尚未绑定账号');
+      // The hash's place before the code is spent: a change refused as busy leaves the code for another go.
+      const place = hashPlace('系统繁忙，请稍后再试');
       let hash: string;
+      let user: { id: number } | undefined;
       try {
-        hash = await core.hasher.hash(password);
-      } catch (err) {
-        if (err instanceof HasherBusy) throw new ApiError(503, '系统繁忙，请稍后再试');
-        throw err;
+        await spendCode(phone, code, [1, 2]);
+        user = await q.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+        if (!user) throw new ApiError(404, '该手机号尚未绑定账号');
+        hash = await place.hash(password);
+      } finally {
+        place.release();
       }
       await q.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
       await core.sessions.endAllOf(user.id, session?.userId === user.id ? session.id : null);
