@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { resolve, sep } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { compress } from 'hono/compress';
@@ -35,8 +35,13 @@ import { walletRoutes } from './routes/wallet';
 import type { Payouts } from './payouts/setup';
 import { appOrigin, clientAddress, guard, overHttps, pageOrigins, PLAIN_PAGE_CSP, REFERRER_POLICY } from './security';
 import type { Settings } from './settings';
-import { devSmsSender, lastDevCode, type SmsSender } from './sms';
-import type { DevKeys } from './wechat/devKeys';
+import { dbDevStore } from './payouts/devStore';
+import { DEV_SMS, devSmsKeys, tencentSmsConfig } from './sms/config';
+import { createDevSmsProvider } from './sms/devProvider';
+import { mountDevSmsPages } from './sms/devPages';
+import type { SmsSender } from './sms/sender';
+import { tencentSmsSender } from './sms/tencent';
+import { loadDevKeys, type DevKeys } from './wechat/devKeys';
 import type { Fetch } from './wechat/http';
 import { createWeChatWiring, DEV_WECHAT_PREFIX } from './wechatWiring';
 
@@ -53,9 +58,9 @@ export interface AppOptions {
   random?: (min: number, max: number) => number;
   /** Password hashing (tests count its evaluations); by default scrypt, bounded by the settings. */
   hasher?: Hasher;
-  /** Where SMS codes go; by default the development sender in development, none in production. */
+  /** Where SMS codes go; by default the provider the settings name (in development the development provider), none with SMS_PROVIDER=none. */
   sms?: SmsSender | null;
-  /** The development keys (the WeChat stand-in's secrets); by default from the data folder, at first use. */
+  /** The development keys (the stand-ins' secrets: WeChat's, and the SMS provider's derived from them); by default from the data folder, at first use. */
   devKeys?: () => DevKeys;
   /** The origins the service listens on once it does: the development WeChat may redirect to them. */
   listeningOrigins?: () => string[];
@@ -122,12 +127,16 @@ export function createApp(opts: AppOptions) {
   const log = opts.log ?? (settings.logRequests ? (line: string) => process.stderr.write(`${line}\n`) : () => undefined);
   const distDir = opts.distDir ?? (settings.distDir ? resolve(repoRoot, settings.distDir) : defaultDistDir);
   const uploadsDir = opts.uploadsDir ?? `${settings.dataDir}/uploads`;
-  const sms = opts.sms !== undefined ? opts.sms : settings.mode === 'development' ? devSmsSender(db.q, clock) : null;
+  const listening = () => opts.listeningOrigins?.() ?? [];
+  // The development keys (the stand-ins' secrets), read at their first use.
+  let keys: DevKeys | null = null;
+  const devKeys = () => (keys ??= opts.devKeys ? opts.devKeys() : loadDevKeys(settings.wechatDevKeysDir || join(settings.dataDir, 'dev-keys')));
+  const smsConfig = tencentSmsConfig(settings, devKeys, listening);
+  const sms = opts.sms !== undefined ? opts.sms : smsConfig ? tencentSmsSender(smsConfig, log) : null;
   const core = createCore({ db, settings, clock, uploadsDir, random: opts.random, hasher: opts.hasher, sms });
   const personal = createPersonal(core);
 
   const app = new Hono<AppEnv>();
-  const listening = () => opts.listeningOrigins?.() ?? [];
   const wechat = createWeChatWiring({
     q: db.q,
     settings,
@@ -135,7 +144,7 @@ export function createApp(opts: AppOptions) {
     // A root-relative WeChat base is this service's own development WeChat: called in process.
     selfFetch: async (input, init) => app.request(input, init),
     fetch: opts.wechatFetch,
-    devKeys: opts.devKeys,
+    devKeys,
     listeningOrigins: opts.listeningOrigins,
     log,
   });
@@ -272,17 +281,19 @@ export function createApp(opts: AppOptions) {
   mountLinkPages(app, { q: db.q, origin: () => appOrigin(settings, listening()), distDir, csp: APP_CSP, notBuilt: NOT_BUILT });
 
   if (wechat.devWeChat) {
-    // Development only: WeChat's pages and API as the development WeChat answers them, and the codes the development SMS sender sent.
+    // Development only: WeChat's pages and API as the development WeChat answers them.
     const devWeChat = wechat.devWeChat;
     app.all(
       `${DEV_WECHAT_PREFIX}/*`,
       mount((req) => devWeChat().app.fetch(req)),
     );
-    app.get('/dev/sms', async (c) => {
-      c.header('Cache-Control', 'no-store');
-      const sent = await lastDevCode(db.q, c.req.query('phone') ?? '');
-      return sent ? c.json({ phone: c.req.query('phone'), ...sent }) : c.json({ code: null }, 404);
-    });
+  }
+
+  if (settings.mode === 'development') {
+    // Development only: the SMS provider's API as the development provider answers it, and what it received.
+    const provider = createDevSmsProvider({ keys: () => devSmsKeys(devKeys()), store: dbDevStore(db, clock), q: db.q, clock });
+    app.route(DEV_SMS.root, provider.app);
+    mountDevSmsPages(app, { q: db.q, provider, timeZone: settings.timeZone });
   }
 
   // WeChat Pay's notifications, and in development the development WeChat Pay.

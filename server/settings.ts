@@ -3,6 +3,7 @@
 // Money settings are given in yuan and kept in fen. WeChat's settings come from their own fragment
 // (server/wechat/settings.ts) and are part of these.
 import { addressList, ipOf } from './addresses';
+import { DEV_SMS, usesDevProvider } from './sms/config';
 import { defaultWeChatSettings, type WeChatSettings, loadWeChatSettings, resolveWeChatConfig, wechatEnvName } from './wechat/settings';
 
 export type Mode = 'development' | 'production';
@@ -39,6 +40,27 @@ export interface Settings extends WeChatSettings {
   smsCodeTtlS: number;
   /** Wrong tries before a sent code is spent. */
   smsMaxAttempts: number;
+  // The SMS provider (Tencent Cloud SMS). Empty values in development are the development provider's.
+  /** tencent, or none (no SMS: sendSms refuses); empty means tencent in development and is refused in production. */
+  smsProvider: string;
+  /** The provider's endpoint: host[:port][/path] (https), or an http(s):// address; a root-relative path is this service's own (development). */
+  smsEndpoint: string;
+  smsRegion: string;
+  /** The SMS app (SdkAppId) and API keys (SecretId, SecretKey) of the provider's console. */
+  smsSdkAppId: string;
+  smsSecretId: string;
+  smsSecretKey: string;
+  /** The approved signature the messages carry. */
+  smsSignName: string;
+  /** The approved templates, one per purpose of a code. */
+  smsTemplateSignIn: string;
+  smsTemplateBind: string;
+  smsTemplateReset: string;
+  smsTemplateOldPhone: string;
+  /** The templates' parameters in order: code, minutes. */
+  smsTemplateParams: string[];
+  /** How long a send waits for the provider before it counts as failed. */
+  smsTimeoutMs: number;
   /** Phone sign-ins of one number evaluated freely; after these, each next try waits (loginDelayS, doubling). */
   loginMaxFails: number;
 
@@ -181,6 +203,19 @@ export const defaultSettings: Settings = {
   smsIntervalS: 60,
   smsCodeTtlS: 300,
   smsMaxAttempts: 5,
+  smsProvider: '',
+  smsEndpoint: '',
+  smsRegion: 'ap-guangzhou',
+  smsSdkAppId: '',
+  smsSecretId: '',
+  smsSecretKey: '',
+  smsSignName: '',
+  smsTemplateSignIn: '',
+  smsTemplateBind: '',
+  smsTemplateReset: '',
+  smsTemplateOldPhone: '',
+  smsTemplateParams: ['code', 'minutes'],
+  smsTimeoutMs: 10_000,
   loginMaxFails: 5,
 
   readRewardMin: 30,
@@ -274,6 +309,19 @@ const kinds: { [K in OwnKey]: Kind } = {
   smsIntervalS: 'int',
   smsCodeTtlS: 'int',
   smsMaxAttempts: 'int',
+  smsProvider: 'text',
+  smsEndpoint: 'text',
+  smsRegion: 'text',
+  smsSdkAppId: 'text',
+  smsSecretId: 'text',
+  smsSecretKey: 'text',
+  smsSignName: 'text',
+  smsTemplateSignIn: 'text',
+  smsTemplateBind: 'text',
+  smsTemplateReset: 'text',
+  smsTemplateOldPhone: 'text',
+  smsTemplateParams: 'texts',
+  smsTimeoutMs: 'int',
   loginMaxFails: 'int',
   readRewardMin: 'int',
   readRewardMax: 'int',
@@ -406,6 +454,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     signInRewards: [...defaultSettings.signInRewards],
     allowedOrigins: [],
     trustProxy: [],
+    smsTemplateParams: [...defaultSettings.smsTemplateParams],
   };
   const target = out as unknown as Record<string, unknown>;
   for (const key of Object.keys(kinds) as OwnKey[]) {
@@ -422,6 +471,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     if (!out.publicUrl.startsWith('https://')) throw new Error(`settings: ${envName('publicUrl')} must be set in production, to the https origin readers use`);
     // The WeChat fragment names every stand-in base, stand-in id and missing secret.
     resolveWeChatConfig(out, 'production');
+    checkProductionSms(out);
+  } else if (out.smsDevCode !== '' && out.smsProvider !== 'none' && !usesDevProvider(out)) {
+    // One code for every number would reach real phones: anyone could bind anyone's number.
+    throw new Error(`settings: ${envName('smsDevCode')} must be empty when SMS_ENDPOINT names a provider other than this service's development one`);
   }
   check(out);
   // Development's conveniences (the development SMS code, a WeChat that signs anyone in) face the network only when asked for by name.
@@ -432,6 +485,22 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     );
   }
   return out;
+}
+
+/** Production sends real codes: SMS_PROVIDER said, and for tencent every setting of the provider's console. */
+function checkProductionSms(s: Settings): void {
+  const fail = (what: string) => {
+    throw new Error(`settings: ${what}`);
+  };
+  if (s.smsProvider === '')
+    fail('SMS_PROVIDER must be set in production: tencent (with its SMS_* settings), or none to send no codes (sign-in by WeChat only)');
+  if (s.smsProvider !== 'tencent') return;
+  const missing = (['smsSdkAppId', 'smsSecretId', 'smsSecretKey', 'smsSignName', 'smsTemplateBind', 'smsTemplateReset', 'smsTemplateOldPhone'] as const).filter(
+    (k) => s[k] === '',
+  );
+  if (missing.length) fail(`${missing.map(envName).join(', ')} ${missing.length === 1 ? 'is' : 'are'} missing for SMS_PROVIDER=tencent`);
+  if (s.smsSdkAppId === DEV_SMS.appId) fail("SMS_SDK_APP_ID is the development provider's");
+  if (s.smsEndpoint.startsWith('/') || /^http:/i.test(s.smsEndpoint)) fail("SMS_ENDPOINT must be the provider's https endpoint in production");
 }
 
 /** Whether a listening address reaches this machine only: 127.0.0.0/8, ::1 or localhost. */
@@ -496,6 +565,10 @@ function check(s: Settings): void {
   if (s.publicUrl !== '' && originOf(s.publicUrl) !== s.publicUrl) fail('PUBLIC_URL must be an origin (https://host[:port]) without a path');
   for (const o of s.allowedOrigins) if (originOf(o) !== o) fail('ALLOWED_ORIGINS must list origins (https://host[:port]) without paths');
   checkProxies(s.trustProxy, fail);
+  if (!['', 'tencent', 'none'].includes(s.smsProvider)) fail('SMS_PROVIDER must be tencent or none');
+  if (s.smsTemplateParams.length === 0 || s.smsTemplateParams.some((p) => p !== 'code' && p !== 'minutes') || !s.smsTemplateParams.includes('code'))
+    fail("SMS_TEMPLATE_PARAMS lists the templates' parameters in order, code and minutes (code among them)");
+  if (s.smsTimeoutMs < 100) fail('SMS_TIMEOUT_MS must be at least 100');
   if (s.sessionTtlDays < 1) fail('SESSION_TTL_DAYS must be at least 1');
   if (s.hashConcurrency < 1) fail('HASH_CONCURRENCY must be at least 1');
   if (s.loginMaxFails < 1 || s.loginAddressFails < 1) fail('LOGIN_MAX_FAILS and LOGIN_ADDRESS_FAILS must be at least 1');

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { accounts } from '../seed/seed';
+import { modeLine } from '../mode';
 import { loadSettings } from '../settings';
 import { makeService } from './harness';
 
@@ -12,6 +13,7 @@ import { makeService } from './harness';
 const PRODUCTION = {
   TAMRIVO_MODE: 'production',
   PUBLIC_URL: 'https://tamrivo.example',
+  SMS_PROVIDER: 'none',
   WECHAT_API_BASE: 'https://api.weixin.qq.com',
   WECHAT_OPEN_BASE: 'https://open.weixin.qq.com',
   WECHAT_MP_APP_ID: 'wx1234567890abcdef',
@@ -32,6 +34,18 @@ function startProcess(env: Record<string, string>) {
   });
 }
 
+/** The SMS provider's console, as a deployment sets it. */
+const TENCENT = {
+  SMS_PROVIDER: 'tencent',
+  SMS_SDK_APP_ID: '1400123456',
+  SMS_SECRET_ID: 'AKIDdeployment',
+  SMS_SECRET_KEY: 'secret-key-of-the-deployment',
+  SMS_SIGN_NAME: 'Tamrivo',
+  SMS_TEMPLATE_BIND: '1001',
+  SMS_TEMPLATE_RESET: '1002',
+  SMS_TEMPLATE_OLD_PHONE: '1003',
+};
+
 describe('development mode', () => {
   it.each([
     ['127.0.0.1', {}, true],
@@ -51,6 +65,16 @@ describe('development mode', () => {
       );
   });
 
+  it('sends its one code only to its own development provider, never to a provider outside', () => {
+    expect(() => loadSettings({ SMS_ENDPOINT: 'sms.tencentcloudapi.com' })).toThrow(
+      /SMS_DEV_CODE must be empty when SMS_ENDPOINT names a provider other than this service's development one/,
+    );
+    expect(loadSettings({ SMS_ENDPOINT: 'sms.tencentcloudapi.com', SMS_DEV_CODE: '' }).smsDevCode).toBe('');
+    expect(modeLine(loadSettings({}))).toBe(
+      'Tamrivo service in development mode (TAMRIVO_MODE=production turns these off): SMS code 888888 for every number sent a code, through the development SMS provider at /dev/sms/tencent (what it received at /dev/sms), the development WeChat at /dev/wechat',
+    );
+  });
+
   it('the process facing the network without the mode said refuses to start, in one line', () => {
     const r = startProcess({ HOST: '0.0.0.0' });
     expect(r.status).toBe(1);
@@ -64,6 +88,10 @@ describe('production mode', () => {
     const s = loadSettings(PRODUCTION);
     expect(s).toMatchObject({ mode: 'production', smsDevCode: '' });
     expect(loadSettings({}).mode).toBe('development');
+    expect(modeLine(loadSettings({ ...PRODUCTION, ...TENCENT }))).toBe(
+      'Tamrivo service in production mode; SMS codes through Tencent Cloud SMS at sms.tencentcloudapi.com',
+    );
+    expect(modeLine(s)).toBe('Tamrivo service in production mode; SMS off (SMS_PROVIDER=none): sendSms refuses to send codes');
   });
 
   it.each([
@@ -74,16 +102,26 @@ describe('production mode', () => {
     ['the stand-in WeChat Pay merchant', { WXPAY_MCH_ID: '1900000109' }, /WXPAY_MCH_ID is the development stand-in's/],
     ['no PUBLIC_URL', { PUBLIC_URL: '' }, /PUBLIC_URL must be set in production, to the https origin readers use/],
     ['a PUBLIC_URL over http', { PUBLIC_URL: 'http://tamrivo.example' }, /PUBLIC_URL must be set in production/],
+    ['no word on SMS', { SMS_PROVIDER: '' }, /SMS_PROVIDER must be set in production: tencent \(with its SMS_\* settings\), or none/],
+    [
+      'the SMS provider without its console’s settings',
+      { SMS_PROVIDER: 'tencent', SMS_SECRET_KEY: 'a-key' },
+      /SMS_SDK_APP_ID, SMS_SECRET_ID, SMS_SIGN_NAME, SMS_TEMPLATE_BIND, SMS_TEMPLATE_RESET, SMS_TEMPLATE_OLD_PHONE are missing for SMS_PROVIDER=tencent/,
+    ],
+    ['the development SMS provider’s app', { ...TENCENT, SMS_SDK_APP_ID: '1400000000' }, /SMS_SDK_APP_ID is the development provider's/],
+    ['an SMS endpoint of this service', { ...TENCENT, SMS_ENDPOINT: '/dev/sms/tencent' }, /SMS_ENDPOINT must be the provider's https endpoint/],
+    ['an SMS endpoint over http', { ...TENCENT, SMS_ENDPOINT: 'http://sms.internal' }, /SMS_ENDPOINT must be the provider's https endpoint/],
   ])('refuses %s', (_what, env, message) => {
     expect(() => loadSettings({ ...PRODUCTION, ...env })).toThrow(message);
   });
 
   it('the process refuses to start, naming the settings and none of their values', () => {
-    const r = startProcess({ ...PRODUCTION, SMS_DEV_CODE: '424242', WECHAT_MP_APP_ID: 'wxde0000000000a001' });
+    const r = startProcess({ ...PRODUCTION, ...TENCENT, SMS_DEV_CODE: '424242', WECHAT_MP_APP_ID: 'wxde0000000000a001' });
     expect(r.status).toBe(1);
     expect(r.stdout).toBe('');
     expect(r.stderr).toMatch(/^The service did not start: settings: SMS_DEV_CODE must be empty in production/);
     expect(r.stderr).not.toContain('424242');
+    expect(r.stderr).not.toContain(TENCENT.SMS_SECRET_KEY);
   });
 
   it('refuses the development code and has no development WeChat or SMS page', async () => {

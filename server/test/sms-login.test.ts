@@ -319,11 +319,13 @@ describe('the request log', () => {
     await s.call('confirmSmsCode', { phone, code: '888888' });
     await s.call('hotInDay', { page: 2 });
     await s.raw('/api/news/%0Aforged 200 0.1ms');
-    expect(s.lines).toHaveLength(5);
+    expect(s.lines).toHaveLength(6);
     expect(s.lines[0]).toMatch(/^POST \/api\/user\/androidLogin 200 \d+\.\dms 203\.0\.113\.5 user=10001$/);
-    expect(s.lines[1]).toMatch(/^POST \/api\/user\/sendSms 200 \d+\.\dms 10\.0\.0\.2 user=10001$/);
-    expect(s.lines[3]).toMatch(/^GET \/api\/news\/hotInDay 200 \d+\.\dms 10\.0\.0\.2 user=-$/);
-    expect(s.lines[4]).toMatch(/^GET \/api\/news\/\\x0aforged 200 0\.1ms 404 /);
+    // The code went out through the development provider, which this service answers itself.
+    expect(s.lines[1]).toMatch(/^POST \/dev\/sms\/tencent\/ 200 \d+\.\dms 127\.0\.0\.1 user=-$/);
+    expect(s.lines[2]).toMatch(/^POST \/api\/user\/sendSms 200 \d+\.\dms 10\.0\.0\.2 user=10001$/);
+    expect(s.lines[4]).toMatch(/^GET \/api\/news\/hotInDay 200 \d+\.\dms 10\.0\.0\.2 user=-$/);
+    expect(s.lines[5]).toMatch(/^GET \/api\/news\/\\x0aforged 200 0\.1ms 404 /);
     for (const line of s.lines) expect(line).not.toMatch(new RegExp(`123456|888888|13800138000|${phone}|page|${token}`));
   });
 });

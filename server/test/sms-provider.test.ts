@@ -1,0 +1,164 @@
+// SMS codes through the production sender (the provider's official SDK) against the development
+// provider of the service: what the provider checks, what it answers, and what the reader is told
+// and spent when it refuses or does not answer.
+import { createHash } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { accounts } from '../seed/seed';
+import { tc3Signature, type ReceivedSms } from '../sms/devProvider';
+import { DEV_SMS, devSmsKeys } from '../sms/config';
+import { makeService, testDevKeys, type Service } from './harness';
+
+const phone = '13612345678';
+const FAILED = '短信发送失败，请稍后重试';
+
+/** What the development provider received, oldest first. */
+async function received(s: Service): Promise<ReceivedSms[]> {
+  const rows = await s.q.selectFrom('dev_store').select(['key', 'value']).where('key', 'like', 'smsdev:msg:%').orderBy('key').execute();
+  return rows.map((r) => JSON.parse(r.value) as ReceivedSms);
+}
+
+const control = (s: Service, what: 'fail-next' | 'hang-next', fields: Record<string, string> = {}) =>
+  s.request(`${DEV_SMS.path}/_control/${what}`, { method: 'POST', body: new URLSearchParams(fields) });
+
+/** Whether the number may be sent a code now: its codes, limits and all. */
+const sendable = async (s: Service, number = phone) => (await s.call('sendSms', { phone: number, mode: 1 })).code === 200;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('a code sent through the provider', () => {
+  it('goes out signed, with the approved signature and template; the provider keeps it for /dev/sms, the service a record of it', async () => {
+    const s = await makeService();
+    expect(await s.call('sendSms', { phone, mode: 1 })).toMatchObject({ code: 200, msg: '验证码已发送' });
+    const [message] = await received(s);
+    expect(message).toMatchObject({ phone, outcome: 'Ok', text: '【Tamrivo开发】您正在绑定手机号，验证码为888888，5分钟内有效，请勿泄露给他人。' });
+    expect(message.serialNo).toMatch(/^2433:\d{20}$/);
+    expect(await s.q.selectFrom('sms_sends').select(['provider', 'serial_no', 'phone', 'purpose', 'report_status']).execute()).toEqual([
+      { provider: 'tencent', serial_no: message.serialNo, phone, purpose: 'bind', report_status: null },
+    ]);
+    expect((await s.call('confirmSmsCode', { phone, code: '888888' })).code).toBe(200);
+
+    const page = await (await s.request('/dev/sms')).text();
+    expect(page).toContain('您正在绑定手机号，验证码为888888');
+    expect(await (await s.request(`/dev/sms?phone=${phone}`)).json()).toMatchObject({ phone, code: '888888', mode: 1 });
+  });
+
+  it.each([
+    ['retrieving a password', accounts.demo.phone, 2, '您正在找回密码'],
+    ['proving the bound number', accounts.demo.phone, 3, '您正在更换绑定的手机号'],
+  ])('uses the template of %s', async (_what, number, mode, words) => {
+    const s = await makeService();
+    const me = await s.signedIn(accounts.demo.id);
+    expect((await me.call('sendSms', { phone: number, mode })).code).toBe(200);
+    expect((await received(s))[0].text).toContain(words);
+  });
+
+  // Each a setting of the console got wrong: the provider refuses, the reader is told so and may ask again.
+  it.each([
+    ['a wrong secret key', { smsSecretKey: 'not-the-development-key-at-all' }, 'AuthFailure.SignatureFailure'],
+    ['an unknown secret id', { smsSecretId: 'AKIDnobodyknowsthisone' }, 'AuthFailure.SecretIdNotFound'],
+    ['an unknown app', { smsSdkAppId: '1400999999' }, 'InvalidParameterValue.SdkAppIdNotExist'],
+    ['a signature not approved', { smsSignName: '别家签名' }, 'FailedOperation.SignatureIncorrectOrUnapproved'],
+    ['a template not approved', { smsTemplateBind: '123' }, 'FailedOperation.TemplateIncorrectOrUnapproved'],
+    ['parameters the template does not have', { smsTemplateParams: ['code'] }, 'FailedOperation.TemplateParamSetNotMatchApprovedTemplate'],
+    ['a region the provider does not serve', { smsRegion: 'eu-frankfurt' }, 'UnsupportedRegion'],
+  ])('is refused for %s', async (_what, settings, providerCode) => {
+    const s = await makeService({ settings });
+    expect(await s.call('sendSms', { phone, mode: 1 })).toMatchObject({ code: 502, msg: FAILED });
+    expect(s.lines).toContain(`SMS not sent (tencent): ${providerCode}`);
+    expect(await s.count('sms_codes')).toBe(0);
+  });
+
+  it('goes nowhere with SMS_PROVIDER=none: the screens say to sign in by WeChat', async () => {
+    const s = await makeService({ settings: { smsProvider: 'none' } });
+    expect(await s.call('sendSms', { phone, mode: 1 })).toMatchObject({ code: 503, msg: '短信服务暂未开通，请使用微信登录' });
+    expect(await received(s)).toEqual([]);
+  });
+});
+
+describe('the provider', () => {
+  /** A SendSms request signed as the SDK signs it, with what a test changes afterwards. */
+  async function signedRequest(s: Service, o: { body?: string; signBody?: string; timestamp?: number; secretKey?: string } = {}) {
+    const keys = devSmsKeys(testDevKeys());
+    const body = JSON.stringify({
+      PhoneNumberSet: [`+86${phone}`],
+      SmsSdkAppId: DEV_SMS.appId,
+      SignName: DEV_SMS.signName,
+      TemplateId: DEV_SMS.templates.bind.id,
+      TemplateParamSet: ['123456', '5'],
+    });
+    const url = new URL(`${s.origin}${DEV_SMS.path}/`);
+    const timestamp = o.timestamp ?? Math.floor(Date.now() / 1000);
+    const date = new Date(timestamp * 1000).toISOString().slice(0, 10);
+    const service = `${url.host}${DEV_SMS.path}`.split('.')[0];
+    const signed = o.signBody ?? body;
+    const canonicalRequest = `POST\n${url.pathname}\n\ncontent-type:application/json\nhost:${url.hostname}\n\ncontent-type;host\n${createHash('sha256').update(signed).digest('hex')}`;
+    const signature = tc3Signature(o.secretKey ?? keys.secretKey, { canonicalRequest, timestamp, date, service });
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `TC3-HMAC-SHA256 Credential=${keys.secretId}/${date}/${service}/tc3_request, SignedHeaders=content-type;host, Signature=${signature}`,
+        'X-TC-Action': 'SendSms',
+        'X-TC-Version': '2021-01-11',
+        'X-TC-Region': 'ap-guangzhou',
+        'X-TC-Timestamp': String(timestamp),
+      },
+      body: o.body ?? body,
+    });
+    return (await res.json()) as { Response: { Error?: { Code: string }; SendStatusSet?: { Code: string }[] } };
+  }
+
+  it('answers a request signed with its keys, and nothing that was changed after signing or signed too long ago', async () => {
+    const s = await makeService();
+    expect((await signedRequest(s)).Response.SendStatusSet?.[0].Code).toBe('Ok');
+    const other = JSON.stringify({
+      PhoneNumberSet: ['+8613700000000'],
+      SmsSdkAppId: DEV_SMS.appId,
+      SignName: DEV_SMS.signName,
+      TemplateId: DEV_SMS.templates.bind.id,
+      TemplateParamSet: ['654321', '5'],
+    });
+    expect((await signedRequest(s, { body: other })).Response.Error?.Code).toBe('AuthFailure.SignatureFailure');
+    expect((await signedRequest(s, { timestamp: Math.floor(Date.now() / 1000) - 600 })).Response.Error?.Code).toBe('AuthFailure.SignatureExpire');
+    expect(await received(s)).toHaveLength(1);
+  });
+});
+
+describe('a send the provider refuses or does not answer', () => {
+  it.each([
+    ['refused as a whole', { code: 'FailedOperation.InsufficientBalanceInSmsPackage' }],
+    ['refused for the number', { code: 'LimitExceeded.PhoneNumberDailyLimit', level: 'phone' }],
+  ])('%s: the reader is told so, no code is kept and no limit spent', async (_what, fields) => {
+    // One code per address an hour: the refused one must not have used it.
+    const s = await makeService({ settings: { smsPerAddressHour: 1, smsGlobalHour: 1 } });
+    await control(s, 'fail-next', fields);
+    expect(await s.call('sendSms', { phone, mode: 1 })).toMatchObject({ code: 502, msg: FAILED });
+    expect(s.lines).toContain(`SMS not sent (tencent): ${fields.code}`);
+    expect((await s.call('confirmSmsCode', { phone, code: '888888' })).code).toBe(400);
+    expect(await s.count('sms_codes')).toBe(0);
+    expect(await sendable(s)).toBe(true);
+    expect((await s.call('confirmSmsCode', { phone, code: '888888' })).code).toBe(200);
+  });
+
+  it('unanswered: given up after SMS_TIMEOUT_MS, the reader told so, no limit spent', async () => {
+    const s = await makeService({ settings: { smsPerAddressHour: 1, smsTimeoutMs: 8000 } });
+    await control(s, 'hang-next');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const reply = s.call('sendSms', { phone, mode: 1 });
+    // Until the provider holds the request: event-loop turns, no time passes.
+    for (let turn = 0; turn < 100_000 && !(await received(s)).length; turn++) await new Promise((r) => setImmediate(r));
+    expect((await received(s))[0].outcome).toBe('no answer');
+    await vi.advanceTimersByTimeAsync(7999);
+    let settled = false;
+    void reply.then(() => (settled = true));
+    await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await reply).toMatchObject({ code: 503, msg: FAILED });
+    vi.useRealTimers();
+    expect(s.lines).toContain('SMS not sent (tencent): timeout');
+    expect(await sendable(s)).toBe(true);
+  });
+});
