@@ -135,9 +135,12 @@ export interface Settings extends WeChatSettings {
   /** Password hashes computed at once, and the most that may wait for one; past that a sign-in is refused at once. */
   hashConcurrency: number;
   hashQueue: number;
-  /** Codes sent per client address per hour, and by the whole service per hour. */
+  /** Codes sent per client address per hour, per address block (IPv4 /24, IPv6 /64) per hour, and by the whole service per hour. */
   smsPerAddressHour: number;
+  smsPerBlockHour: number;
   smsGlobalHour: number;
+  /** Codes one number is sent per day. */
+  smsPerPhoneDay: number;
   // Payouts: the worker that pays withdrawals through WeChat Pay, and what waits for an operator.
   /** Run a payout worker inside the service (with WORKERS, in the primary only); off when deployments run npm run payouts:worker. */
   payoutWorker: boolean;
@@ -260,8 +263,12 @@ export const defaultSettings: Settings = {
   loginDelayMaxS: 3600,
   hashConcurrency: 2,
   hashQueue: 16,
-  smsPerAddressHour: 20,
+  // Fifty addresses at their limit send 500 codes an hour: half the service's ceiling.
+  smsPerAddressHour: 10,
+  smsPerBlockHour: 30,
   smsGlobalHour: 1000,
+  // The provider's own default per number and day.
+  smsPerPhoneDay: 10,
 
   // Payouts
   payoutWorker: true,
@@ -360,7 +367,9 @@ const kinds: { [K in OwnKey]: Kind } = {
   hashConcurrency: 'int',
   hashQueue: 'int',
   smsPerAddressHour: 'int',
+  smsPerBlockHour: 'int',
   smsGlobalHour: 'int',
+  smsPerPhoneDay: 'int',
   // Payouts
   payoutWorker: 'bool',
   payoutWorkerId: 'text',
@@ -569,6 +578,7 @@ function check(s: Settings): void {
   if (s.smsTemplateParams.length === 0 || s.smsTemplateParams.some((p) => p !== 'code' && p !== 'minutes') || !s.smsTemplateParams.includes('code'))
     fail("SMS_TEMPLATE_PARAMS lists the templates' parameters in order, code and minutes (code among them)");
   if (s.smsTimeoutMs < 100) fail('SMS_TIMEOUT_MS must be at least 100');
+  if (s.smsPerAddressHour < 1 || s.smsPerBlockHour < 1 || s.smsGlobalHour < 1 || s.smsPerPhoneDay < 1) fail('the SMS limits must each be at least 1');
   if (s.sessionTtlDays < 1) fail('SESSION_TTL_DAYS must be at least 1');
   if (s.hashConcurrency < 1) fail('HASH_CONCURRENCY must be at least 1');
   if (s.loginMaxFails < 1 || s.loginAddressFails < 1) fail('LOGIN_MAX_FAILS and LOGIN_ADDRESS_FAILS must be at least 1');

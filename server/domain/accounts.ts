@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { isIPv4 } from 'node:net';
 import { sql } from 'kysely';
 import { isUniqueViolation, type Q } from '../db/database';
 import { ApiError, msgs } from '../envelope';
@@ -8,7 +9,7 @@ import { onceKeys } from './ledger';
 import { digestCode, type HashPlace, hashPassword, HasherBusy, reserveHash, sameDigest } from './passwords';
 import type { SmsPurpose } from '../sms/sender';
 import type { Session } from './sessions';
-import { createSignupGuards, TooManyAccounts, weChatIdentity } from './signupGuards';
+import { addressKey, createSignupGuards, TooManyAccounts, weChatIdentity } from './signupGuards';
 import { createTasks } from './tasks';
 import { cleanNickname } from './text';
 
@@ -40,7 +41,9 @@ export type SmsMode = 1 | 2 | 3;
 const LOGIN = 'login_phone';
 const LOGIN_ADDRESS = 'login_address';
 const SMS = 'sms_phone';
+const SMS_PHONE_DAY = 'sms_phone_day';
 const SMS_ADDRESS = 'sms_address';
+const SMS_BLOCK = 'sms_block';
 const SMS_ALL = 'sms_all';
 
 /** The template each purpose of a code is sent with. */
@@ -51,6 +54,11 @@ interface Use {
   scope: string;
   subject: string;
   until: number;
+}
+
+/** The block an address belongs to: its IPv4 /24 or its IPv6 /64 (addresses one network hands out). */
+function addressBlock(address: string): string {
+  return isIPv4(address) ? address.replace(/\.\d+$/, '.0/24') : addressKey(address);
 }
 
 const HOUR = 3_600_000;
@@ -319,9 +327,9 @@ export function createAccounts(core: Core) {
     },
 
     /**
-     * Sends a code to the number within its limits: one per number per interval, and the hourly
-     * limits of the client's address and of the whole service, all taken in one transaction (none of
-     * them when one refuses). Retrieval answers the same for every
+     * Sends a code to the number within its limits: one per number per interval and a few a day, and
+     * the hourly limits of the client's address, its address block and the whole service, all taken
+     * in one transaction (none of them when one refuses). Retrieval answers the same for every
      * number and sends only to one with an account; proving the bound number needs the session of
      * its account. A send the provider refuses or does not answer gives every limit back and keeps
      * no code: the reader may ask again.
@@ -336,7 +344,9 @@ export function createAccounts(core: Core) {
       }
       const limits: [scope: string, subject: string, uses: number, windowMs: number, refusal: string][] = [
         [SMS, phone, 1, settings.smsIntervalS * 1000, '验证码发送太频繁，请稍后再试'],
+        [SMS_PHONE_DAY, phone, settings.smsPerPhoneDay, 24 * HOUR, '该手机号今日获取验证码次数已达上限，请明天再试'],
         [SMS_ADDRESS, address, settings.smsPerAddressHour, HOUR, '验证码发送次数过多，请稍后再试'],
+        [SMS_BLOCK, addressBlock(address), settings.smsPerBlockHour, HOUR, '验证码发送次数过多，请稍后再试'],
         [SMS_ALL, '*', settings.smsGlobalHour, HOUR, '短信发送繁忙，请稍后再试'],
       ];
       const taken = await core.tx(async (t) => {

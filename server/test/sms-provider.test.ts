@@ -1,12 +1,12 @@
 // SMS codes through the production sender (the provider's official SDK) against the development
 // provider of the service: what the provider checks, what it answers, and what the reader is told
-// and spent when it refuses or does not answer.
+// and spent when it refuses or does not answer; the limits by number, address and block.
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { accounts } from '../seed/seed';
 import { tc3Signature, type ReceivedSms } from '../sms/devProvider';
 import { DEV_SMS, devSmsKeys } from '../sms/config';
-import { makeService, testDevKeys, type Service } from './harness';
+import { DAY, makeService, testDevKeys, type Service } from './harness';
 
 const phone = '13612345678';
 const FAILED = '短信发送失败，请稍后重试';
@@ -132,7 +132,7 @@ describe('a send the provider refuses or does not answer', () => {
     ['refused for the number', { code: 'LimitExceeded.PhoneNumberDailyLimit', level: 'phone' }],
   ])('%s: the reader is told so, no code is kept and no limit spent', async (_what, fields) => {
     // One code per address an hour: the refused one must not have used it.
-    const s = await makeService({ settings: { smsPerAddressHour: 1, smsGlobalHour: 1 } });
+    const s = await makeService({ settings: { smsPerAddressHour: 1, smsPerBlockHour: 1, smsGlobalHour: 1, smsPerPhoneDay: 1 } });
     await control(s, 'fail-next', fields);
     expect(await s.call('sendSms', { phone, mode: 1 })).toMatchObject({ code: 502, msg: FAILED });
     expect(s.lines).toContain(`SMS not sent (tencent): ${fields.code}`);
@@ -160,5 +160,45 @@ describe('a send the provider refuses or does not answer', () => {
     vi.useRealTimers();
     expect(s.lines).toContain('SMS not sent (tencent): timeout');
     expect(await sendable(s)).toBe(true);
+  });
+});
+
+describe('the limits of codes', () => {
+  const via = (s: Service, address: string, number: string) =>
+    s.call('sendSms', { phone: number, mode: 1 }, { 'X-Forwarded-For': address }).then((r) => r.code);
+  const numbers = (n: number) => Array.from({ length: n }, (_, i) => `1361234${String(i).padStart(4, '0')}`);
+
+  it.each([
+    ['an IPv4 /24', ['198.51.100.1', '198.51.100.2', '198.51.100.3'], '198.51.101.1'],
+    ['an IPv6 /64', ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9', '2001:db8:1:2::abcd'], '2001:db8:1:3::1'],
+  ])('of one address block (%s) count its addresses together', async (_what, block, neighbour) => {
+    const s = await makeService({ settings: { trustProxy: ['10.0.0.0/8'], smsPerBlockHour: 2 }, peer: '10.0.0.2' });
+    const [a, b, c, d] = numbers(4);
+    expect([await via(s, block[0], a), await via(s, block[1], b), await via(s, block[2], c), await via(s, neighbour, d)]).toEqual([200, 200, 429, 200]);
+  });
+
+  it('send one number a few codes a day, whatever the interval', async () => {
+    const s = await makeService({ settings: { smsIntervalS: 0, smsPerPhoneDay: 2 } });
+    const r = [await s.call('sendSms', { phone, mode: 1 }), await s.call('sendSms', { phone, mode: 1 }), await s.call('sendSms', { phone, mode: 1 })];
+    expect(r.map((x) => [x.code, x.msg])).toEqual([
+      [200, '验证码已发送'],
+      [200, '验证码已发送'],
+      [429, '该手机号今日获取验证码次数已达上限，请明天再试'],
+    ]);
+    s.clock.advance(DAY);
+    expect(await sendable(s)).toBe(true);
+  });
+
+  it('leave the service’s hourly ceiling out of reach of fifty addresses, each at its own limit', async () => {
+    const s = await makeService({ settings: { trustProxy: ['10.0.0.0/8'] }, peer: '10.0.0.2' });
+    const perAddress = s.settings.smsPerAddressHour;
+    const all = numbers(50 * perAddress + 1);
+    for (let a = 0; a < 50; a++) {
+      const codes = await Promise.all(all.slice(a * perAddress, (a + 1) * perAddress).map((n) => via(s, `203.0.${a}.7`, n)));
+      expect(new Set(codes)).toEqual(new Set([200]));
+    }
+    // Every one of them at its limit, and the next reader elsewhere still gets a code.
+    expect(await via(s, '203.0.0.7', '13712345678')).toBe(429);
+    expect(await via(s, '198.51.100.77', all[all.length - 1])).toBe(200);
   });
 });
