@@ -39,6 +39,7 @@ import { dbDevStore } from './payouts/devStore';
 import { DEV_SMS, devSmsKeys, tencentSmsConfig } from './sms/config';
 import { createDevSmsProvider } from './sms/devProvider';
 import { mountDevSmsPages } from './sms/devPages';
+import { mountSmsReports } from './sms/reports';
 import type { SmsSender } from './sms/sender';
 import { tencentSmsSender } from './sms/tencent';
 import { loadDevKeys, type DevKeys } from './wechat/devKeys';
@@ -295,6 +296,9 @@ export function createApp(opts: AppOptions) {
     app.route(DEV_SMS.root, provider.app);
     mountDevSmsPages(app, { q: db.q, provider, timeZone: settings.timeZone });
   }
+
+  // The provider's delivery reports, verified by the secret in their address.
+  mountSmsReports(app, { q: db.q, settings, clock, log });
 
   // WeChat Pay's notifications, and in development the development WeChat Pay.
   if (opts.payouts) app.route('/', opts.payouts.app);

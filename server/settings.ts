@@ -61,6 +61,8 @@ export interface Settings extends WeChatSettings {
   smsTemplateParams: string[];
   /** How long a send waits for the provider before it counts as failed. */
   smsTimeoutMs: number;
+  /** The secret the delivery report address carries (/sms/report/tencent?secret=…); empty: reports are not taken. */
+  smsReportSecret: string;
   /** Phone sign-ins of one number evaluated freely; after these, each next try waits (loginDelayS, doubling). */
   loginMaxFails: number;
 
@@ -219,6 +221,7 @@ export const defaultSettings: Settings = {
   smsTemplateOldPhone: '',
   smsTemplateParams: ['code', 'minutes'],
   smsTimeoutMs: 10_000,
+  smsReportSecret: '',
   loginMaxFails: 5,
 
   readRewardMin: 30,
@@ -329,6 +332,7 @@ const kinds: { [K in OwnKey]: Kind } = {
   smsTemplateOldPhone: 'text',
   smsTemplateParams: 'texts',
   smsTimeoutMs: 'int',
+  smsReportSecret: 'text',
   loginMaxFails: 'int',
   readRewardMin: 'int',
   readRewardMax: 'int',
@@ -578,6 +582,7 @@ function check(s: Settings): void {
   if (s.smsTemplateParams.length === 0 || s.smsTemplateParams.some((p) => p !== 'code' && p !== 'minutes') || !s.smsTemplateParams.includes('code'))
     fail("SMS_TEMPLATE_PARAMS lists the templates' parameters in order, code and minutes (code among them)");
   if (s.smsTimeoutMs < 100) fail('SMS_TIMEOUT_MS must be at least 100');
+  if (s.smsReportSecret !== '' && s.smsReportSecret.length < 24) fail('SMS_REPORT_SECRET must be at least 24 characters (or empty: no delivery reports)');
   if (s.smsPerAddressHour < 1 || s.smsPerBlockHour < 1 || s.smsGlobalHour < 1 || s.smsPerPhoneDay < 1) fail('the SMS limits must each be at least 1');
   if (s.sessionTtlDays < 1) fail('SESSION_TTL_DAYS must be at least 1');
   if (s.hashConcurrency < 1) fail('HASH_CONCURRENCY must be at least 1');

@@ -1,6 +1,6 @@
 // SMS codes through the production sender (the provider's official SDK) against the development
 // provider of the service: what the provider checks, what it answers, and what the reader is told
-// and spent when it refuses or does not answer; the limits by number, address and block.
+// and spent when it refuses or does not answer; the limits by number, address and block; delivery reports.
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { accounts } from '../seed/seed';
@@ -200,5 +200,52 @@ describe('the limits of codes', () => {
     // Every one of them at its limit, and the next reader elsewhere still gets a code.
     expect(await via(s, '203.0.0.7', '13712345678')).toBe(429);
     expect(await via(s, '198.51.100.77', all[all.length - 1])).toBe(200);
+  });
+});
+
+describe('delivery reports', () => {
+  const SECRET = 'a-secret-of-the-callback-address-1234';
+
+  async function sentSerial(s: Service): Promise<string> {
+    await s.call('sendSms', { phone, mode: 1 });
+    return (await s.q.selectFrom('sms_sends').select('serial_no').executeTakeFirstOrThrow()).serial_no!;
+  }
+  const report = (s: Service, secret: string, body: unknown) =>
+    s.request(`/sms/report/tencent?secret=${encodeURIComponent(secret)}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it('are recorded with the message they name when their address carries the secret; others change nothing', async () => {
+    const s = await makeService({ settings: { smsReportSecret: SECRET } });
+    const sid = await sentSerial(s);
+    const entry = {
+      user_receive_time: '2026-03-10 10:31:02',
+      nationcode: '86',
+      mobile: phone,
+      report_status: 'SUCCESS',
+      errmsg: 'DELIVRD',
+      description: '用户短信送达成功',
+      sid,
+    };
+    const forged = await report(s, 'a-guess-of-the-secret-at-all-1234', [{ ...entry, report_status: 'FAIL' }]);
+    expect(forged.status).toBe(401);
+    expect((await s.q.selectFrom('sms_sends').select('report_status').executeTakeFirstOrThrow()).report_status).toBeNull();
+
+    const res = await report(s, SECRET, [entry, { ...entry, sid: '2433:unknown' }, 'junk']);
+    expect([res.status, await res.json()]).toEqual([200, { result: 0, errmsg: 'OK' }]);
+    expect(await s.q.selectFrom('sms_sends').select(['report_status', 'report_code', 'received_at']).executeTakeFirstOrThrow()).toEqual({
+      report_status: 'SUCCESS',
+      report_code: 'DELIVRD',
+      received_at: '2026-03-10 10:31:02',
+    });
+    for (const line of s.lines) expect(line).not.toContain(SECRET);
+  });
+
+  it('are not taken at all without SMS_REPORT_SECRET', async () => {
+    const s = await makeService();
+    const sid = await sentSerial(s);
+    expect((await report(s, '', [{ sid, report_status: 'FAIL' }])).status).toBe(404);
   });
 });
