@@ -3,6 +3,7 @@
 // and spent when it refuses or does not answer; the limits by number, address and block; delivery reports.
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { purgeExpired, SMS_SEND_KEEP_MS } from '../maintenance';
 import { accounts } from '../seed/seed';
 import { tc3Signature, type ReceivedSms } from '../sms/devProvider';
 import { DEV_SMS, devSmsKeys } from '../sms/config';
@@ -247,5 +248,13 @@ describe('delivery reports', () => {
     const s = await makeService();
     const sid = await sentSerial(s);
     expect((await report(s, '', [{ sid, report_status: 'FAIL' }])).status).toBe(404);
+  });
+
+  it('go with the records of their messages after a month', async () => {
+    const s = await makeService();
+    await sentSerial(s);
+    const sentAt = s.clock.now();
+    expect((await purgeExpired(s.db, sentAt + SMS_SEND_KEEP_MS - 1)).smsSends).toBe(0);
+    expect((await purgeExpired(s.db, sentAt + SMS_SEND_KEEP_MS)).smsSends).toBe(1);
   });
 });
