@@ -45,6 +45,7 @@ const SMS_PHONE_DAY = 'sms_phone_day';
 const SMS_ADDRESS = 'sms_address';
 const SMS_BLOCK = 'sms_block';
 const SMS_ALL = 'sms_all';
+const SMS_FAILED = 'sms_address_failed';
 
 /** The template each purpose of a code is sent with. */
 const PURPOSES: Record<SmsMode, SmsPurpose> = { 1: 'bind', 2: 'reset', 3: 'old_phone' };
@@ -350,6 +351,16 @@ export function createAccounts(core: Core) {
         [SMS_ALL, '*', settings.smsGlobalHour, HOUR, '短信发送繁忙，请稍后再试'],
       ];
       const taken = await core.tx(async (t) => {
+        // Failed sends give their limits back, but an address whose sends keep failing is not let
+        // at the provider more often than it may be sent codes.
+        const failed = await t
+          .selectFrom('throttles')
+          .select('hits')
+          .where('scope', '=', SMS_FAILED)
+          .where('subject', '=', address)
+          .where('expires_at', '>', core.now())
+          .executeTakeFirst();
+        if ((failed?.hits ?? 0) >= settings.smsPerAddressHour) throw new ApiError(429, '验证码发送次数过多，请稍后再试');
         const uses: Use[] = [];
         for (const [scope, subject, most, windowMs, refusal] of limits) {
           const use = await takeLimit(t, scope, subject, most, windowMs);
@@ -366,6 +377,8 @@ export function createAccounts(core: Core) {
       const sent = await sms.send({ phone, code, purpose, minutes: Math.ceil(settings.smsCodeTtlS / 60) });
       if (!sent.ok) {
         await giveBack(taken.uses);
+        // Counted without a cap of its own (an INTEGER column's largest).
+        await takeLimit(q, SMS_FAILED, address, 2 ** 31 - 1, HOUR);
         throw new ApiError(sent.error === 'refused' ? 502 : 503, '短信发送失败，请稍后重试');
       }
       const hash = digestCode(await smsKey(), phone, code);

@@ -132,19 +132,33 @@ describe('a send the provider refuses or does not answer', () => {
     ['refused as a whole', { code: 'FailedOperation.InsufficientBalanceInSmsPackage' }],
     ['refused for the number', { code: 'LimitExceeded.PhoneNumberDailyLimit', level: 'phone' }],
   ])('%s: the reader is told so, no code is kept and no limit spent', async (_what, fields) => {
-    // One code per address an hour: the refused one must not have used it.
-    const s = await makeService({ settings: { smsPerAddressHour: 1, smsPerBlockHour: 1, smsGlobalHour: 1, smsPerPhoneDay: 1 } });
+    // Two codes per address an hour, one a day per number: the refused send must have used none.
+    const s = await makeService({ settings: { smsPerAddressHour: 2, smsPerBlockHour: 2, smsGlobalHour: 2, smsPerPhoneDay: 1 } });
     await control(s, 'fail-next', fields);
     expect(await s.call('sendSms', { phone, mode: 1 })).toMatchObject({ code: 502, msg: FAILED });
     expect(s.lines).toContain(`SMS not sent (tencent): ${fields.code}`);
     expect((await s.call('confirmSmsCode', { phone, code: '888888' })).code).toBe(400);
     expect(await s.count('sms_codes')).toBe(0);
     expect(await sendable(s)).toBe(true);
+    expect(await sendable(s, '13612340009')).toBe(true);
     expect((await s.call('confirmSmsCode', { phone, code: '888888' })).code).toBe(200);
   });
 
+  it('from one address again and again: the provider is asked no more often than the address may be sent codes', async () => {
+    const s = await makeService({ settings: { smsPerAddressHour: 2 } });
+    for (const number of ['13612340001', '13612340002']) {
+      await control(s, 'fail-next', { code: 'FailedOperation.PhoneNumberInBlacklist', level: 'phone' });
+      expect((await s.call('sendSms', { phone: number, mode: 1 })).code).toBe(502);
+    }
+    const stopped = await s.call('sendSms', { phone: '13612340003', mode: 1 });
+    expect([stopped.code, stopped.msg]).toEqual([429, '验证码发送次数过多，请稍后再试']);
+    expect(await received(s)).toHaveLength(2);
+    s.clock.advance(3_600_000);
+    expect(await sendable(s, '13612340003')).toBe(true);
+  });
+
   it('unanswered: given up after SMS_TIMEOUT_MS, the reader told so, no limit spent', async () => {
-    const s = await makeService({ settings: { smsPerAddressHour: 1, smsTimeoutMs: 8000 } });
+    const s = await makeService({ settings: { smsPerAddressHour: 2, smsTimeoutMs: 8000 } });
     await control(s, 'hang-next');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const reply = s.call('sendSms', { phone, mode: 1 });
@@ -161,6 +175,7 @@ describe('a send the provider refuses or does not answer', () => {
     vi.useRealTimers();
     expect(s.lines).toContain('SMS not sent (tencent): timeout');
     expect(await sendable(s)).toBe(true);
+    expect(await sendable(s, '13612340009')).toBe(true);
   });
 });
 
