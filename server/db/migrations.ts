@@ -564,7 +564,7 @@ export const migrations: readonly Migration[] = [
   },
   {
     // The SMS messages a provider accepted, and what its delivery reports said of them.
-    name: '006-sms-sends',
+    name: '009-sms-sends',
     up: (t, { engine }) =>
       run(
         t,
