@@ -44,5 +44,15 @@ export default tseslint.config(
     },
   },
   { files: ['src/services/**/*.ts', 'src/shell/*.ts', 'src/pages/**/*.ts', 'src/features/**/*.ts', 'src/App.ts'], ignores: ['**/*.test.ts'], rules: noDom },
+  // What the service and the app's build share stands on its own.
+  {
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/src/**', '**/server/**', '**/scripts/**'], message: 'contract/ imports nothing of the app, the service or the scripts.' }] },
+      ],
+    },
+  },
   prettier,
 );

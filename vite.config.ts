@@ -11,6 +11,7 @@ import { vantIconFont } from './scripts/vite-vant-icon.ts';
 import { contentSecurityPolicy } from './scripts/vite-csp.ts';
 import { earlyScript } from './scripts/vite-early.ts';
 import { chunkGraph } from './scripts/bench/vite-chunk-graph.ts';
+import { SERVICE_PATH_PATTERNS } from './contract/servicePaths.ts';
 
 // Build settings (VITE_* environment variables, read in src/shell/settings.ts):
 //   VITE_API_BASE           base address of the service; empty means the page's own origin
@@ -46,8 +47,8 @@ const installable = VitePWA({
   workbox: {
     globPatterns: ['**/*.{js,css,html,png,svg,webp,jpg,woff2,ico,webmanifest}'],
     navigateFallback: '/index.html',
-    // Service pages, uploads, media and the invitation page are the service's, not the shell's.
-    navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/media\//, /^\/invite\//],
+    // Every path the service answers itself (its pages, the development WeChat's consent page) is the service's, not the shell's.
+    navigateFallbackDenylist: [...SERVICE_PATH_PATTERNS],
     cleanupOutdatedCaches: true,
     clientsClaim: false,
     skipWaiting: false,

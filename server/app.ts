@@ -9,6 +9,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { getCookie, setCookie } from 'hono/cookie';
 import { HTTPException } from 'hono/http-exception';
 import { mount } from 'hono/mount';
+import { isServicePath } from '../contract/servicePaths';
 import { cspHeader } from '../scripts/vite-csp';
 import { endpoints, type EndpointKey } from '../src/services/endpoints';
 import { actingUser } from './access';
@@ -33,10 +34,16 @@ import { rewardRoutes } from './routes/rewards';
 import type { Handler, Req, Routes } from './routes/types';
 import { walletRoutes } from './routes/wallet';
 import type { Payouts } from './payouts/setup';
-import { clientAddress, guard, overHttps, pageOrigins, PLAIN_PAGE_CSP, REFERRER_POLICY } from './security';
+import { appOrigin, clientAddress, guard, overHttps, pageOrigins, PLAIN_PAGE_CSP, REFERRER_POLICY } from './security';
 import type { Settings } from './settings';
-import { devSmsSender, lastDevCode, type SmsSender } from './sms';
-import type { DevKeys } from './wechat/devKeys';
+import { dbDevStore } from './payouts/devStore';
+import { DEV_SMS, devSmsKeys, tencentSmsConfig } from './sms/config';
+import { createDevSmsProvider } from './sms/devProvider';
+import { mountDevSmsPages } from './sms/devPages';
+import { mountSmsReports } from './sms/reports';
+import type { SmsSender } from './sms/sender';
+import { tencentSmsSender } from './sms/tencent';
+import { loadDevKeys, type DevKeys } from './wechat/devKeys';
 import type { Fetch } from './wechat/http';
 import { createWeChatWiring, DEV_WECHAT_PREFIX } from './wechatWiring';
 
@@ -59,9 +66,9 @@ export interface AppOptions {
   random?: (min: number, max: number) => number;
   /** Password hashing (tests count its evaluations); by default scrypt, bounded by the settings. */
   hasher?: Hasher;
-  /** Where SMS codes go; by default the development sender in development, none in production. */
+  /** Where SMS codes go; by default the provider the settings name (in development the development provider), none with SMS_PROVIDER=none. */
   sms?: SmsSender | null;
-  /** The development keys (the WeChat stand-in's secrets); by default from the data folder, at first use. */
+  /** The development keys (the stand-ins' secrets: WeChat's, and the SMS provider's derived from them); by default from the data folder, at first use. */
   devKeys?: () => DevKeys;
   /** The origins the service listens on once it does: the development WeChat may redirect to them. */
   listeningOrigins?: () => string[];
@@ -88,13 +95,16 @@ const SERVICE_WORKER = /(^|[\\/])(sw|workbox-[\w-]+)\.js(\.br|\.gz)?$/;
 // Multipart framing around a full-size picture.
 const UPLOAD_OVERHEAD = 64 * 1024;
 
+const QUERY_IN_POST = '请求参数须放在请求体中，地址不能带参数';
+
 const NOT_BUILT = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Tamrivo</title></head>
 <body style="font-family:sans-serif;padding:2em"><h1>Tamrivo</h1><p>客户端尚未构建（client not built）。接口 /api/* 可以正常使用；运行 <code>npx vite build</code> 后刷新本页。</p></body></html>`;
 
+/** A GET's fields come from its query string, a POST's from its body alone (form, multipart, or JSON for curl). */
 async function readFields(c: Context, method: 'GET' | 'POST' | 'UPLOAD'): Promise<{ values: Map<string, string>; file: File | null }> {
-  const values = new Map<string, string>(Object.entries(c.req.query()));
+  if (method === 'GET') return { values: new Map(Object.entries(c.req.query())), file: null };
+  const values = new Map<string, string>();
   let file: File | null = null;
-  if (method === 'GET') return { values, file };
   const type = (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
   try {
     if (type === 'application/x-www-form-urlencoded') {
@@ -125,7 +135,12 @@ export function createApp(opts: AppOptions) {
   const log = opts.log ?? (settings.logRequests ? (line: string) => process.stderr.write(`${line}\n`) : () => undefined);
   const distDir = opts.distDir ?? (settings.distDir ? resolve(repoRoot, settings.distDir) : defaultDistDir);
   const uploadsDir = opts.uploadsDir ?? `${settings.dataDir}/uploads`;
-  const sms = opts.sms !== undefined ? opts.sms : settings.mode === 'development' ? devSmsSender(db.q, clock) : null;
+  const listening = () => opts.listeningOrigins?.() ?? [];
+  // The development keys (the stand-ins' secrets), read at their first use.
+  let keys: DevKeys | null = null;
+  const devKeys = () => (keys ??= opts.devKeys ? opts.devKeys() : loadDevKeys(settings.wechatDevKeysDir || join(settings.dataDir, 'dev-keys')));
+  const smsConfig = tencentSmsConfig(settings, devKeys, listening);
+  const sms = opts.sms !== undefined ? opts.sms : smsConfig ? tencentSmsSender(smsConfig, log) : null;
   const pictures =
     opts.pictures ??
     createPictures({
@@ -149,7 +164,7 @@ export function createApp(opts: AppOptions) {
     // A root-relative WeChat base is this service's own development WeChat: called in process.
     selfFetch: async (input, init) => app.request(input, init),
     fetch: opts.wechatFetch,
-    devKeys: opts.devKeys,
+    devKeys,
     listeningOrigins: opts.listeningOrigins,
     log,
   });
@@ -174,7 +189,7 @@ export function createApp(opts: AppOptions) {
     );
   });
 
-  app.use('*', guard(settings));
+  app.use('*', guard(settings, listening));
 
   // Replies and drawn pictures go out compressed, as a real service's front would send them.
   app.use('/api/*', compress());
@@ -204,7 +219,7 @@ export function createApp(opts: AppOptions) {
     return {
       session,
       address,
-      pageOrigins: pageOrigins(c, settings),
+      pageOrigins: pageOrigins(settings, listening()),
       async signIn(userId) {
         if (session) await core.sessions.end(session.id);
         sessionCookies(c, await core.sessions.start(userId, clientOf(c.req.header('user-agent')), address));
@@ -227,6 +242,9 @@ export function createApp(opts: AppOptions) {
     knownPaths.add(def.path);
     const limit = bodyLimit({ maxSize: def.method === 'UPLOAD' ? settings.avatarMaxBytes + UPLOAD_OVERHEAD : settings.formBodyLimit, onError: tooLarge });
     app.on(def.method === 'GET' ? 'GET' : 'POST', def.path, limit, async (c) => {
+      // Fields in a POST's address would reach no handler, only proxies' logs (passwords and codes with them), and let a
+      // text/plain post without Origin act: refused before anything is read.
+      if (def.method !== 'GET' && new URL(c.req.url).search !== '') return c.json(fail(QUERY_IN_POST, 400), 400);
       try {
         const session = c.get('session');
         // Who may call it, from the catalogue, before any handler runs (an owner's body is not even read without a session).
@@ -270,26 +288,33 @@ export function createApp(opts: AppOptions) {
     return c.html(page.html);
   });
 
-  mountLinkPages(app, { q: db.q, settings, distDir, csp: APP_CSP, notBuilt: NOT_BUILT });
+  mountLinkPages(app, { q: db.q, origin: () => appOrigin(settings, listening()), distDir, csp: APP_CSP, notBuilt: NOT_BUILT });
 
   if (wechat.devWeChat) {
-    // Development only: WeChat's pages and API as the development WeChat answers them, and the codes the development SMS sender sent.
+    // Development only: WeChat's pages and API as the development WeChat answers them.
     const devWeChat = wechat.devWeChat;
     app.all(
       `${DEV_WECHAT_PREFIX}/*`,
       mount((req) => devWeChat().app.fetch(req)),
     );
-    app.get('/dev/sms', async (c) => {
-      c.header('Cache-Control', 'no-store');
-      const sent = await lastDevCode(db.q, c.req.query('phone') ?? '');
-      return sent ? c.json({ phone: c.req.query('phone'), ...sent }) : c.json({ code: null }, 404);
-    });
   }
+
+  if (settings.mode === 'development') {
+    // Development only: the SMS provider's API as the development provider answers it, and what it received.
+    const provider = createDevSmsProvider({ keys: () => devSmsKeys(devKeys()), store: dbDevStore(db, clock), q: db.q, clock });
+    app.route(DEV_SMS.root, provider.app);
+    mountDevSmsPages(app, { q: db.q, provider, timeZone: settings.timeZone });
+  }
+
+  // The provider's delivery reports, verified by the secret in their address.
+  mountSmsReports(app, { q: db.q, settings, clock, log });
 
   // WeChat Pay's notifications, and in development the development WeChat Pay.
   if (opts.payouts) app.route('/', opts.payouts.app);
 
   app.get('*', async (c, next) => {
+    // The service's own paths never answer with a file of the build (nor does the app's service worker answer them).
+    if (isServicePath(c.req.path)) return next();
     if (!existsSync(`${distDir}/index.html`)) {
       if (c.req.path === '/' || c.req.path === '/index.html') {
         c.header('Content-Security-Policy', PLAIN_PAGE_CSP);

@@ -6,8 +6,6 @@ import { join } from 'node:path';
 import type { Context, Env, Hono } from 'hono';
 import type { Q } from './db/database';
 import { safeAddress } from './domain/core';
-import { requestOrigin } from './security';
-import type { Settings } from './settings';
 
 export interface ShareCard {
   title: string;
@@ -55,7 +53,8 @@ export function withCard(html: string, card: ShareCard, origin: string, url: str
 
 export interface LinkPagesOptions {
   q: Q;
-  settings: Settings;
+  /** The app's own origin (PUBLIC_URL, or where the service listens); never a request's Host. */
+  origin: () => string;
   distDir: string;
   /** The built app's policy, sent with its page. */
   csp: string;
@@ -65,7 +64,7 @@ export interface LinkPagesOptions {
 
 /** Answers the link addresses on the app. */
 export function mountLinkPages<E extends Env>(app: Hono<E>, opts: LinkPagesOptions): void {
-  const { q, settings } = opts;
+  const { q } = opts;
   let page: { mtime: number; html: string } | null = null;
 
   async function appPage(): Promise<string> {
@@ -96,8 +95,9 @@ export function mountLinkPages<E extends Env>(app: Hono<E>, opts: LinkPagesOptio
   }
 
   async function answer(c: Context<E>, card: ShareCard | null) {
-    const origin = settings.publicUrl || requestOrigin(c, settings);
-    const url = `${origin}${new URL(c.req.url).pathname}${new URL(c.req.url).search}`;
+    const origin = opts.origin();
+    const { pathname, search } = new URL(c.req.url);
+    const url = `${origin}${pathname}${search}`;
     const html = withCard(await appPage(), card ?? DEFAULT_CARD, origin, url);
     c.header('Cache-Control', 'no-cache');
     c.header('Content-Security-Policy', opts.csp);

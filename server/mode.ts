@@ -1,12 +1,12 @@
 // The first line the service writes (to stderr): its mode, and in development the conveniences that are on.
 import type { Settings } from './settings';
+import { smsDescription } from './sms/config';
 import { DEV_WECHAT_PREFIX } from './wechatWiring';
 
 export function modeLine(s: Settings): string {
-  if (s.mode === 'production') return 'Tamrivo service in production mode; no SMS gateway is wired, so sendSms refuses to send codes';
-  const sms = s.smsDevCode ? `SMS code ${s.smsDevCode} for every number sent a code (codes at /dev/sms)` : 'random SMS codes (at /dev/sms)';
+  if (s.mode === 'production') return `Tamrivo service in production mode; ${smsDescription(s)}`;
   const wechat = s.wechatApiBase.startsWith('/') ? `the development WeChat at ${DEV_WECHAT_PREFIX}` : `WeChat at ${s.wechatApiBase}`;
-  return `Tamrivo service in development mode (TAMRIVO_MODE=production turns these off): ${sms}, ${wechat}`;
+  return `Tamrivo service in development mode (TAMRIVO_MODE=production turns these off): ${smsDescription(s)}, ${wechat}`;
 }
 
 let announced = false;

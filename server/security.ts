@@ -1,12 +1,12 @@
 // What every reply of the service keeps to, whatever route answers: cross-site state changes refused
 // before any handler, CORS only for the allowed origins, no caching or sniffing of /api replies, and
-// a Content-Security-Policy and Referrer-Policy on every HTML page. Also where the request's own
-// origin and the client's address are read, proxy or not.
+// a Content-Security-Policy and Referrer-Policy on every HTML page. Also the app's own origins (from
+// the settings, never a Host header) and where the client's address and scheme are read, proxy or not.
 import type { IncomingMessage } from 'node:http';
 import type { Context, MiddlewareHandler } from 'hono';
+import { addressList, ipOf, type AddressList } from './addresses';
 import { fail, msgs } from './envelope';
 import type { Settings } from './settings';
-import { DEV_WECHAT_PREFIX } from './wechatWiring';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -15,47 +15,75 @@ export const PLAIN_PAGE_CSP =
   "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 export const REFERRER_POLICY = 'same-origin';
 
-const first = (v: string | undefined) => (v ?? '').split(',')[0].trim();
-
-/** The origin the request was sent to: its own scheme and host, or what a trusted proxy says they were. */
-export function requestOrigin(c: Context, settings: Settings): string {
-  const url = new URL(c.req.url);
-  if (!settings.trustProxy) return url.origin;
-  const proto = first(c.req.header('x-forwarded-proto')).toLowerCase();
-  const host = first(c.req.header('x-forwarded-host')) || url.host;
-  const scheme = proto === 'https' || proto === 'http' ? proto : url.protocol.slice(0, -1);
-  try {
-    return new URL(`${scheme}://${host}`).origin;
-  } catch {
-    return url.origin;
+const trusted = new WeakMap<Settings, AddressList>();
+/** The proxies the settings name, read once per settings. */
+function proxies(settings: Settings): AddressList {
+  let list = trusted.get(settings);
+  if (!list) {
+    const parsed = addressList(settings.trustProxy);
+    // The settings' own check refused a bad entry already; a settings object made by hand believes nobody.
+    list = 'bad' in parsed ? { has: () => false } : parsed;
+    trusted.set(settings, list);
   }
+  return list;
 }
 
-/** Whether the page reached the service over https (directly, or through a trusted proxy that ended TLS). */
-export const overHttps = (c: Context, settings: Settings) => requestOrigin(c, settings).startsWith('https:');
-
-/** The client's address: the connection's, or behind a trusted proxy the one it appended last to X-Forwarded-For. */
-export function clientAddress(c: Context, settings: Settings): string {
-  if (settings.trustProxy) {
-    const hops = (c.req.header('x-forwarded-for') ?? '')
-      .split(',')
-      .map((h) => h.trim())
-      .filter(Boolean);
-    if (hops.length) return hops[hops.length - 1].slice(0, 64);
-  }
+/** The address of the connection's other end, or null (a request made in process). */
+function peerOf(c: Context): string | null {
   const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-  return (incoming?.socket?.remoteAddress ?? '').replace(/^::ffff:/, '');
+  return ipOf(incoming?.socket?.remoteAddress);
 }
 
-/** This app's own origins: the request's and PUBLIC_URL. */
-export function ownOrigins(c: Context, settings: Settings): string[] {
-  const out = [requestOrigin(c, settings)];
-  if (settings.publicUrl && !out.includes(settings.publicUrl)) out.push(settings.publicUrl);
-  return out;
+/** Whether the request came through a proxy the settings name. */
+const fromProxy = (c: Context, settings: Settings) => {
+  const peer = peerOf(c);
+  return peer !== null && proxies(settings).has(peer);
+};
+
+/** Whether the page reached the service over https: directly, or through a listed proxy that says it ended TLS. */
+export function overHttps(c: Context, settings: Settings): boolean {
+  if (new URL(c.req.url).protocol === 'https:') return true;
+  if (!fromProxy(c, settings)) return false;
+  return (c.req.header('x-forwarded-proto') ?? '').split(',')[0].trim().toLowerCase() === 'https';
 }
+
+/**
+ * The client's address: the connection's; when that is a listed proxy, the right-most address of
+ * X-Forwarded-For that is not a listed proxy (the hops to its right were appended by proxies that
+ * are believed). A value that is not an IP address is not believed, nor anything left of it: the
+ * address is then the proxy that passed it on. Always an IP address, or "" when none is known.
+ */
+export function clientAddress(c: Context, settings: Settings): string {
+  const peer = peerOf(c);
+  if (peer === null) return '';
+  const list = proxies(settings);
+  if (!list.has(peer)) return peer;
+  const hops = (c.req.header('x-forwarded-for') ?? '').split(',');
+  let address = peer;
+  for (let i = hops.length - 1; i >= 0; i--) {
+    const hop = ipOf(hops[i]);
+    if (hop === null) break;
+    address = hop;
+    if (!list.has(hop)) break;
+  }
+  return address;
+}
+
+/**
+ * The app's own origins, from the settings and never from a request's Host header: PUBLIC_URL, and
+ * in development also where the service listens and the development pages' origins
+ * (WECHAT_REDIRECT_ORIGINS: the Vite dev server in front of it).
+ */
+export function appOrigins(settings: Settings, listening: readonly string[]): string[] {
+  const dev = settings.mode === 'development' ? [...listening, ...settings.wechatRedirectOrigins] : [];
+  return [...new Set([...(settings.publicUrl ? [settings.publicUrl] : []), ...dev])];
+}
+
+/** The origin put in front of the app's addresses in what it hands out (share cards): PUBLIC_URL, else where it listens. */
+export const appOrigin = (settings: Settings, listening: readonly string[]): string => settings.publicUrl || listening[0] || '';
 
 /** Origins whose pages may use this service with the session: its own and the allowed ones. */
-export const pageOrigins = (c: Context, settings: Settings) => [...new Set([...ownOrigins(c, settings), ...settings.allowedOrigins])];
+export const pageOrigins = (settings: Settings, listening: readonly string[]) => [...new Set([...appOrigins(settings, listening), ...settings.allowedOrigins])];
 
 function setHeader(c: Context, name: string, value: string, append = false): void {
   try {
@@ -68,7 +96,8 @@ function setHeader(c: Context, name: string, value: string, append = false): voi
   }
 }
 
-export function guard(settings: Settings): MiddlewareHandler {
+/** The checks every request passes; `listening` gives the origins the service listens on. */
+export function guard(settings: Settings, listening: () => readonly string[]): MiddlewareHandler {
   return async (c, next) => {
     const api = c.req.path.startsWith('/api/');
     const origin = c.req.header('origin');
@@ -87,11 +116,11 @@ export function guard(settings: Settings): MiddlewareHandler {
       });
     }
 
-    // The development WeChat stands in for WeChat's own site: its consent form carries its own check
-    // (a token bound to its cookie), and its page sends no referrer, so its posts come with Origin null.
-    if (!SAFE_METHODS.has(c.req.method) && !c.req.path.startsWith(`${DEV_WECHAT_PREFIX}/`)) {
+    // Every state change, /api's and the development pages' alike (the development WeChat's consent
+    // form is a page of this origin and posts with it).
+    if (!SAFE_METHODS.has(c.req.method)) {
       // A state change from a page of another origin, or one the browser calls cross-site, reaches no handler.
-      const own = origin !== undefined && ownOrigins(c, settings).includes(origin);
+      const own = origin !== undefined && appOrigins(settings, listening()).includes(origin);
       const crossSite = c.req.header('sec-fetch-site') === 'cross-site';
       if ((origin !== undefined && !own && !allowed) || (crossSite && !allowed)) {
         const refused = c.json(fail(msgs.crossSite, 403), 403);

@@ -2,6 +2,8 @@
 // environment variable of the same name in upper snake case (READ_CLAIMS_PER_ITEM=5).
 // Money settings are given in yuan and kept in fen. WeChat's settings come from their own fragment
 // (server/wechat/settings.ts) and are part of these.
+import { addressList, ipOf } from './addresses';
+import { DEV_SMS, usesDevProvider } from './sms/config';
 import { defaultWeChatSettings, type WeChatSettings, loadWeChatSettings, resolveWeChatConfig, wechatEnvName } from './wechat/settings';
 
 export type Mode = 'development' | 'production';
@@ -15,7 +17,11 @@ export interface Settings extends WeChatSettings {
   distDir: string;
   /** Time zone that "today" and "this hour" are counted in. */
   timeZone: string;
-  /** Absolute origin put in front of share and invite links; empty keeps them root-relative. */
+  /**
+   * The origin readers use (https://app.example.org): put in front of share and invite links, named by
+   * share cards, and the app's own origin for the cross-site check and JS-SDK signatures. Required in
+   * production; in development the listening address stands in.
+   */
   publicUrl: string;
   /** Log one line per request (method, path, status, time). */
   logRequests: boolean;
@@ -34,6 +40,29 @@ export interface Settings extends WeChatSettings {
   smsCodeTtlS: number;
   /** Wrong tries before a sent code is spent. */
   smsMaxAttempts: number;
+  // The SMS provider (Tencent Cloud SMS). Empty values in development are the development provider's.
+  /** tencent, or none (no SMS: sendSms refuses); empty means tencent in development and is refused in production. */
+  smsProvider: string;
+  /** The provider's endpoint: host[:port][/path] (https), or an http(s):// address; a root-relative path is this service's own (development). */
+  smsEndpoint: string;
+  smsRegion: string;
+  /** The SMS app (SdkAppId) and API keys (SecretId, SecretKey) of the provider's console. */
+  smsSdkAppId: string;
+  smsSecretId: string;
+  smsSecretKey: string;
+  /** The approved signature the messages carry. */
+  smsSignName: string;
+  /** The approved templates, one per purpose of a code. */
+  smsTemplateSignIn: string;
+  smsTemplateBind: string;
+  smsTemplateReset: string;
+  smsTemplateOldPhone: string;
+  /** The templates' parameters in order: code, minutes. */
+  smsTemplateParams: string[];
+  /** How long a send waits for the provider before it counts as failed. */
+  smsTimeoutMs: number;
+  /** The secret the delivery report address carries (/sms/report/tencent?secret=…); empty: reports are not taken. */
+  smsReportSecret: string;
   /** Phone sign-ins of one number evaluated freely; after these, each next try waits (loginDelayS, doubling). */
   loginMaxFails: number;
 
@@ -103,8 +132,11 @@ export interface Settings extends WeChatSettings {
   sessionTtlDays: number;
   /** Origins of pages elsewhere that may call /api with the session (CORS with credentials). */
   allowedOrigins: string[];
-  /** A proxy in front ends TLS and appends the client to X-Forwarded-For: believe its X-Forwarded-Proto, -Host and last -For address. */
-  trustProxy: boolean;
+  /**
+   * The proxies in front (addresses and CIDR ranges): only a connection from one of them is believed
+   * about the client (X-Forwarded-For) and the scheme (X-Forwarded-Proto). Empty: nobody.
+   */
+  trustProxy: string[];
   /** Phone sign-ins from one client address evaluated freely before its waits begin. */
   loginAddressFails: number;
   /** The first wait after the free tries, doubling with each further failure, up to loginDelayMaxS. */
@@ -113,9 +145,12 @@ export interface Settings extends WeChatSettings {
   /** Password hashes computed at once, and the most that may wait for one; past that a sign-in is refused at once. */
   hashConcurrency: number;
   hashQueue: number;
-  /** Codes sent per client address per hour, and by the whole service per hour. */
+  /** Codes sent per client address per hour, per address block (IPv4 /24, IPv6 /64) per hour, and by the whole service per hour. */
   smsPerAddressHour: number;
+  smsPerBlockHour: number;
   smsGlobalHour: number;
+  /** Codes one number is sent per day. */
+  smsPerPhoneDay: number;
   // Payouts: the worker that pays withdrawals through WeChat Pay, and what waits for an operator.
   /** Run a payout worker inside the service (with WORKERS, in the primary only); off when deployments run npm run payouts:worker. */
   payoutWorker: boolean;
@@ -189,6 +224,20 @@ export const defaultSettings: Settings = {
   smsIntervalS: 60,
   smsCodeTtlS: 300,
   smsMaxAttempts: 5,
+  smsProvider: '',
+  smsEndpoint: '',
+  smsRegion: 'ap-guangzhou',
+  smsSdkAppId: '',
+  smsSecretId: '',
+  smsSecretKey: '',
+  smsSignName: '',
+  smsTemplateSignIn: '',
+  smsTemplateBind: '',
+  smsTemplateReset: '',
+  smsTemplateOldPhone: '',
+  smsTemplateParams: ['code', 'minutes'],
+  smsTimeoutMs: 10_000,
+  smsReportSecret: '',
   loginMaxFails: 5,
 
   readRewardMin: 30,
@@ -231,14 +280,18 @@ export const defaultSettings: Settings = {
   mode: 'development',
   sessionTtlDays: 30,
   allowedOrigins: [],
-  trustProxy: false,
+  trustProxy: [],
   loginAddressFails: 30,
   loginDelayS: 60,
   loginDelayMaxS: 3600,
   hashConcurrency: 2,
   hashQueue: 16,
-  smsPerAddressHour: 20,
+  // Fifty addresses at their limit send 500 codes an hour: half the service's ceiling.
+  smsPerAddressHour: 10,
+  smsPerBlockHour: 30,
   smsGlobalHour: 1000,
+  // The provider's own default per number and day.
+  smsPerPhoneDay: 10,
 
   // Payouts
   payoutWorker: true,
@@ -290,6 +343,20 @@ const kinds: { [K in OwnKey]: Kind } = {
   smsIntervalS: 'int',
   smsCodeTtlS: 'int',
   smsMaxAttempts: 'int',
+  smsProvider: 'text',
+  smsEndpoint: 'text',
+  smsRegion: 'text',
+  smsSdkAppId: 'text',
+  smsSecretId: 'text',
+  smsSecretKey: 'text',
+  smsSignName: 'text',
+  smsTemplateSignIn: 'text',
+  smsTemplateBind: 'text',
+  smsTemplateReset: 'text',
+  smsTemplateOldPhone: 'text',
+  smsTemplateParams: 'texts',
+  smsTimeoutMs: 'int',
+  smsReportSecret: 'text',
   loginMaxFails: 'int',
   readRewardMin: 'int',
   readRewardMax: 'int',
@@ -325,14 +392,16 @@ const kinds: { [K in OwnKey]: Kind } = {
   mode: 'mode',
   sessionTtlDays: 'int',
   allowedOrigins: 'texts',
-  trustProxy: 'bool',
+  trustProxy: 'texts',
   loginAddressFails: 'int',
   loginDelayS: 'int',
   loginDelayMaxS: 'int',
   hashConcurrency: 'int',
   hashQueue: 'int',
   smsPerAddressHour: 'int',
+  smsPerBlockHour: 'int',
   smsGlobalHour: 'int',
+  smsPerPhoneDay: 'int',
   // Payouts
   payoutWorker: 'bool',
   payoutWorkerId: 'text',
@@ -424,7 +493,14 @@ function parse(key: keyof Settings, kind: Kind, raw: string): Settings[keyof Set
  * development SMS code and refuses every development setting still set, naming it, never its value.
  */
 export function loadSettings(env: Record<string, string | undefined> = process.env, overrides: Partial<Settings> = {}): Settings {
-  const out: Settings = { ...defaultSettings, ...loadWeChatSettings(env), signInRewards: [...defaultSettings.signInRewards], allowedOrigins: [] };
+  const out: Settings = {
+    ...defaultSettings,
+    ...loadWeChatSettings(env),
+    signInRewards: [...defaultSettings.signInRewards],
+    allowedOrigins: [],
+    trustProxy: [],
+    smsTemplateParams: [...defaultSettings.smsTemplateParams],
+  };
   const target = out as unknown as Record<string, unknown>;
   for (const key of Object.keys(kinds) as OwnKey[]) {
     const raw = env[envName(key)];
@@ -436,11 +512,47 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     const devCode = overrides.smsDevCode ?? env[envName('smsDevCode')];
     if (devCode) throw new Error(`settings: ${envName('smsDevCode')} must be empty in production`);
     out.smsDevCode = '';
+    // Share cards, JS-SDK signatures and the own-origin check take the app's origin from here alone.
+    if (!out.publicUrl.startsWith('https://')) throw new Error(`settings: ${envName('publicUrl')} must be set in production, to the https origin readers use`);
     // The WeChat fragment names every stand-in base, stand-in id and missing secret.
     resolveWeChatConfig(out, 'production');
+    checkProductionSms(out);
+  } else if (out.smsDevCode !== '' && out.smsProvider !== 'none' && !usesDevProvider(out)) {
+    // One code for every number would reach real phones: anyone could bind anyone's number.
+    throw new Error(`settings: ${envName('smsDevCode')} must be empty when SMS_ENDPOINT names a provider other than this service's development one`);
   }
   check(out);
+  // Development's conveniences (the development SMS code, a WeChat that signs anyone in) face the network only when asked for by name.
+  const modeSaid = overrides.mode !== undefined || env[envName('mode')] !== undefined;
+  if (out.mode === 'development' && !modeSaid && !isLoopback(out.host)) {
+    throw new Error(
+      `settings: ${envName('host')} is not a loopback address, and development mode (the development SMS code and WeChat) would face the network: set ${envName('mode')}=production, or ${envName('mode')}=development to mean it`,
+    );
+  }
   return out;
+}
+
+/** Production sends real codes: SMS_PROVIDER said, and for tencent every setting of the provider's console. */
+function checkProductionSms(s: Settings): void {
+  const fail = (what: string) => {
+    throw new Error(`settings: ${what}`);
+  };
+  if (s.smsProvider === '')
+    fail('SMS_PROVIDER must be set in production: tencent (with its SMS_* settings), or none to send no codes (sign-in by WeChat only)');
+  if (s.smsProvider !== 'tencent') return;
+  const missing = (['smsSdkAppId', 'smsSecretId', 'smsSecretKey', 'smsSignName', 'smsTemplateBind', 'smsTemplateReset', 'smsTemplateOldPhone'] as const).filter(
+    (k) => s[k] === '',
+  );
+  if (missing.length) fail(`${missing.map(envName).join(', ')} ${missing.length === 1 ? 'is' : 'are'} missing for SMS_PROVIDER=tencent`);
+  if (s.smsSdkAppId === DEV_SMS.appId) fail("SMS_SDK_APP_ID is the development provider's");
+  if (s.smsEndpoint.startsWith('/') || /^http:/i.test(s.smsEndpoint)) fail("SMS_ENDPOINT must be the provider's https endpoint in production");
+}
+
+/** Whether a listening address reaches this machine only: 127.0.0.0/8, ::1 or localhost. */
+function isLoopback(host: string): boolean {
+  const ip = ipOf(host);
+  if (ip === null) return host.trim().toLowerCase() === 'localhost';
+  return ip === '::1' || ip.startsWith('127.');
 }
 
 /** An origin ("https://app.example.org") of an address, or null when it is not an http(s) one. */
@@ -453,8 +565,22 @@ export function originOf(address: string): string | null {
   }
 }
 
+/**
+ * TRUST_PROXY names the proxies: "true" would believe any client about its own address (every
+ * per-address limit then counts what the client says), so it is refused; "false" is none.
+ */
+function checkProxies(list: string[], fail: (what: string) => never): void {
+  if (list.length === 1 && /^(0|false|no|off)$/i.test(list[0])) list.length = 0;
+  if (list.some((e) => /^(1|true|yes|on)$/i.test(e)))
+    fail(
+      'TRUST_PROXY takes the addresses or CIDR ranges of the proxies in front (10.0.0.0/8,127.0.0.1), not true: name the proxies whose X-Forwarded-For is believed',
+    );
+  const parsed = addressList(list);
+  if ('bad' in parsed) fail(`TRUST_PROXY entry ${parsed.bad} is neither an IP address nor a CIDR range`);
+}
+
 function check(s: Settings): void {
-  const fail = (what: string) => {
+  const fail = (what: string): never => {
     throw new Error(`settings: ${what}`);
   };
   if (s.port > 65535) fail('PORT is out of range');
@@ -484,6 +610,13 @@ function check(s: Settings): void {
   if (s.coinsPerYuan < 1) fail('COINS_PER_YUAN must be at least 1');
   if (s.publicUrl !== '' && originOf(s.publicUrl) !== s.publicUrl) fail('PUBLIC_URL must be an origin (https://host[:port]) without a path');
   for (const o of s.allowedOrigins) if (originOf(o) !== o) fail('ALLOWED_ORIGINS must list origins (https://host[:port]) without paths');
+  checkProxies(s.trustProxy, fail);
+  if (!['', 'tencent', 'none'].includes(s.smsProvider)) fail('SMS_PROVIDER must be tencent or none');
+  if (s.smsTemplateParams.length === 0 || s.smsTemplateParams.some((p) => p !== 'code' && p !== 'minutes') || !s.smsTemplateParams.includes('code'))
+    fail("SMS_TEMPLATE_PARAMS lists the templates' parameters in order, code and minutes (code among them)");
+  if (s.smsTimeoutMs < 100) fail('SMS_TIMEOUT_MS must be at least 100');
+  if (s.smsReportSecret !== '' && s.smsReportSecret.length < 24) fail('SMS_REPORT_SECRET must be at least 24 characters (or empty: no delivery reports)');
+  if (s.smsPerAddressHour < 1 || s.smsPerBlockHour < 1 || s.smsGlobalHour < 1 || s.smsPerPhoneDay < 1) fail('the SMS limits must each be at least 1');
   if (s.sessionTtlDays < 1) fail('SESSION_TTL_DAYS must be at least 1');
   if (s.hashConcurrency < 1) fail('HASH_CONCURRENCY must be at least 1');
   if (s.pictureResizes < 1 || s.pictureCacheMb < 1) fail('PICTURE_RESIZES and PICTURE_CACHE_MB must be at least 1');

@@ -679,4 +679,30 @@ export const migrations: readonly Migration[] = [
   `,
       ),
   },
+  {
+    // The SMS messages a provider accepted, and what its delivery reports said of them.
+    name: '010-sms-sends',
+    up: (t, { engine }) =>
+      run(
+        t,
+        engine,
+        ({ ID, BIG }) => `
+  CREATE TABLE sms_sends (
+    id ${ID},
+    provider TEXT NOT NULL,
+    serial_no TEXT,
+    phone TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    sent_at ${BIG} NOT NULL,
+    report_status TEXT,
+    report_code TEXT,
+    report_description TEXT,
+    received_at TEXT,
+    reported_at ${BIG}
+  );
+  CREATE UNIQUE INDEX sms_sends_serial ON sms_sends(provider, serial_no);
+  CREATE INDEX sms_sends_age ON sms_sends(sent_at);
+  `,
+      ),
+  },
 ];

@@ -2,6 +2,7 @@
 // read back as numbers); day keys are local "YYYY-MM-DD" texts; money is integer fen; flags are 0/1.
 import type { Generated, Insertable, Selectable } from 'kysely';
 import { FRAUD_TABLES, type FraudTables } from './fraudSchema';
+import { SMS_TABLES, type SmsTables } from './smsSchema';
 
 /** A column the database fills when the insert leaves it out. */
 type Auto<T> = Generated<T>;
@@ -402,7 +403,7 @@ export interface SchemaMigrationsTable {
   run_at: number;
 }
 
-export interface Database extends FraudTables {
+export interface Database extends FraudTables, SmsTables {
   users: UsersTable;
   news_categories: CategoriesTable;
   news: NewsTable;
@@ -447,6 +448,7 @@ export type TableName = keyof Database;
 /** Every table the migrations make, in an order that drops cleanly (referring tables first). */
 export const TABLES: readonly TableName[] = [
   ...FRAUD_TABLES,
+  ...SMS_TABLES,
   'sessions',
   'wechat_codes',
   'wechat_store',

@@ -1,13 +1,15 @@
 import { randomBytes } from 'node:crypto';
+import { isIPv4 } from 'node:net';
 import { sql } from 'kysely';
 import { isUniqueViolation, type Q } from '../db/database';
 import { ApiError, msgs } from '../envelope';
 import type { Core, UserRow } from './core';
 import { defaultAvatar, safeAddress } from './core';
 import { onceKeys } from './ledger';
-import { digestCode, hashPassword, HasherBusy, sameDigest } from './passwords';
+import { digestCode, type HashPlace, hashPassword, HasherBusy, reserveHash, sameDigest } from './passwords';
+import type { SmsPurpose } from '../sms/sender';
 import type { Session } from './sessions';
-import { createSignupGuards, TooManyAccounts, weChatIdentity } from './signupGuards';
+import { addressKey, createSignupGuards, TooManyAccounts, weChatIdentity } from './signupGuards';
 import { createTasks } from './tasks';
 import { cleanNickname } from './text';
 
@@ -39,8 +41,26 @@ export type SmsMode = 1 | 2 | 3;
 const LOGIN = 'login_phone';
 const LOGIN_ADDRESS = 'login_address';
 const SMS = 'sms_phone';
+const SMS_PHONE_DAY = 'sms_phone_day';
 const SMS_ADDRESS = 'sms_address';
+const SMS_BLOCK = 'sms_block';
 const SMS_ALL = 'sms_all';
+const SMS_FAILED = 'sms_address_failed';
+
+/** The template each purpose of a code is sent with. */
+const PURPOSES: Record<SmsMode, SmsPurpose> = { 1: 'bind', 2: 'reset', 3: 'old_phone' };
+
+/** One use of a windowed limit: its row and the end of the window it was taken in. */
+interface Use {
+  scope: string;
+  subject: string;
+  until: number;
+}
+
+/** The block an address belongs to: its IPv4 /24 or its IPv6 /64 (addresses one network hands out). */
+function addressBlock(address: string): string {
+  return isIPv4(address) ? address.replace(/\.\d+$/, '.0/24') : addressKey(address);
+}
 
 const HOUR = 3_600_000;
 /** Failures are forgotten after a quiet day. */
@@ -98,6 +118,16 @@ export function createAccounts(core: Core) {
   }
 
   const badCode = () => new ApiError(400, '验证码错误或已过期');
+
+  /** A place for one password hash now, or the refusal of a busy service (503 with busyMsg). */
+  function hashPlace(busyMsg: string): HashPlace {
+    try {
+      return reserveHash(core.hasher);
+    } catch (err) {
+      if (err instanceof HasherBusy) throw new ApiError(503, busyMsg);
+      throw err;
+    }
+  }
 
   /** Marks the code used; true for exactly one caller, however many send it at once. */
   async function spend(id: number): Promise<boolean> {
@@ -162,12 +192,12 @@ export function createAccounts(core: Core) {
   const clearLoginTries = (phone: string) => q.deleteFrom('throttles').where('scope', '=', LOGIN).where('subject', '=', phone).execute();
 
   /**
-   * Takes one use of a windowed limit (count per window) atomically; false when the window's
-   * uses are taken.
+   * Takes one use of a windowed limit (count per window) atomically: the use, to give back, or null
+   * when the window's uses are taken.
    */
-  async function takeLimit(t: Q, scope: string, subject: string, limit: number, windowMs: number): Promise<boolean> {
+  async function takeLimit(t: Q, scope: string, subject: string, limit: number, windowMs: number): Promise<Use | null> {
     const now = core.now();
-    const r = await t
+    const row = await t
       .insertInto('throttles')
       .values({ scope, subject, hits: 1, expires_at: now + windowMs })
       .onConflict((oc) =>
@@ -179,8 +209,25 @@ export function createAccounts(core: Core) {
           })
           .where((eb) => eb.or([eb('throttles.expires_at', '<=', now), eb('throttles.hits', '<', limit)])),
       )
+      .returning('expires_at')
       .executeTakeFirst();
-    return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
+    return row ? { scope, subject, until: Number(row.expires_at) } : null;
+  }
+
+  /** Gives uses back to their windows, unless a window has ended and begun anew since. */
+  async function giveBack(uses: Use[]): Promise<void> {
+    await core.tx(async (t) => {
+      for (const u of uses) {
+        await t
+          .updateTable('throttles')
+          .set({ hits: sql`hits - 1` })
+          .where('scope', '=', u.scope)
+          .where('subject', '=', u.subject)
+          .where('expires_at', '=', u.until)
+          .where('hits', '>', 0)
+          .execute();
+      }
+    });
   }
 
   async function signedIn(u: UserRow) {
@@ -261,17 +308,19 @@ export function createAccounts(core: Core) {
       const refused = () => new ApiError(400, '手机号或密码错误');
       if (!PHONE.test(phone)) throw new ApiError(400, '请输入正确的手机号');
       if (password.length > 64) throw refused();
-      const byAddress = await countTry(LOGIN_ADDRESS, address, settings.loginAddressFails);
-      if (byAddress) throw tooMany(byAddress);
-      const byPhone = await countTry(LOGIN, phone, settings.loginMaxFails);
-      if (byPhone) throw tooMany(byPhone);
-      const user = await q.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+      // The hash's place first: a try refused as busy is counted against neither the number nor the address.
+      const place = hashPlace('登录人数较多，请稍后再试');
+      let user: UserRow | undefined;
       let good: boolean;
       try {
-        good = await core.hasher.verify(password, user?.password_hash ?? (await dummyHash()));
-      } catch (err) {
-        if (err instanceof HasherBusy) throw new ApiError(503, '登录人数较多，请稍后再试');
-        throw err;
+        const byAddress = await countTry(LOGIN_ADDRESS, address, settings.loginAddressFails);
+        if (byAddress) throw tooMany(byAddress);
+        const byPhone = await countTry(LOGIN, phone, settings.loginMaxFails);
+        if (byPhone) throw tooMany(byPhone);
+        user = await q.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+        good = await place.verify(password, user?.password_hash ?? (await dummyHash()));
+      } finally {
+        place.release();
       }
       if (!user || !user.password_hash || !good) throw refused();
       await clearLoginTries(phone);
@@ -279,43 +328,72 @@ export function createAccounts(core: Core) {
     },
 
     /**
-     * Sends a code to the number: at most one per number per interval, and within the hourly limits
-     * of the client's address and of the whole service (all taken in one transaction, given back
-     * when the request is refused). Retrieval answers the same for every number and sends only to
-     * one with an account; proving the bound number needs the session of its account.
+     * Sends a code to the number within its limits: one per number per interval and a few a day, and
+     * the hourly limits of the client's address, its address block and the whole service, all taken
+     * in one transaction (none of them when one refuses). Retrieval answers the same for every
+     * number and sends only to one with an account; proving the bound number needs the session of
+     * its account. A send the provider refuses or does not answer gives every limit back and keeps
+     * no code: the reader may ask again.
      */
     async sendCode(phone: string, mode: SmsMode, session: Session | null, address: string): Promise<void> {
-      if (!core.sms) throw new ApiError(503, '短信服务暂未开通，请使用微信登录');
+      const sms = core.sms;
+      if (!sms) throw new ApiError(503, '短信服务暂未开通，请使用微信登录');
       if (mode === 3) {
         if (!session) throw new ApiError(401, msgs.notSignedIn);
         const own = await core.findUser(q, session.userId);
         if (!own?.phone || own.phone !== phone) throw new ApiError(400, '请填写当前绑定的手机号');
       }
-      const now = core.now();
-      const code = settings.smsDevCode !== '' ? settings.smsDevCode : String(core.random(0, 999_999)).padStart(6, '0');
-      const hash = digestCode(await smsKey(), phone, code);
-      const send = await core.tx(async (t) => {
-        const taken = await t
-          .insertInto('throttles')
-          .values({ scope: SMS, subject: phone, hits: 1, expires_at: now + settings.smsIntervalS * 1000 })
-          .onConflict((oc) =>
-            oc
-              .columns(['scope', 'subject'])
-              .doUpdateSet({ hits: 1, expires_at: now + settings.smsIntervalS * 1000 })
-              .where('throttles.expires_at', '<=', now),
-          )
+      const limits: [scope: string, subject: string, uses: number, windowMs: number, refusal: string][] = [
+        [SMS, phone, 1, settings.smsIntervalS * 1000, '验证码发送太频繁，请稍后再试'],
+        [SMS_PHONE_DAY, phone, settings.smsPerPhoneDay, 24 * HOUR, '该手机号今日获取验证码次数已达上限，请明天再试'],
+        [SMS_ADDRESS, address, settings.smsPerAddressHour, HOUR, '验证码发送次数过多，请稍后再试'],
+        [SMS_BLOCK, addressBlock(address), settings.smsPerBlockHour, HOUR, '验证码发送次数过多，请稍后再试'],
+        [SMS_ALL, '*', settings.smsGlobalHour, HOUR, '短信发送繁忙，请稍后再试'],
+      ];
+      const taken = await core.tx(async (t) => {
+        // Failed sends give their limits back, but an address whose sends keep failing is not let
+        // at the provider more often than it may be sent codes.
+        const failed = await t
+          .selectFrom('throttles')
+          .select('hits')
+          .where('scope', '=', SMS_FAILED)
+          .where('subject', '=', address)
+          .where('expires_at', '>', core.now())
           .executeTakeFirst();
-        if (Number(taken.numInsertedOrUpdatedRows ?? 0) !== 1) throw new ApiError(429, '验证码发送太频繁，请稍后再试');
-        if (!(await takeLimit(t, SMS_ADDRESS, address, settings.smsPerAddressHour, HOUR))) throw new ApiError(429, '验证码发送次数过多，请稍后再试');
-        if (!(await takeLimit(t, SMS_ALL, '*', settings.smsGlobalHour, HOUR))) throw new ApiError(429, '短信发送繁忙，请稍后再试');
-        if (mode === 2 && !(await t.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst())) return false;
+        if ((failed?.hits ?? 0) >= settings.smsPerAddressHour) throw new ApiError(429, '验证码发送次数过多，请稍后再试');
+        const uses: Use[] = [];
+        for (const [scope, subject, most, windowMs, refusal] of limits) {
+          const use = await takeLimit(t, scope, subject, most, windowMs);
+          if (!use) throw new ApiError(429, refusal);
+          uses.push(use);
+        }
+        const known = mode !== 2 || (await t.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()) !== undefined;
+        return { uses, known };
+      });
+      // A retrieval for a number without an account is answered alike, its limits taken alike.
+      if (!taken.known) return;
+      const code = settings.smsDevCode !== '' ? settings.smsDevCode : String(core.random(0, 999_999)).padStart(6, '0');
+      const purpose = PURPOSES[mode];
+      const sent = await sms.send({ phone, code, purpose, minutes: Math.ceil(settings.smsCodeTtlS / 60) });
+      if (!sent.ok) {
+        await giveBack(taken.uses);
+        // Counted without a cap of its own (an INTEGER column's largest).
+        await takeLimit(q, SMS_FAILED, address, 2 ** 31 - 1, HOUR);
+        throw new ApiError(sent.error === 'refused' ? 502 : 503, '短信发送失败，请稍后重试');
+      }
+      const hash = digestCode(await smsKey(), phone, code);
+      const now = core.now();
+      await core.tx(async (t) => {
         await t
           .insertInto('sms_codes')
           .values({ phone, mode, code_hash: hash, created_at: now, expires_at: now + settings.smsCodeTtlS * 1000 })
           .execute();
-        return true;
+        await t
+          .insertInto('sms_sends')
+          .values({ provider: sms.provider, serial_no: sent.serialNo || null, phone, purpose, sent_at: now })
+          .onConflict((oc) => oc.columns(['provider', 'serial_no']).doNothing())
+          .execute();
       });
-      if (send) await core.sms.send(phone, code, mode);
     },
 
     /**
@@ -364,15 +442,17 @@ export function createAccounts(core: Core) {
      */
     async setPassword(phone: string, code: string, password: string, session: Session | null): Promise<void> {
       checkPassword(password);
-      await spendCode(phone, code, [1, 2]);
-      const user = await q.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
-      if (!user) throw new ApiError(404, '该手机号尚未绑定账号');
+      // The hash's place before the code is spent: a change refused as busy leaves the code for another go.
+      const place = hashPlace('系统繁忙，请稍后再试');
       let hash: string;
+      let user: { id: number } | undefined;
       try {
-        hash = await core.hasher.hash(password);
-      } catch (err) {
-        if (err instanceof HasherBusy) throw new ApiError(503, '系统繁忙，请稍后再试');
-        throw err;
+        await spendCode(phone, code, [1, 2]);
+        user = await q.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+        if (!user) throw new ApiError(404, '该手机号尚未绑定账号');
+        hash = await place.hash(password);
+      } finally {
+        place.release();
       }
       await q.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
       await core.sessions.endAllOf(user.id, session?.userId === user.id ? session.id : null);

@@ -5,7 +5,7 @@ import type { Db, Q, Tx } from '../db/database';
 import type { UserRow } from '../db/schema';
 import { ApiError, msgs } from '../envelope';
 import type { Settings } from '../settings';
-import type { SmsSender } from '../sms';
+import type { SmsSender } from '../sms/sender';
 import type { AvatarPictures } from './avatars';
 import { onceKeys, post } from './ledger';
 import { boundedHasher, type Hasher } from './passwords';

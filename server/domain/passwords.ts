@@ -50,10 +50,27 @@ export function sameDigest(a: string, b: string): boolean {
 export interface Hasher {
   hash(password: string): Promise<string>;
   verify(password: string, stored: string): Promise<boolean>;
+  /**
+   * A place for one hash, taken now (HasherBusy when there is none): a caller takes it before it
+   * counts a try, so a try that cannot be hashed is not counted. A hasher without it never refuses.
+   */
+  reserve?(): HashPlace;
+}
+
+/** One hash to come: run it once, or release the place unused. */
+export interface HashPlace {
+  hash(password: string): Promise<string>;
+  verify(password: string, stored: string): Promise<boolean>;
+  release(): void;
 }
 
 /** Thrown when more hashes wait than the queue holds: the request is refused at once. */
 export class HasherBusy extends Error {}
+
+/** A place for one hash of the hasher: its own reservation, or one that runs at once. */
+export function reserveHash(hasher: Hasher): HashPlace {
+  return hasher.reserve?.() ?? { hash: (p) => hasher.hash(p), verify: (p, s) => hasher.verify(p, s), release: () => undefined };
+}
 
 /**
  * Password hashing with at most `concurrency` hashes running and at most `queue` waiting: a burst
@@ -62,24 +79,42 @@ export class HasherBusy extends Error {}
 export function boundedHasher(concurrency: number, queue: number, inner: Hasher = { hash: hashPassword, verify: verifyPassword }): Hasher {
   let running = 0;
   const waiting: (() => void)[] = [];
-  async function slot<T>(work: () => Promise<T>): Promise<T> {
-    if (running >= concurrency) {
-      if (waiting.length >= queue) throw new HasherBusy('hashing queue full');
-      await new Promise<void>((resolve) => waiting.push(resolve));
-    } else {
-      running += 1;
-    }
-    try {
-      return await work();
-    } finally {
-      // The slot passes to the next in line, or is given back.
-      const next = waiting.shift();
-      if (next) next();
-      else running -= 1;
-    }
+  // The slot passes to the next in line, or is given back.
+  const free = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  };
+
+  function reserve(): HashPlace {
+    let turn: Promise<void> = Promise.resolve();
+    let wake: (() => void) | null = null;
+    if (running < concurrency) running += 1;
+    else if (waiting.length >= queue) throw new HasherBusy('hashing queue full');
+    else turn = new Promise<void>((resolve) => waiting.push((wake = resolve)));
+    let done = false;
+    const release = () => {
+      if (done) return;
+      done = true;
+      // Still in line: leave it; otherwise the slot this place holds is passed on.
+      const at = wake ? waiting.indexOf(wake) : -1;
+      if (at >= 0) waiting.splice(at, 1);
+      else free();
+    };
+    const run = async <T>(work: () => Promise<T>): Promise<T> => {
+      try {
+        await turn;
+        return await work();
+      } finally {
+        release();
+      }
+    };
+    return { hash: (p) => run(() => inner.hash(p)), verify: (p, stored) => run(() => inner.verify(p, stored)), release };
   }
+
   return {
-    hash: (password) => slot(() => inner.hash(password)),
-    verify: (password, stored) => slot(() => inner.verify(password, stored)),
+    hash: async (password) => reserve().hash(password),
+    verify: async (password, stored) => reserve().verify(password, stored),
+    reserve,
   };
 }

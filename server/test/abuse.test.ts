@@ -347,7 +347,7 @@ describe('accounts by client address and WeChat identity', () => {
     const from = (address: string) => ({ 'X-Forwarded-For': address });
 
     it('every try of an address counts toward its hour, in either mode and whatever its outcome; past the limit 429, other addresses unaffected', async () => {
-      const s = await makeService({ settings: { signInsPerAddressHour: 3, trustProxy: true } });
+      const s = await makeService({ settings: { signInsPerAddressHour: 3, trustProxy: ['10.0.0.0/8'] }, peer: '10.0.0.2' });
       const phone = (address: string, password: string = accounts.demo.password) =>
         s.call('androidLogin', { loginMode: 1, phone: accounts.demo.phone, password }, from(address));
       const tries = [
@@ -373,7 +373,7 @@ describe('accounts by client address and WeChat identity', () => {
     });
 
     it('a WeChat sign-in that would make one account too many for its address is refused and makes none; known accounts still sign in', async () => {
-      const s = await makeService({ settings: { newAccountsPerAddressDay: 2, trustProxy: true } });
+      const s = await makeService({ settings: { newAccountsPerAddressDay: 2, trustProxy: ['10.0.0.0/8'] }, peer: '10.0.0.2' });
       const users = await s.count('users');
       const newcomer = async (address: string) => {
         const b = s.browser();

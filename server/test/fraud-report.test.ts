@@ -14,7 +14,7 @@ async function newAccount(s: Service, address: string): Promise<number> {
 
 describe('the report of invitations', () => {
   it('shows a chain’s depth, size and cash of the day and the week, and the blocks its friends come from', async () => {
-    const s = await makeService({ settings: { trustProxy: true } });
+    const s = await makeService({ settings: { trustProxy: ['10.0.0.0/8'] }, peer: '10.0.0.2' });
     const root = await newAccount(s, '203.0.113.5');
     const friends = [];
     for (let i = 1; i <= 3; i++) friends.push(await newAccount(s, `198.51.100.${i}`));

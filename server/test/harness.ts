@@ -4,8 +4,10 @@
 // (as that user's browser would after signing in); `browser()` is a client that holds only the
 // cookies its own replies set, for the tests of sessions and access.
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { serve } from '@hono/node-server';
 import type { ExpressionBuilder } from 'kysely';
 import { afterEach } from 'vitest';
 import { endpoints, type EndpointDef, type EndpointKey } from '../../src/services/endpoints';
@@ -60,6 +62,8 @@ export interface ServiceOptions {
   wechatFetch?: Fetch;
   /** The built client to serve. */
   distDir?: string;
+  /** The address every request comes from, as its connection's peer (none: a request made in process). */
+  peer?: string;
 }
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -77,6 +81,10 @@ export async function makeService(opts: ServiceOptions = {}) {
   const { db, url, drop } = await seededDb(start);
   const uploadsDir = mkdtempSync(join(tmpdir(), 'tamrivo-uploads-'));
   const lines: string[] = [];
+  // The service also listens, as it does when it runs: its own origin is where it listens, and what
+  // it calls over HTTP (the development SMS provider) is reached there.
+  let origins: string[] = [];
+  const listening = () => origins;
   const app = createApp({
     db,
     settings,
@@ -89,8 +97,15 @@ export async function makeService(opts: ServiceOptions = {}) {
     devKeys: testDevKeys,
     wechatFetch: opts.wechatFetch,
     distDir: opts.distDir,
+    listeningOrigins: listening,
   });
+  const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  origins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
   cleanups.push(async () => {
+    (server as { closeAllConnections?: () => void }).closeAllConnections?.();
+    await new Promise((resolve) => server.close(resolve));
     await drop();
     rmSync(uploadsDir, { recursive: true, force: true });
   });
@@ -105,7 +120,8 @@ export async function makeService(opts: ServiceOptions = {}) {
 
   const sessionOf = userSessions(db, settings, clock);
   const acting = actingCookie(db, settings, clock);
-  const { call, raw, request } = client(app, acting);
+  const env = opts.peer ? { incoming: { socket: { remoteAddress: opts.peer } } } : undefined;
+  const { call, raw, request } = client(app, acting, undefined, env);
 
   /**
    * Another process of the service on the same database: its own app (and in-memory state), its
@@ -122,14 +138,15 @@ export async function makeService(opts: ServiceOptions = {}) {
       random: extra.random ?? opts.random,
       hasher: opts.hasher,
       devKeys: testDevKeys,
+      listeningOrigins: listening,
     });
-    return client(other, acting);
+    return client(other, acting, undefined, env);
   }
 
   /** A browser of its own: it sends the cookies the service set for it, and nothing else. */
   function browser(target = app) {
     const jar = new Map<string, string>();
-    return { ...client(target, null, jar), jar };
+    return { ...client(target, null, jar, env), jar };
   }
 
   /**
@@ -137,8 +154,11 @@ export async function makeService(opts: ServiceOptions = {}) {
    * and answers WeChat's code as the app sends it ("mp:<code>"). `who`: a seeded identity by
    * position (0 the demo account, 1 the newbie, 2 the first-withdrawal account) or "new".
    */
-  async function weChatCode(who: number | 'new' = 'new', opts: { source?: 'mp' | 'web'; jar?: Map<string, string>; state?: string } = {}): Promise<string> {
-    const b = { ...client(app, null, opts.jar ?? new Map()) };
+  async function weChatCode(
+    who: number | 'new' = 'new',
+    opts: { source?: 'mp' | 'web'; jar?: Map<string, string>; state?: string; headers?: Record<string, string> } = {},
+  ): Promise<string> {
+    const b = { ...client(app, null, opts.jar ?? new Map(), env) };
     const source = opts.source ?? 'mp';
     const appId = source === 'mp' ? DEV_APP_IDS.mp : DEV_APP_IDS.web;
     const state = opts.state ?? 'st4te';
@@ -148,7 +168,7 @@ export async function makeService(opts: ServiceOptions = {}) {
     const hidden = Object.fromEntries([...html.matchAll(/<input type="hidden" name="(\w+)" value="([^"]*)">/g)].map((m) => [m[1], decode(m[2])]));
     const path = source === 'mp' ? '/dev/wechat/connect/oauth2/authorize' : '/dev/wechat/connect/qrconnect';
     const body = new URLSearchParams({ ...hidden, who: who === 'new' ? 'new' : `id:${who}`, action: 'allow' });
-    const res = await b.request(path, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
+    const res = await b.request(path, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...opts.headers }, body });
     const code = new URL(res.headers.get('location') ?? 'http://x/').searchParams.get('code');
     if (!code) throw new Error(`no code from the development WeChat (${res.status})`);
     return `${source}:${code}`;
@@ -185,6 +205,8 @@ export async function makeService(opts: ServiceOptions = {}) {
 
   return {
     app,
+    /** The service's own origin: where it listens. */
+    origin: origins[0],
     db,
     /** The database's own address on PostgreSQL (for another connection or process), '' on SQLite. */
     url,
@@ -258,7 +280,7 @@ export function actingCookie(db: Db, settings: Settings, clock: Clock) {
  * each request carries a session of the user its acting-user field names (when that user exists);
  * with a jar, the cookies the replies set.
  */
-function client(app: ReturnType<typeof createApp>, acting: ReturnType<typeof actingCookie> | null, jar?: Map<string, string>) {
+function client(app: ReturnType<typeof createApp>, acting: ReturnType<typeof actingCookie> | null, jar?: Map<string, string>, env?: object) {
   async function cookieFor<K extends EndpointKey>(key: K, fields: Record<string, string | number>): Promise<string | null> {
     if (jar) return jar.size ? [...jar].map(([k, v]) => `${k}=${v}`).join('; ') : null;
     return acting ? acting(key, fields) : null;
@@ -279,7 +301,7 @@ function client(app: ReturnType<typeof createApp>, acting: ReturnType<typeof act
   async function request(path: string, init: RequestInit = {}): Promise<Response> {
     const h = new Headers(init.headers);
     if (jar?.size) h.set('Cookie', [...jar].map(([k, v]) => `${k}=${v}`).join('; '));
-    const res = await app.request(path, { ...init, headers: h });
+    const res = await app.request(path, { ...init, headers: h }, env);
     keep(res);
     return res;
   }
@@ -293,8 +315,8 @@ function client(app: ReturnType<typeof createApp>, acting: ReturnType<typeof act
       if (cookie) h.set('Cookie', cookie);
       const res =
         def.method === 'GET'
-          ? await app.request(`${def.path}?${form}`, { headers: h })
-          : await app.request(def.path, { method: 'POST', body: form, headers: h });
+          ? await app.request(`${def.path}?${form}`, { headers: h }, env)
+          : await app.request(def.path, { method: 'POST', body: form, headers: h }, env);
       keep(res);
       return reply(res);
     },

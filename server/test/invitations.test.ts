@@ -54,7 +54,7 @@ const inviteCashByDay = async (s: Service, users: number[]) =>
 
 describe('an honest friend', () => {
   it('who reads every day from an address of its own earns the inviter every step: 32 yuan, nothing refused', async () => {
-    const s = await makeService({ settings: { trustProxy: true } });
+    const s = await makeService({ settings: { trustProxy: ['10.0.0.0/8'] }, peer: '10.0.0.2' });
     const inviter = await newAccount(s, '203.0.113.10');
     const friend = await newAccount(s, '198.51.100.20');
     expect((await bind(s, friend, inviter)).code).toBe(200);
@@ -81,7 +81,7 @@ describe('a ring of new accounts from one address, ten days', () => {
     'in a %s: invitation cash stays at or below 10 yuan a day, each refusal counted by its rule',
     { timeout: 240_000 },
     async (shape) => {
-      const s = await makeService({ settings: { trustProxy: true } });
+      const s = await makeService({ settings: { trustProxy: ['10.0.0.0/8'] }, peer: '10.0.0.2' });
       const start = s.clock.now();
       const RING = '198.51.100.23';
       const root = await newAccount(s, '203.0.113.77');
@@ -191,7 +191,7 @@ describe('the caps of invitation cash', () => {
       { rule: 'invite_same_block', inviter: 0, subject: '203.0.113.0/24' },
     ],
   ] as const)('%s: the first friend’s step is paid, the second is reached but not, counted by its rule', async (_what, caps, ring: Ring, want) => {
-    const s = await makeService({ settings: { trustProxy: true, ...caps } });
+    const s = await makeService({ settings: { trustProxy: ['10.0.0.0/8'], ...caps }, peer: '10.0.0.2' });
     const ids: number[] = [];
     for (const a of ring.addresses) ids.push(await newAccount(s, a));
     for (const [f, i] of ring.binds) expect((await bind(s, ids[f], ids[i])).code).toBe(200);
@@ -208,7 +208,7 @@ describe('the caps of invitation cash', () => {
   });
 
   it('a refused first step brings the inviter no "first friend" task either; a later paid one does', async () => {
-    const s = await makeService({ settings: { trustProxy: true } });
+    const s = await makeService({ settings: { trustProxy: ['10.0.0.0/8'] }, peer: '10.0.0.2' });
     const inviter = await newAccount(s, '203.0.113.1');
     const sameBlock = await newAccount(s, '203.0.113.2');
     const elsewhere = await newAccount(s, '198.51.100.2');
@@ -231,7 +231,7 @@ describe('the caps of invitation cash', () => {
     'six steps at once against the %s cap of three: three paid, the counters exact',
     { timeout: 60_000 },
     async (scope, caps, underRoot, addressOf) => {
-      const s = await makeService({ settings: { trustProxy: true, ...caps } });
+      const s = await makeService({ settings: { trustProxy: ['10.0.0.0/8'], ...caps }, peer: '10.0.0.2' });
       const root = await newAccount(s, '203.0.113.1');
       const inviter = underRoot ? await newAccount(s, '192.0.2.1') : root;
       if (underRoot) await bind(s, inviter, root);

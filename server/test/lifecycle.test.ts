@@ -242,7 +242,7 @@ describe('the purge of expired rows', () => {
         .execute();
       const phones = async () => (await t.db.q.selectFrom('sms_codes').select('phone').orderBy('phone').execute()).map((r) => r.phone);
       const subjects = async () => (await t.db.q.selectFrom('throttles').select('subject').orderBy('subject').execute()).map((r) => r.subject);
-      expect(await purgeExpired(t.db, NOW)).toEqual({ smsCodes: 2, throttles: 2 });
+      expect(await purgeExpired(t.db, NOW)).toEqual({ smsCodes: 2, throttles: 2, smsSends: 0 });
       expect(await phones()).toEqual(['13600000003', '13600000004']);
       expect(await subjects()).toEqual(['c']);
 
@@ -413,7 +413,7 @@ describe('the primary’s supervision', () => {
 
 describe('process settings', () => {
   it('reads the processes block and refuses what cannot run', () => {
-    expect(loadSettings({ HOST: '0.0.0.0', WORKERS: '4', SHUTDOWN_GRACE_S: '30', PURGE_INTERVAL_S: '0' })).toMatchObject({
+    expect(loadSettings({ TAMRIVO_MODE: 'development', HOST: '0.0.0.0', WORKERS: '4', SHUTDOWN_GRACE_S: '30', PURGE_INTERVAL_S: '0' })).toMatchObject({
       host: '0.0.0.0',
       workers: 4,
       shutdownGraceS: 30,

@@ -36,10 +36,11 @@ describe('shared links', () => {
     );
   });
 
-  it('answer the app’s page with the share card of the article: title, summary, absolute picture and address', async () => {
+  it('answer the app’s page with the share card of the article: title, summary, absolute picture and address on the app’s origin', async () => {
     const s = await makeService({ distDir: dist });
     const item = await s.q.selectFrom('news').select(['title', 'summary', 'thumb', 'category_id']).where('id', '=', 3).executeTakeFirstOrThrow();
-    const res = await s.app.request(`http://tamrivo.test/s/news/3?t_id=${item.category_id}`);
+    // Whatever Host the request names: the card names the origin the service listens on.
+    const res = await s.app.request(`http://evil.example/s/news/3?t_id=${item.category_id}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-security-policy')).toBe(APP_CSP);
     const html = await res.text();
@@ -49,8 +50,8 @@ describe('shared links', () => {
       'og:title': item.title,
       'og:description': item.summary,
       description: item.summary,
-      'og:image': `http://tamrivo.test${item.thumb}`,
-      'og:url': `http://tamrivo.test/s/news/3?t_id=${item.category_id}`,
+      'og:image': `${s.origin}${item.thumb}`,
+      'og:url': `${s.origin}/s/news/3?t_id=${item.category_id}`,
       'og:type': 'article',
       'twitter:card': 'summary_large_image',
     });
@@ -82,14 +83,14 @@ describe('shared links', () => {
     ['/s/news/999999?t_id=1', 'Tamrivo', 'Tamrivo：阅读资讯，轻松赚钱'],
     ['/s/video/x', 'Tamrivo', 'Tamrivo：阅读资讯，轻松赚钱'],
   ])('%s opens the app under its card (the app’s own for what is unknown)', async (path, title, description) => {
-    const s = await makeService({ distDir: dist });
-    const res = await s.app.request(`http://tamrivo.test${path}`);
+    const s = await makeService({ distDir: dist, settings: { publicUrl: 'https://tamrivo.example' } });
+    const res = await s.app.request(`http://evil.example${path}`);
     expect(res.status).toBe(200);
     expect(card(await res.text())).toMatchObject({
       title,
       'og:title': title,
       'og:description': description,
-      'og:image': 'http://tamrivo.test/static/img/logo.png',
+      'og:image': 'https://tamrivo.example/static/img/logo.png',
     });
   });
 });

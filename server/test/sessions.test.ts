@@ -21,7 +21,7 @@ function cookies(res: Response | { headers: Headers }) {
 }
 
 const signIn = (s: Service, url = '/api/user/androidLogin', headers: Record<string, string> = {}) =>
-  s.app.request(url, { method: 'POST', body: phoneLogin, headers });
+  s.request(url, { method: 'POST', body: phoneLogin, headers });
 
 describe('the session cookie', () => {
   it('over http: HttpOnly, SameSite=Lax, for /api and /uploads, 30 days, not Secure; only a digest of its token is kept', async () => {
@@ -47,11 +47,11 @@ describe('the session cookie', () => {
   });
 
   it.each([
-    ['a page served over https', 'https://tamrivo.example/api/user/androidLogin', {}, false, true],
-    ['a trusted proxy that ended TLS', '/api/user/androidLogin', { 'X-Forwarded-Proto': 'https' }, true, true],
-    ['an untrusted X-Forwarded-Proto', '/api/user/androidLogin', { 'X-Forwarded-Proto': 'https' }, false, false],
+    ['a page served over https', 'https://tamrivo.example/api/user/androidLogin', {}, [], true],
+    ['a listed proxy that ended TLS', '/api/user/androidLogin', { 'X-Forwarded-Proto': 'https' }, ['10.0.0.0/8'], true],
+    ['an X-Forwarded-Proto from a peer that is not listed', '/api/user/androidLogin', { 'X-Forwarded-Proto': 'https' }, ['192.0.2.1'], false],
   ])('is Secure for %s', async (_what, url, headers, trustProxy, secure) => {
-    const s = await makeService({ settings: { trustProxy } });
+    const s = await makeService({ settings: { trustProxy }, peer: '10.0.0.2' });
     const set = cookies(await signIn(s, url, headers));
     expect(set).toHaveLength(2);
     for (const c of set) expect(c.attrs.includes('secure')).toBe(secure);

@@ -234,7 +234,7 @@ describe('phone sign-in', () => {
   });
 
   it('counts the tries of one client address over every number it tries', async () => {
-    const s = await makeService({ settings: { loginAddressFails: 4, trustProxy: true } });
+    const s = await makeService({ settings: { loginAddressFails: 4, trustProxy: ['10.0.0.0/8'] }, peer: '10.0.0.2' });
     const from = (address: string, number: string) =>
       s.call('androidLogin', { loginMode: 1, phone: number, password: 'nope-nope' }, { 'X-Forwarded-For': address });
     for (let i = 0; i < 4; i++) expect((await from('203.0.113.9', `1361234000${i}`)).code).toBe(400);
@@ -263,32 +263,55 @@ describe('phone sign-in', () => {
     expect(took).toBeLessThan(1000);
     expect(evaluated).toBeLessThanOrEqual(5);
     expect(replies.filter((r) => r.code === 400)).toHaveLength(evaluated);
-    expect(replies.filter((r) => r.code === 429)).toHaveLength(50 - evaluated);
+    // The rest wait (429), or found no place to be hashed (503).
+    expect(replies.filter((r) => r.code === 429 || r.code === 503)).toHaveLength(50 - evaluated);
   });
 
-  it('refuses at once, without hashing, when more sign-ins wait for a hash than the queue holds', async () => {
+  /** A hasher with one place whose work waits at a gate: `entered` once the place is in use. */
+  function oneSlowPlace() {
     let release!: () => void;
+    let enter!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const slow: Hasher = { hash: hashPassword, verify: async () => (await gate, false) };
-    const s = await makeService({ settings: { loginMaxFails: 100, loginAddressFails: 100 }, hasher: boundedHasher(1, 2, slow) });
-    const settled: { code: number; msg: string }[] = [];
-    const tries = Array.from({ length: 5 }, (_, i) =>
-      s.call('androidLogin', { loginMode: 1, phone: `1361234000${i}`, password: 'nope-nope' }).then((r) => (settled.push(r), r)),
-    );
-    // One hashing, two waiting: the other two are answered while the hash still runs.
-    for (let turn = 0; settled.length < 2 && turn < 200_000; turn++) await new Promise((r) => setImmediate(r));
-    expect(settled.map((r) => [r.code, r.msg])).toEqual([
-      [503, '登录人数较多，请稍后再试'],
-      [503, '登录人数较多，请稍后再试'],
-    ]);
+    const entered = new Promise<void>((r) => (enter = r));
+    const slow = <T>(work: () => Promise<T>) => (enter(), gate.then(work));
+    const hasher = boundedHasher(1, 0, { hash: (p) => slow(() => hashPassword(p)), verify: (p, stored) => slow(() => verifyPassword(p, stored)) });
+    return { hasher, entered, release };
+  }
+
+  it('counts a sign-in refused as busy against neither the number nor the address, so a flood of them locks no one out', async () => {
+    const { hasher, entered, release } = oneSlowPlace();
+    const s = await makeService({ settings: { loginMaxFails: 3, loginAddressFails: 3 }, hasher });
+    const login = (password: string) => s.call('androidLogin', { loginMode: 1, phone: demo.phone, password });
+    // One sign-in holds the only place; ten more wrong passwords find none.
+    const held = login('nope-nope');
+    await entered;
+    const busy = await Promise.all(Array.from({ length: 10 }, () => login('nope-nope')));
+    expect(new Set(busy.map((r) => `${r.code} ${r.msg}`))).toEqual(new Set(['503 登录人数较多，请稍后再试']));
     release();
-    expect((await Promise.all(tries)).map((r) => r.code).sort()).toEqual([400, 400, 400, 503, 503]);
+    expect((await held).code).toBe(400);
+    // Only the one that was hashed counted: the owner signs in at once.
+    expect((await login(demo.password)).code).toBe(200);
+  });
+
+  it('refuses a password change as busy before its code is spent', async () => {
+    const { hasher, entered, release } = oneSlowPlace();
+    const s = await makeService({ settings: { smsDevCode: '' }, random: pinned(161803), hasher });
+    const other = accounts.firstCash.phone;
+    await s.call('sendSms', { phone: other, mode: 2 });
+    await s.call('sendSms', { phone: demo.phone, mode: 2 });
+    const first = s.call('updatePwd', { phone: other, code: '161803', password: 'first-pass' });
+    await entered;
+    const busy = await s.call('updatePwd', { phone: demo.phone, code: '161803', password: 'new-pass-1' });
+    expect([busy.code, busy.msg]).toEqual([503, '系统繁忙，请稍后再试']);
+    release();
+    expect((await first).code).toBe(200);
+    expect((await s.call('updatePwd', { phone: demo.phone, code: '161803', password: 'new-pass-1' })).code).toBe(200);
   });
 });
 
 describe('the request log', () => {
   it('has method, escaped path, status, time, address and the session user: no code, password, query or cookie', async () => {
-    const s = await makeService({ settings: { trustProxy: true } });
+    const s = await makeService({ settings: { trustProxy: ['10.0.0.0/8'] }, peer: '10.0.0.2' });
     const me = s.browser();
     await me.call('androidLogin', { loginMode: 1, phone: demo.phone, password: demo.password }, { 'X-Forwarded-For': '203.0.113.5' });
     const token = me.jar.get('tamrivo_sid')!;
@@ -296,11 +319,13 @@ describe('the request log', () => {
     await s.call('confirmSmsCode', { phone, code: '888888' });
     await s.call('hotInDay', { page: 2 });
     await s.raw('/api/news/%0Aforged 200 0.1ms');
-    expect(s.lines).toHaveLength(5);
+    expect(s.lines).toHaveLength(6);
     expect(s.lines[0]).toMatch(/^POST \/api\/user\/androidLogin 200 \d+\.\dms 203\.0\.113\.5 user=10001$/);
-    expect(s.lines[1]).toMatch(/^POST \/api\/user\/sendSms 200 \d+\.\dms - user=10001$/);
-    expect(s.lines[3]).toMatch(/^GET \/api\/news\/hotInDay 200 \d+\.\dms - user=-$/);
-    expect(s.lines[4]).toMatch(/^GET \/api\/news\/\\x0aforged 200 0\.1ms 404 /);
+    // The code went out through the development provider, which this service answers itself.
+    expect(s.lines[1]).toMatch(/^POST \/dev\/sms\/tencent\/ 200 \d+\.\dms 127\.0\.0\.1 user=-$/);
+    expect(s.lines[2]).toMatch(/^POST \/api\/user\/sendSms 200 \d+\.\dms 10\.0\.0\.2 user=10001$/);
+    expect(s.lines[4]).toMatch(/^GET \/api\/news\/hotInDay 200 \d+\.\dms 10\.0\.0\.2 user=-$/);
+    expect(s.lines[5]).toMatch(/^GET \/api\/news\/\\x0aforged 200 0\.1ms 404 /);
     for (const line of s.lines) expect(line).not.toMatch(new RegExp(`123456|888888|13800138000|${phone}|page|${token}`));
   });
 });

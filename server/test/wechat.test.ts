@@ -101,7 +101,7 @@ describe('WeChat sign-in', () => {
     const b = s.browser();
     replies.push(JSON.stringify(await s.call('wxAuthConfig')));
     replies.push(JSON.stringify(await b.call('androidLogin', s.weChatFields(await s.weChatCode('new', { jar: b.jar })))));
-    replies.push(JSON.stringify(await b.call('wxJsConfig', { url: 'http://localhost/#/pages/article/articleDetails?id=1' })));
+    replies.push(JSON.stringify(await b.call('wxJsConfig', { url: `${s.origin}/#/pages/article/articleDetails?id=1` })));
     await control(s, 'fail-next', { api: 'oauth2_access_token', errcode: '40125' });
     replies.push(JSON.stringify(await b.call('androidLogin', s.weChatFields(await s.weChatCode('new', { jar: b.jar })))));
     const all = [...replies, ...s.lines].join('\n');
@@ -116,7 +116,7 @@ describe('the JS-SDK signature', () => {
   it('signs the app’s own page addresses with the ticket kept for every process, and refuses any other page', async () => {
     const s = await makeService({ settings: { allowedOrigins: ['https://h5.tamrivo.example'] } });
     const sign = (url: string) => s.call('wxJsConfig', { url });
-    const page = 'http://localhost/s/news/3?t_id=2';
+    const page = `${s.origin}/s/news/3?t_id=2`;
     const first = await sign(`${page}#/pages/article/articleDetails?id=3`);
     expect(first.code, first.msg).toBe(200);
     const ticket = await s.q.selectFrom('wechat_store').select('value').where('key', '=', `wechat:jsapi_ticket:${DEV_APP_IDS.mp}`).executeTakeFirstOrThrow();
@@ -127,11 +127,14 @@ describe('the JS-SDK signature', () => {
     const second = (await sign('https://h5.tamrivo.example/invite/10001')).data as typeof d;
     expect(second.signature).toBe(jsSdkSignature(ticket.value, second.nonceStr, second.timestamp, 'https://h5.tamrivo.example/invite/10001'));
     for (const url of ['https://evil.example/', 'javascript:alert(1)', 'not an address']) expect((await sign(url)).code).toBe(400);
+    // The page the request was sent to is no page of the app's: its Host is not asked.
+    const viaHost = await s.raw('http://evil.example/api/wechat/jsConfig', { method: 'POST', body: new URLSearchParams({ url: 'http://evil.example/' }) });
+    expect(viaHost.code).toBe(400);
   });
 
   it('answers a refusal when WeChat refuses the ticket', async () => {
     const s = await makeService();
     await control(s, 'fail-next', { api: 'cgi_token', errcode: '40164' });
-    expect(await s.call('wxJsConfig', { url: 'http://localhost/' })).toMatchObject({ code: 503, msg: '微信分享暂不可用' });
+    expect(await s.call('wxJsConfig', { url: `${s.origin}/` })).toMatchObject({ code: 503, msg: '微信分享暂不可用' });
   });
 });

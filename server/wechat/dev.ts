@@ -162,7 +162,8 @@ export function createDevWeChat(opts: DevWeChatOptions) {
     c.header('Content-Security-Policy', `default-src 'none'; style-src 'unsafe-inline'; form-action ${formTargets}; frame-ancestors 'none'; base-uri 'none'`);
     c.header('Cache-Control', 'no-store');
     c.header('X-Content-Type-Options', 'nosniff');
-    c.header('Referrer-Policy', 'no-referrer');
+    // same-origin, not no-referrer: its form then posts with this origin, which the service's cross-site check needs.
+    c.header('Referrer-Policy', 'same-origin');
     return c.html(`${PAGE_HEAD}<title>${escapeHtml(title)}</title>${STYLE}<main>${body}</main></html>`, status);
   }
 
