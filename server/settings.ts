@@ -155,6 +155,17 @@ export interface Settings extends WeChatSettings {
   shutdownGraceS: number;
   /** Seconds between purges of expired SMS codes and limits; 0 turns the purge off. */
   purgeIntervalS: number;
+  // The database's limits: how long a request may wait on the database.
+  /** How long a request waits for a PostgreSQL connection (a free one of the pool, or a new one). */
+  databaseConnectTimeoutMs: number;
+  /** PostgreSQL's statement_timeout on every connection. */
+  databaseStatementTimeoutMs: number;
+  /** PostgreSQL's lock_timeout on every connection: a write waits this long for a row another session holds. */
+  databaseLockTimeoutMs: number;
+  /** PostgreSQL's idle_in_transaction_session_timeout on every connection. */
+  databaseIdleInTransactionTimeoutMs: number;
+  /** How long a SQLite statement waits for another process's write lock (it blocks its process meanwhile). */
+  sqliteBusyTimeoutMs: number;
 }
 
 export const defaultSettings: Settings = {
@@ -246,6 +257,12 @@ export const defaultSettings: Settings = {
   workers: 1,
   shutdownGraceS: 10,
   purgeIntervalS: 600,
+  // The database's limits
+  databaseConnectTimeoutMs: 5000,
+  databaseStatementTimeoutMs: 10_000,
+  databaseLockTimeoutMs: 3000,
+  databaseIdleInTransactionTimeoutMs: 30_000,
+  sqliteBusyTimeoutMs: 5000,
 };
 
 type Kind = 'int' | 'text' | 'texts' | 'bool' | 'ints' | 'yuan' | 'yuans' | 'mode';
@@ -331,6 +348,12 @@ const kinds: { [K in OwnKey]: Kind } = {
   workers: 'int',
   shutdownGraceS: 'int',
   purgeIntervalS: 'int',
+  // The database's limits
+  databaseConnectTimeoutMs: 'int',
+  databaseStatementTimeoutMs: 'int',
+  databaseLockTimeoutMs: 'int',
+  databaseIdleInTransactionTimeoutMs: 'int',
+  sqliteBusyTimeoutMs: 'int',
 };
 
 // Names shared with other tools keep their own spelling.
@@ -465,6 +488,17 @@ function check(s: Settings): void {
   // Processes
   if (s.host.trim() === '') fail('HOST is empty');
   if (s.workers < 1 || s.workers > 256) fail('WORKERS must be between 1 and 256');
+  // The database's limits
+  for (const [name, v] of [
+    ['DATABASE_CONNECT_TIMEOUT_MS', s.databaseConnectTimeoutMs],
+    ['DATABASE_STATEMENT_TIMEOUT_MS', s.databaseStatementTimeoutMs],
+    ['DATABASE_LOCK_TIMEOUT_MS', s.databaseLockTimeoutMs],
+    ['SQLITE_BUSY_TIMEOUT_MS', s.sqliteBusyTimeoutMs],
+  ] as const) {
+    if (v < 100) fail(`${name} must be at least 100`);
+  }
+  if (s.databaseLockTimeoutMs > s.databaseStatementTimeoutMs) fail('DATABASE_LOCK_TIMEOUT_MS must not be above DATABASE_STATEMENT_TIMEOUT_MS');
+  if (s.databaseIdleInTransactionTimeoutMs < 1000) fail('DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS must be at least 1000');
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: s.timeZone });
   } catch {
