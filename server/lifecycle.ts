@@ -3,9 +3,10 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAdaptorServer, type Http2Bindings, type HttpBindings } from '@hono/node-server';
-import type { Env, Hono } from 'hono';
+import type { Context, Env, Hono } from 'hono';
 import { sql } from 'kysely';
 import type { Db } from './db/database';
+import { fail, msgs } from './envelope';
 
 /** Whether the process is stopping; the health address and every reply read it. */
 export class Lifecycle {
@@ -14,6 +15,12 @@ export class Lifecycle {
 
 /** How long the health check waits for the database before it answers 503. */
 export const HEALTH_TIMEOUT_MS = 2000;
+
+/** The reply to a request the database cannot serve now (lost, down, full, too slow): try again soon. */
+export function busyReply(c: Context): Response {
+  c.header('Retry-After', '1');
+  return c.json(fail(msgs.busy, 503), 503);
+}
 
 async function databaseAnswers(db: Db): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;

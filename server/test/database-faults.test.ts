@@ -1,16 +1,49 @@
 // What the database's failures do to the service in one process: a connection ended under a
-// transaction, an idle transaction ended by PostgreSQL. Each fails the transaction it meets,
-// writes nothing half, and leaves the process serving.
+// transaction, an idle transaction ended by PostgreSQL, a database that is gone, a lock another
+// session holds. Each fails the request it meets with the busy envelope, writes nothing half, and
+// leaves the process serving.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isUnavailable, openPostgres } from '../db/database';
+import { createApp } from '../app';
+import { fakeClock } from '../clock';
+import { isUnavailable, openPostgres, openSqlite, postgresOptions, type Db } from '../db/database';
+import { checkLedger } from '../domain/ledger';
+import { createSessions, SESSION_COOKIE } from '../domain/sessions';
+import { accounts } from '../seed/seed';
+import { loadSettings, type Settings } from '../settings';
 import { ENGINE, seededDb } from './engines';
 import { NOW } from './harness';
+
+const demo = accounts.demo.id;
+const BUSY = { status: 503, code: 503, msg: '服务繁忙，请稍后再试' };
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
+
+/** The service on a database of the test's own, with a session for the demo account. */
+async function serviceOn(db: Db, settings: Settings = loadSettings({}, { logRequests: false })) {
+  const clock = fakeClock(NOW);
+  const uploadsDir = mkdtempSync(join(tmpdir(), 'tamrivo-uploads-'));
+  cleanups.push(() => rmSync(uploadsDir, { recursive: true, force: true }));
+  const app = createApp({ db, settings, clock, uploadsDir, log: () => undefined });
+  const token = await createSessions({ q: db.q, settings, clock }).start(demo, 'test', '127.0.0.1');
+  const call = async (path: string, fields: Record<string, string | number>, signedIn = true) => {
+    const res = await app.request(path, {
+      method: 'POST',
+      body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+      headers: signedIn ? { Cookie: `${SESSION_COOKIE}=${token}` } : {},
+    });
+    const body = (await res.json()) as { code: number; msg: string; data: unknown };
+    return { status: res.status, code: body.code, msg: body.msg, data: body.data };
+  };
+  return { app, clock, call };
+}
 
 describe.runIf(ENGINE === 'postgres')('a PostgreSQL connection lost under a transaction', () => {
   it.each([
@@ -52,5 +85,55 @@ describe.runIf(ENGINE === 'postgres')('a PostgreSQL connection lost under a tran
     expect(await names()).toEqual([]);
     await sql`INSERT INTO probe VALUES ('next')`.execute(db.q);
     expect(await names()).toEqual([{ name: 'next' }]);
+  });
+});
+
+describe('a database that cannot be reached', () => {
+  it('answers every request the busy envelope (503, try again in a second) and /healthz 503', async () => {
+    // PostgreSQL: a port nobody listens on; SQLite: a handle already closed.
+    const db = ENGINE === 'postgres' ? openPostgres('postgres://u:p@127.0.0.1:1/x', { connectTimeoutMs: 1000 }) : openSqlite(':memory:');
+    cleanups.push(() => db.close());
+    if (ENGINE === 'sqlite') {
+      await sql`SELECT 1`.execute(db.q);
+      await db.close();
+    }
+    const app = createApp({ db, settings: loadSettings({}, { logRequests: false }), clock: fakeClock(NOW), log: () => undefined });
+    const res = await app.request('/api/news/newsList', { method: 'POST', body: new URLSearchParams({ tid: '0', page: '1', platform: '0' }) });
+    expect([res.status, res.headers.get('retry-after'), await res.json()]).toEqual([503, '1', { code: 503, msg: BUSY.msg, data: null }]);
+    expect((await app.request('/healthz')).status).toBe(503);
+  });
+});
+
+describe.runIf(ENGINE === 'postgres')('a row another session holds', () => {
+  it('makes the writes that need it answer busy within the lock time-out; guest reads keep answering', { timeout: 30_000 }, async () => {
+    const t = await seededDb(NOW);
+    cleanups.push(() => t.drop());
+    const settings = loadSettings({}, { logRequests: false, databaseLockTimeoutMs: 300 });
+    const db = openPostgres(t.url, postgresOptions(settings));
+    cleanups.push(() => db.close());
+    const s = await serviceOn(db, settings);
+
+    const holder = new pg.Client({ connectionString: t.url });
+    await holder.connect();
+    cleanups.push(() => holder.end());
+    await holder.query('BEGIN');
+    await holder.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [demo]);
+
+    const timed = async <T>(p: Promise<T>) => {
+      const start = performance.now();
+      const value = await p;
+      return { value, ms: performance.now() - start };
+    };
+    const writes = Array.from({ length: 6 }, () => timed(s.call('/api/account/signIn', { user_id: demo })));
+    const reads = Array.from({ length: 12 }, (_, i) => timed(s.call('/api/news/newsList', { tid: 0, page: 1 + (i % 3), platform: 0 }, false)));
+    const [w, r] = await Promise.all([Promise.all(writes), Promise.all(reads)]);
+    // Answered by the lock time-out, not by the statement or request limits (10 s, 15 s).
+    expect(w.map((x) => [x.value.status, x.value.code, x.value.msg])).toEqual(w.map(() => [BUSY.status, BUSY.code, BUSY.msg]));
+    expect(Math.max(...w.map((x) => x.ms))).toBeLessThan(3000);
+    expect(r.map((x) => x.value.code)).toEqual(r.map(() => 200));
+
+    await holder.query('ROLLBACK');
+    expect((await s.call('/api/account/signIn', { user_id: demo })).code).toBe(200);
+    expect(await checkLedger(db.q, settings)).toEqual([]);
   });
 });
