@@ -195,7 +195,7 @@ async function serveUntilStopped(
   clock: Clock,
   opts: { port: number; payouts: Payouts; log?: (line: string) => void; after: () => Promise<void> },
 ) {
-  const lifecycle = new Lifecycle();
+  const lifecycle = new Lifecycle(settings.requestTimeoutMs);
   let origins: string[] = [];
   const app = createApp({
     db,

@@ -6,11 +6,19 @@ import { createAdaptorServer, type Http2Bindings, type HttpBindings } from '@hon
 import type { Context, Env, Hono } from 'hono';
 import { sql } from 'kysely';
 import type { Db } from './db/database';
+import { endpoints } from '../src/services/endpoints';
+import { withinLimit } from './db/deadline';
 import { fail, msgs } from './envelope';
 
-/** Whether the process is stopping; the health address and every reply read it. */
+/** Whether the process is stopping, and the longest a request may take; the health address and every reply read it. */
 export class Lifecycle {
   stopping = false;
+  constructor(
+    /** Past this a request is answered "busy" and its further database steps fail. */
+    readonly requestTimeoutMs = 15_000,
+    /** The more a request gets when a commit of it is under way at its limit. */
+    readonly commitGraceMs = 5_000,
+  ) {}
 }
 
 /** How long the health check waits for the database before it answers 503. */
@@ -21,6 +29,9 @@ export function busyReply(c: Context): Response {
   c.header('Retry-After', '1');
   return c.json(fail(msgs.busy, 503), 503);
 }
+
+// A picture upload's time is mostly the reader's network; its database steps have their own limits.
+const UNTIMED = new Set<string>(Object.values(endpoints).flatMap((e) => (e.method === 'UPLOAD' ? [e.path] : [])));
 
 async function databaseAnswers(db: Db): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -37,9 +48,9 @@ async function databaseAnswers(db: Db): Promise<boolean> {
 }
 
 /**
- * GET /healthz (outside /api, not in the request log) and the stop's manners: while stopping, the
- * health address answers 503 and every reply closes its connection, so a client or load balancer
- * holding a kept-alive connection goes to another process.
+ * GET /healthz (outside /api, not in the request log), the request time limit, and the stop's
+ * manners: while stopping, the health address answers 503 and every reply closes its connection, so
+ * a client or load balancer holding a kept-alive connection goes to another process.
  * Mount it first, before the request log.
  */
 export function mountLifecycle<E extends Env>(app: Hono<E>, db: Db, lifecycle: Lifecycle = new Lifecycle()): void {
@@ -53,7 +64,8 @@ export function mountLifecycle<E extends Env>(app: Hono<E>, db: Db, lifecycle: L
     return c.json({ status: 'ok' }, 200);
   });
   app.use('*', async (c, next) => {
-    await next();
+    if (UNTIMED.has(c.req.path)) await next();
+    else if ((await withinLimit(lifecycle.requestTimeoutMs, lifecycle.commitGraceMs, next)) === 'late') c.res = busyReply(c);
     if (lifecycle.stopping) c.res.headers.set('Connection', 'close');
   });
 }

@@ -155,7 +155,7 @@ export interface Settings extends WeChatSettings {
   shutdownGraceS: number;
   /** Seconds between purges of expired SMS codes and limits; 0 turns the purge off. */
   purgeIntervalS: number;
-  // The database's limits: how long a request may wait on the database.
+  // The database's limits: no request waits on the database longer than these.
   /** How long a request waits for a PostgreSQL connection (a free one of the pool, or a new one). */
   databaseConnectTimeoutMs: number;
   /** PostgreSQL's statement_timeout on every connection. */
@@ -166,6 +166,8 @@ export interface Settings extends WeChatSettings {
   databaseIdleInTransactionTimeoutMs: number;
   /** How long a SQLite statement waits for another process's write lock (it blocks its process meanwhile). */
   sqliteBusyTimeoutMs: number;
+  /** The longest a request may take: past it the reader is told the service is busy. */
+  requestTimeoutMs: number;
 }
 
 export const defaultSettings: Settings = {
@@ -263,6 +265,7 @@ export const defaultSettings: Settings = {
   databaseLockTimeoutMs: 3000,
   databaseIdleInTransactionTimeoutMs: 30_000,
   sqliteBusyTimeoutMs: 5000,
+  requestTimeoutMs: 15_000,
 };
 
 type Kind = 'int' | 'text' | 'texts' | 'bool' | 'ints' | 'yuan' | 'yuans' | 'mode';
@@ -354,6 +357,7 @@ const kinds: { [K in OwnKey]: Kind } = {
   databaseLockTimeoutMs: 'int',
   databaseIdleInTransactionTimeoutMs: 'int',
   sqliteBusyTimeoutMs: 'int',
+  requestTimeoutMs: 'int',
 };
 
 // Names shared with other tools keep their own spelling.
@@ -488,14 +492,15 @@ function check(s: Settings): void {
   // Processes
   if (s.host.trim() === '') fail('HOST is empty');
   if (s.workers < 1 || s.workers > 256) fail('WORKERS must be between 1 and 256');
-  // The database's limits
+  // The database's limits: each wait ends before the request's own limit, so the reader hears why.
+  if (s.requestTimeoutMs < 1000) fail('REQUEST_TIMEOUT_MS must be at least 1000');
   for (const [name, v] of [
     ['DATABASE_CONNECT_TIMEOUT_MS', s.databaseConnectTimeoutMs],
     ['DATABASE_STATEMENT_TIMEOUT_MS', s.databaseStatementTimeoutMs],
     ['DATABASE_LOCK_TIMEOUT_MS', s.databaseLockTimeoutMs],
     ['SQLITE_BUSY_TIMEOUT_MS', s.sqliteBusyTimeoutMs],
   ] as const) {
-    if (v < 100) fail(`${name} must be at least 100`);
+    if (v < 100 || v >= s.requestTimeoutMs) fail(`${name} must be at least 100 and below REQUEST_TIMEOUT_MS`);
   }
   if (s.databaseLockTimeoutMs > s.databaseStatementTimeoutMs) fail('DATABASE_LOCK_TIMEOUT_MS must not be above DATABASE_STATEMENT_TIMEOUT_MS');
   if (s.databaseIdleInTransactionTimeoutMs < 1000) fail('DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS must be at least 1000');

@@ -1,6 +1,7 @@
 // The two engines behind one Kysely<Database>: SQLite in the data folder (better-sqlite3), or
 // PostgreSQL through a pg pool. Everything above this file speaks Kysely and does not ask which.
-// A lost or refused connection fails the query that met it, never the process.
+// A lost or refused connection fails the query that met it, never the process; the request's time
+// limit (deadline.ts) is checked before each step.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import {
@@ -10,6 +11,7 @@ import {
   PostgresAdapter,
   PostgresIntrospector,
   PostgresQueryCompiler,
+  SelectQueryNode,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
@@ -21,6 +23,7 @@ import {
 } from 'kysely';
 import type { SqliteDatabase, SqliteDialectConfig, SqliteStatement } from 'kysely';
 import pg from 'pg';
+import { checkDeadline, committing, DeadlineError } from './deadline';
 import type { Settings } from '../settings';
 import type { Database } from './schema';
 
@@ -44,8 +47,16 @@ export interface Db {
 // Write transactions take SQLite's write lock at their start: two processes that each read first and
 // write later would otherwise both hold a read lock, and one would fail on the upgrade.
 class ImmediateSqliteDriver extends SqliteDriver {
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    checkDeadline();
+    return super.acquireConnection();
+  }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    checkDeadline();
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await committing(() => super.commitTransaction(connection));
   }
 }
 
@@ -247,6 +258,7 @@ function clientClass(o: PostgresOptions) {
 /** One pooled client as Kysely's connection; `broken` sends it out of the pool on release. */
 class PgConnection implements DatabaseConnection {
   broken = false;
+  inTransaction = false;
   constructor(
     readonly client: pg.PoolClient,
     private readonly replyTimeoutMs: number,
@@ -262,6 +274,7 @@ class PgConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    checkDeadline();
     const send = () => this.client.query(compiled.sql, [...compiled.parameters]);
     // A reply that never comes (a node gone without a word) ends the connection; PostgreSQL's own
     // statement_timeout comes first for a statement that is merely slow.
@@ -270,7 +283,8 @@ class PgConnection implements DatabaseConnection {
         ? undefined
         : realSetTimeout(() => cut(this.client, 'no reply from the database in time'), this.replyTimeoutMs);
     try {
-      const result = await send();
+      // A statement outside a transaction commits by itself.
+      const result = this.inTransaction || SelectQueryNode.is(compiled.query) ? await send() : await committing(send);
       const { command, rowCount, rows } = result;
       if (command === 'ROLLBACK' || command === 'COMMIT') return { rows: [{ command } as R] };
       const changes = ['INSERT', 'UPDATE', 'DELETE', 'MERGE'].includes(command) && rowCount !== null ? BigInt(rowCount) : undefined;
@@ -340,28 +354,35 @@ class PgDriver implements Driver {
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
+    checkDeadline();
     const client = await this.#connect();
     let connection = this.#connections.get(client);
     if (!connection) this.#connections.set(client, (connection = new PgConnection(client, this.#replyTimeoutMs)));
     connection.broken = false;
+    connection.inTransaction = false;
     return connection;
   }
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    checkDeadline();
     if (settings.isolationLevel || settings.accessMode) throw new Error('transaction settings are not used by this service');
     const c = connection as PgConnection;
     await c.run(unbounded.getStore() ? this.#beginUnbounded : this.#begin);
+    c.inTransaction = true;
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const c = connection as PgConnection;
-    const { rows } = await c.executeQuery(CompiledQuery.raw('commit'));
+    checkDeadline();
+    const { rows } = await committing(() => c.executeQuery(CompiledQuery.raw('commit')));
+    c.inTransaction = false;
     // PostgreSQL answers COMMIT with ROLLBACK when an earlier statement left the transaction aborted.
     if ((rows[0] as { command?: string } | undefined)?.command === 'ROLLBACK') throw new AbortedTransactionError();
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     const c = connection as PgConnection;
+    c.inTransaction = false;
     try {
       await c.run('ROLLBACK');
     } catch {
@@ -373,6 +394,7 @@ class PgDriver implements Driver {
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     const c = connection as PgConnection;
+    c.inTransaction = false;
     c.client.release(c.broken ? new Error('connection not reusable') : undefined);
   }
 
@@ -430,6 +452,7 @@ const SQLITE_BUSY = /^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN|READONLY|PROTOCOL|
  * rather than that the request or the code is wrong: the reader is told to try again later.
  */
 export function isUnavailable(err: unknown): boolean {
+  if (err instanceof DeadlineError) return true;
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code === 'string') {
     if (NETWORK_CODES.has(code) || SQLITE_BUSY.test(code)) return true;

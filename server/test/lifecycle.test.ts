@@ -7,18 +7,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono } from 'hono';
-import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type DatabaseConnection } from 'kysely';
+import { DummyDriver, Kysely, sql, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type DatabaseConnection } from 'kysely';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app';
 import { Supervisor, restartDelay, STABLE_MS, type WorkerHandle } from '../cluster';
 import { fakeClock } from '../clock';
 import type { Db } from '../db/database';
+import { committing, DeadlineError, withinLimit } from '../db/deadline';
 import type { Database } from '../db/schema';
 import { HEALTH_TIMEOUT_MS, Lifecycle, listen, mountLifecycle } from '../lifecycle';
 import { purgeExpired, schedulePurge, SMS_CODE_KEEP_MS } from '../maintenance';
+import { accounts } from '../seed/seed';
 import { loadSettings } from '../settings';
 import { seededDb } from './engines';
-import { NOW } from './harness';
+import { makeService, NOW, PNG } from './harness';
 
 const uploadsDir = mkdtempSync(join(tmpdir(), 'tamrivo-uploads-'));
 afterAll(() => rmSync(uploadsDir, { recursive: true, force: true }));
@@ -84,6 +86,95 @@ describe('the health address', () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect((await reply).status).toBe(503);
+  });
+});
+
+describe('the request limit', () => {
+  it('answers the busy envelope at the limit, not before, when the database never answers', async () => {
+    vi.useFakeTimers();
+    const app = createApp({ db: hangingDb(), settings: loadSettings({}, { logRequests: false }), lifecycle: new Lifecycle(1000), uploadsDir });
+    let reply: Response | null = null;
+    void Promise.resolve(app.request('/api/news/type', { method: 'POST' })).then((r) => (reply = r));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(reply).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    const r = reply as unknown as Response;
+    expect([r.status, r.headers.get('retry-after'), await r.json()]).toEqual([503, '1', { code: 503, msg: '服务繁忙，请稍后再试', data: null }]);
+  });
+
+  it('leaves a picture upload the time the reader’s network takes to send it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const s = await makeService();
+    const form = new FormData();
+    form.set('user_id', String(accounts.demo.id));
+    form.set('avatar', new Blob([PNG], { type: 'image/png' }), 'a.png');
+    const encoded = new Response(form);
+    const bytes = new Uint8Array(await encoded.arrayBuffer());
+    let send = (_: Uint8Array) => undefined as void;
+    const body = new ReadableStream<Uint8Array>({ start: (c) => void (send = (b) => (c.enqueue(b), c.close())) });
+    const reply = (await s.signedIn(accounts.demo.id)).raw('/api/user/updateAvatar', {
+      method: 'POST',
+      body,
+      headers: { 'content-type': encoded.headers.get('content-type')! },
+      duplex: 'half',
+    } as RequestInit);
+    await vi.advanceTimersByTimeAsync(20_000);
+    send(bytes);
+    expect((await reply).code).toBe(200);
+  });
+
+  it('refuses every later database step of a request answered busy: its transaction is rolled back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const t = await seededDb(NOW);
+    try {
+      let wrote = () => undefined as void;
+      const written = new Promise<void>((r) => (wrote = r));
+      let goOn = () => undefined as void;
+      const later = new Promise<void>((r) => (goOn = r));
+      let failure: unknown = null;
+      await sql`CREATE TABLE probe (name TEXT)`.execute(t.db.q);
+      const answer = withinLimit(1000, 5000, () =>
+        t.db
+          .tx(async (tx) => {
+            await sql`INSERT INTO probe VALUES ('half')`.execute(tx);
+            wrote();
+            await later;
+            await sql`INSERT INTO probe VALUES ('rest')`.execute(tx);
+          })
+          .catch((err: unknown) => void (failure = err)),
+      );
+      await written;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await answer).toBe('late');
+      goOn();
+      await vi.waitFor(() => expect(failure).toBeInstanceOf(DeadlineError));
+      expect((await sql`SELECT name FROM probe`.execute(t.db.q)).rows).toEqual([]);
+    } finally {
+      await t.drop();
+    }
+  });
+
+  it.each([
+    ['finishes in time', 900, null, 'done'],
+    ['is still running at the limit', 5000, null, 'late'],
+    ['is committing at the limit and ends within the grace', 1400, 800, 'done'],
+    ['is committing at the limit and still at its end', 5000, 800, 'late'],
+  ] as const)('a request that %s is answered %s', async (_what, workMs, commitAtMs, outcome) => {
+    vi.useFakeTimers();
+    let when = -1;
+    const work = async () => {
+      if (commitAtMs === null) return new Promise<void>((r) => setTimeout(r, workMs));
+      await new Promise<void>((r) => setTimeout(r, commitAtMs));
+      await committing(() => new Promise<void>((r) => setTimeout(r, workMs - commitAtMs)));
+    };
+    const answer = withinLimit(1000, 500, work).then((how) => {
+      when = Date.now();
+      return how;
+    });
+    const start = Date.now();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(await answer).toBe(outcome);
+    expect(when - start).toBe(outcome === 'done' ? workMs : commitAtMs === null ? 1000 : 1500);
   });
 });
 
