@@ -2,6 +2,7 @@
 // graceful stop (stop accepting, let requests in flight finish, then close the database).
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { hostname } from 'node:os';
 import { createAdaptorServer, type Http2Bindings, type HttpBindings } from '@hono/node-server';
 import type { Context, Env, Hono } from 'hono';
 import { sql } from 'kysely';
@@ -33,15 +34,35 @@ export function busyReply(c: Context): Response {
 // A picture upload's time is mostly the reader's network; its database steps have their own limits.
 const UNTIMED = new Set<string>(Object.values(endpoints).flatMap((e) => (e.method === 'UPLOAD' ? [e.path] : [])));
 
-async function databaseAnswers(db: Db): Promise<boolean> {
+// The machine's health row; every process of a machine writes the same one.
+const HEALTH_ROW = hostname().slice(0, 200) || 'host';
+
+/** What the database can do now: read and write, only read, or nothing within the health check's time. */
+async function databaseHealth(db: Db, now: number): Promise<'ok' | 'read only' | 'unavailable'> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<false>((resolve) => {
-    timer = setTimeout(() => resolve(false), HEALTH_TIMEOUT_MS);
+  const late = new Promise<'unavailable'>((resolve) => {
+    timer = setTimeout(() => resolve('unavailable'), HEALTH_TIMEOUT_MS);
   });
+  const check = async () => {
+    try {
+      await sql`SELECT 1`.execute(db.q);
+    } catch {
+      return 'unavailable' as const;
+    }
+    try {
+      // A tiny write: SELECT 1 still answers on a full disk, a read-only node or a lost lock.
+      await db.q
+        .insertInto('health')
+        .values({ name: HEALTH_ROW, checked_at: now })
+        .onConflict((oc) => oc.column('name').doUpdateSet({ checked_at: now }))
+        .execute();
+      return 'ok' as const;
+    } catch {
+      return 'read only' as const;
+    }
+  };
   try {
-    return await Promise.race([sql`SELECT 1`.execute(db.q).then(() => true), late]);
-  } catch {
-    return false;
+    return await Promise.race([check(), late]);
   } finally {
     clearTimeout(timer);
   }
@@ -60,7 +81,9 @@ export function mountLifecycle<E extends Env>(app: Hono<E>, db: Db, lifecycle: L
       c.header('Connection', 'close');
       return c.json({ status: 'stopping' }, 503);
     }
-    if (!(await databaseAnswers(db))) return c.json({ status: 'database unavailable' }, 503);
+    const health = await databaseHealth(db, Date.now());
+    if (health === 'unavailable') return c.json({ status: 'database unavailable' }, 503);
+    if (health === 'read only') return c.json({ status: 'database not writable' }, 503);
     return c.json({ status: 'ok' }, 200);
   });
   app.use('*', async (c, next) => {

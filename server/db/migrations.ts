@@ -562,4 +562,9 @@ export const migrations: readonly Migration[] = [
   `,
       ),
   },
+  {
+    // The health check's write: one row per machine, upserted each time.
+    name: '009-health',
+    up: (t, { engine }) => run(t, engine, ({ BIG }) => `CREATE TABLE health (name TEXT PRIMARY KEY, checked_at ${BIG} NOT NULL)`),
+  },
 ];

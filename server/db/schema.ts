@@ -378,6 +378,12 @@ export interface SchemaMigrationsTable {
   run_at: number;
 }
 
+/** One row per machine, written by every health check: the database takes writes. */
+export interface HealthTable {
+  name: string;
+  checked_at: number;
+}
+
 export interface Database extends FraudTables {
   users: UsersTable;
   news_categories: CategoriesTable;
@@ -414,6 +420,7 @@ export interface Database extends FraudTables {
   pages: PagesTable;
   schema_migrations: SchemaMigrationsTable;
   dev_store: DevStoreTable;
+  health: HealthTable;
 }
 
 export type TableName = keyof Database;
@@ -454,6 +461,7 @@ export const TABLES: readonly TableName[] = [
   'app_versions',
   'pages',
   'dev_store',
+  'health',
   'users',
   'schema_migrations',
 ];

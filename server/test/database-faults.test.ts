@@ -1,8 +1,9 @@
 // What the database's failures do to the service in one process: a connection ended under a
 // transaction, an idle transaction ended by PostgreSQL, a database that is gone, a lock another
-// session holds. Each fails the request it meets with the busy envelope, writes nothing half, and
-// leaves the process serving.
-import { mkdtempSync, rmSync } from 'node:fs';
+// session holds, a full disk. Each fails the request it meets with the busy envelope, writes
+// nothing half, and leaves the process serving.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, unlinkSync, writeFileSync, openSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -17,6 +18,7 @@ import { accounts } from '../seed/seed';
 import { loadSettings, type Settings } from '../settings';
 import { ENGINE, seededDb } from './engines';
 import { NOW } from './harness';
+import { TURN_MS } from './reading';
 
 const demo = accounts.demo.id;
 const BUSY = { status: 503, code: 503, msg: '服务繁忙，请稍后再试' };
@@ -44,6 +46,16 @@ async function serviceOn(db: Db, settings: Settings = loadSettings({}, { logRequ
   };
   return { app, clock, call };
 }
+
+const ledgerRows = async (db: Db) =>
+  Number(
+    (
+      await db.q
+        .selectFrom('ledger')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describe.runIf(ENGINE === 'postgres')('a PostgreSQL connection lost under a transaction', () => {
   it.each([
@@ -134,6 +146,81 @@ describe.runIf(ENGINE === 'postgres')('a row another session holds', () => {
 
     await holder.query('ROLLBACK');
     expect((await s.call('/api/account/signIn', { user_id: demo })).code).toBe(200);
+    expect(await checkLedger(db.q, settings)).toEqual([]);
+  });
+});
+
+/** Mounts a tmpfs of `mb` megabytes, or answers why it cannot. */
+function tmpfs(mb: number): { dir: string } | { why: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'tamrivo-full-'));
+  const r = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${mb}m`, 'tmpfs', dir], { encoding: 'utf8' });
+  if (r.status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    return { why: (r.stderr || r.error?.message || `mount exited ${r.status}`).trim() };
+  }
+  cleanups.push(() => {
+    spawnSync('umount', [dir]);
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return { dir };
+}
+
+/** Fills the file system of `dir` to its last byte; answers the filler to remove. */
+function fill(dir: string): string {
+  const filler = join(dir, 'filler');
+  const fd = openSync(filler, 'w');
+  try {
+    for (const size of [1 << 20, 1 << 12, 1]) {
+      const chunk = Buffer.alloc(size, 1);
+      for (;;) {
+        try {
+          writeSync(fd, chunk);
+        } catch {
+          break;
+        }
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return filler;
+}
+
+describe.runIf(ENGINE === 'sqlite')('SQLite on a full disk', () => {
+  it('answers /healthz 503 and claims the busy envelope, writes nothing half, and serves again when space returns', async (ctx) => {
+    const image = (await seededDb(NOW)).db.sqlite!.serialize();
+    const mounted = tmpfs(Math.ceil(image.length / (1 << 20)) + 8);
+    if ('why' in mounted) {
+      console.warn(`SQLite on a full disk: skipped, a tmpfs cannot be mounted here (${mounted.why})`);
+      return ctx.skip();
+    }
+    const file = join(mounted.dir, 'tamrivo.db');
+    writeFileSync(file, image);
+    const db = openSqlite(file);
+    cleanups.push(() => db.close());
+    const settings = loadSettings({}, { logRequests: false });
+    const s = await serviceOn(db, settings);
+    expect((await s.call('/api/news/detail', { platform: 0, news_id: 11, user_id: demo, tid: 0 })).code).toBe(200);
+    const rows = await ledgerRows(db);
+
+    const filler = fill(mounted.dir);
+    expect((await s.app.request('/healthz')).status).toBe(503);
+    s.clock.advance(TURN_MS);
+    for (const [path, fields] of [
+      ['/api/account/readNewsAddIncome', { user_id: demo, news_id: 11 }],
+      ['/api/account/signIn', { user_id: demo }],
+    ] as const) {
+      expect(await s.call(path, fields)).toMatchObject(BUSY);
+    }
+    // Reading what is there needs no space.
+    expect((await s.call('/api/news/newsList', { tid: 0, page: 1, platform: 0 }, false)).code).toBe(200);
+    expect(await ledgerRows(db)).toBe(rows);
+    expect(await checkLedger(db.q, settings)).toEqual([]);
+
+    unlinkSync(filler);
+    expect((await s.app.request('/healthz')).status).toBe(200);
+    const claim = await s.call('/api/account/readNewsAddIncome', { user_id: demo, news_id: 11 });
+    expect([claim.code, (claim.data as { reward_num: number }).reward_num > 0]).toEqual([200, true]);
     expect(await checkLedger(db.q, settings)).toEqual([]);
   });
 });

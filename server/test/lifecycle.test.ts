@@ -12,14 +12,14 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app';
 import { Supervisor, restartDelay, STABLE_MS, type WorkerHandle } from '../cluster';
 import { fakeClock } from '../clock';
-import type { Db } from '../db/database';
+import { openPostgres, type Db } from '../db/database';
 import { committing, DeadlineError, withinLimit } from '../db/deadline';
 import type { Database } from '../db/schema';
 import { HEALTH_TIMEOUT_MS, Lifecycle, listen, mountLifecycle } from '../lifecycle';
 import { purgeExpired, schedulePurge, SMS_CODE_KEEP_MS } from '../maintenance';
 import { accounts } from '../seed/seed';
 import { loadSettings } from '../settings';
-import { seededDb } from './engines';
+import { ENGINE, seededDb } from './engines';
 import { makeService, NOW, PNG } from './harness';
 
 const uploadsDir = mkdtempSync(join(tmpdir(), 'tamrivo-uploads-'));
@@ -73,6 +73,27 @@ describe('the health address', () => {
     expect([down.status, await down.json(), down.headers.get('cache-control')]).toEqual([503, { status: 'database unavailable' }, 'no-store']);
     expect(lines.filter((l) => l.includes('/healthz'))).toEqual([]);
     expect(lines.some((l) => l.startsWith('POST /api/news/type 200'))).toBe(true);
+  });
+
+  it('answers 503 when the database still reads but takes no writes (a full disk, a read-only node)', async () => {
+    const t = await seededDb(NOW);
+    let db = t.db;
+    let extra: Db | null = null;
+    try {
+      if (ENGINE === 'sqlite') t.db.sqlite!.pragma('query_only = ON');
+      else {
+        await sql`ALTER DATABASE ${sql.id(new URL(t.url).pathname.slice(1))} SET default_transaction_read_only = on`.execute(t.db.q);
+        db = extra = openPostgres(t.url);
+      }
+      const { app } = appOn(db);
+      const reply = await app.request('/healthz');
+      expect([reply.status, await reply.json()]).toEqual([503, { status: 'database not writable' }]);
+      // A read still answers; the write was refused before it wrote anything.
+      expect((await app.request('/api/news/type', { method: 'POST' })).status).toBe(200);
+    } finally {
+      await extra?.close();
+      await t.drop();
+    }
   });
 
   it('answers 503 when the database does not answer in time', async () => {
