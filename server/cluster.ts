@@ -9,6 +9,7 @@ import type { Clock } from './clock';
 import { systemClock } from './clock';
 import type { Db } from './db/database';
 import { migrations } from './db/migrations';
+import { waitForDatabase, waitsForDatabase } from './db/wait';
 import { openConfigured, openDataDb } from './data';
 import { Lifecycle, listen } from './lifecycle';
 import { schedulePurge } from './maintenance';
@@ -146,12 +147,16 @@ export class Supervisor {
   }
 }
 
-/** Whether the database has run exactly this service's schema steps (the primary runs them). */
+/**
+ * Whether the database has run exactly this service's schema steps (the primary runs them); a
+ * database that cannot be reached is an error, for the caller to wait on.
+ */
 async function schemaIsCurrent(db: Db): Promise<boolean> {
   try {
     const done = new Set((await db.q.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name));
     return done.size === migrations.length && migrations.every((m) => done.has(m.name));
-  } catch {
+  } catch (err) {
+    if (waitsForDatabase(err)) throw err;
     return false;
   }
 }
@@ -236,7 +241,7 @@ async function serveUntilStopped(
 
 async function openReady(settings: Settings, clock: Clock): Promise<Db> {
   try {
-    const { db, seeded } = await openDataDb(settings, clock);
+    const { db, seeded } = await waitForDatabase(() => openDataDb(settings, clock), say);
     if (seeded) say(settings.databaseUrl ? 'Seeded a fresh PostgreSQL database' : `Seeded a fresh database in ${settings.dataDir}`);
     return db;
   } catch (err) {
@@ -318,8 +323,19 @@ async function runPrimary(settings: Settings, clock: Clock): Promise<void> {
 
 /** A worker: the primary migrated; serve until told to stop, or until the primary is gone. */
 async function runWorker(settings: Settings, clock: Clock): Promise<void> {
+  // Until it serves, a worker whose primary is gone just ends.
+  const orphaned = () => process.exit(0);
+  process.once('disconnect', orphaned);
   const db = openConfigured(settings);
-  if (!(await schemaIsCurrent(db))) {
+  const current = await waitForDatabase(
+    () => schemaIsCurrent(db),
+    (line) => say(`worker ${process.pid}: ${line}`),
+  ).catch(async (err: unknown) => {
+    say(`worker ${process.pid}: the database could not be read: ${message(err)}`);
+    await db.close();
+    process.exit(1);
+  });
+  if (!current) {
     say(`worker ${process.pid}: the database's schema steps are not this service's; restart the service so that its primary runs them`);
     await db.close();
     process.exit(1);
@@ -330,6 +346,7 @@ async function runWorker(settings: Settings, clock: Clock): Promise<void> {
     // The routes of payouts (WeChat Pay's notifications, the development WeChat Pay); the primary pays.
     const payouts = setUpPayouts(db, settings, clock);
     const { stop } = await serveUntilStopped(db, settings, clock, { port: settings.port, payouts, log, after: async () => undefined });
+    process.off('disconnect', orphaned);
     process.on('disconnect', stop);
   } catch (err) {
     say(`worker ${process.pid} could not listen on ${settings.host}:${settings.port}: ${message(err)}`);

@@ -14,6 +14,7 @@ import { Supervisor, restartDelay, STABLE_MS, type WorkerHandle } from '../clust
 import { fakeClock } from '../clock';
 import { openPostgres, type Db } from '../db/database';
 import { committing, DeadlineError, withinLimit } from '../db/deadline';
+import { waitForDatabase } from '../db/wait';
 import type { Database } from '../db/schema';
 import { HEALTH_TIMEOUT_MS, Lifecycle, listen, mountLifecycle } from '../lifecycle';
 import { purgeExpired, schedulePurge, SMS_CODE_KEEP_MS } from '../maintenance';
@@ -196,6 +197,46 @@ describe('the request limit', () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(await answer).toBe(outcome);
     expect(when - start).toBe(outcome === 'done' ? workMs : commitAtMs === null ? 1000 : 1500);
+  });
+});
+
+describe('waiting for the database at start', () => {
+  const down = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' });
+
+  it('tries again after 0.5, 1, 2, 4 s, then every 5 s, saying so, until the database answers', async () => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    let tries = 0;
+    const tried: number[] = [];
+    const start = Date.now();
+    const opened = waitForDatabase(
+      async () => {
+        tried.push(Date.now() - start);
+        if (++tries < 7) throw down;
+        return 'open';
+      },
+      (l) => lines.push(l),
+    );
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await opened).toBe('open');
+    expect(tried).toEqual([0, 500, 1500, 3500, 7500, 12_500, 17_500]);
+    expect(lines[0]).toBe('waiting for the database (connect ECONNREFUSED 127.0.0.1:5432); trying again in 0.5 s');
+    expect(lines).toHaveLength(6);
+  });
+
+  it.each([
+    ['a wrong password', Object.assign(new Error('password authentication failed'), { code: '28P01' })],
+    ['a schema newer than the service', new Error('database schema is newer than this service')],
+    ['a data folder it cannot open', Object.assign(new Error('unable to open database file'), { code: 'SQLITE_CANTOPEN' })],
+  ])('gives up at once on %s', async (_what, err) => {
+    const lines: string[] = [];
+    await expect(
+      waitForDatabase(
+        () => Promise.reject(err),
+        (l) => lines.push(l),
+      ),
+    ).rejects.toBe(err);
+    expect(lines).toEqual([]);
   });
 });
 
