@@ -1,9 +1,11 @@
 // A throwaway PostgreSQL cluster for the tests and benchmarks: its own data folder under the temp
 // dir, a free port on 127.0.0.1, a random password; removed by stop(). As root, its programs run as
-// the `postgres` user. `node scripts/pg-cluster.mjs` starts one and prints its address until Ctrl-C.
+// the `postgres` user. It can be taken down and brought back (pause, resume), for the tests of
+// outages.
+// `node scripts/pg-cluster.mjs` starts one and prints its address until Ctrl-C.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,9 +37,76 @@ function freePort() {
 
 const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
 
+/** How a cluster's programs run: as the `postgres` user when we are root, in the cluster's folder. */
+function runnerIn(dir, bin) {
+  let as = [];
+  if (isRoot()) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
+    const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
+    chownSync(dir, uid, gid);
+    as = ['runuser', '-u', 'postgres', '--'];
+  }
+  const command = (program, args) => [...as, join(bin, program), ...args];
+  const run = (program, args, env = {}) => {
+    const cmd = command(program, args);
+    const r = spawnSync(cmd[0], cmd.slice(1), { encoding: 'utf8', cwd: dir, env: { ...process.env, ...env } });
+    if (r.status !== 0) throw new Error(`${program} failed (${r.status}): ${(r.stderr || r.stdout || '').trim().slice(-2000)}`);
+    return r.stdout;
+  };
+  return { as, run, command };
+}
+
+// Throwaway data: durability off for speed; the socket lives in the cluster's own folder.
+const serverOptions = (port, dir) =>
+  [
+    `-p ${port}`,
+    `-k ${dir}`,
+    "-c listen_addresses='127.0.0.1'",
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+    '-c max_connections=500',
+    '-c shared_buffers=128MB',
+  ].join(' ');
+
 /**
- * Starts a cluster; resolves to { url, stop }. `url` names the `postgres` database as the
- * `postgres` superuser. stop() is synchronous, so it can run from exit and signal handlers.
+ * One server on a data folder: start, stop (keeping the data), and the removal of its
+ * folder. `stop()` is synchronous, so it can run from exit and signal handlers.
+ */
+function server({ bin, dir, data, port, password }) {
+  const { run, command } = runnerIn(dir, bin);
+  let started = false;
+  const pgCtl = (args) => run('pg_ctl', ['-D', data, ...args]);
+  const self = {
+    url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,
+    port,
+    dir,
+    data,
+    /** Starts the server (again); resolves once it accepts connections. */
+    resume() {
+      pgCtl(['-l', join(dir, 'log'), '-w', '-t', '60', '-o', serverOptions(port, dir), 'start']);
+      started = true;
+    },
+    /** Stops the server and keeps its data: `fast` ends the sessions cleanly, `immediate` as a crash would. */
+    pause(mode = 'immediate') {
+      pgCtl(['-m', mode, '-w', 'stop']);
+      started = false;
+    },
+    stop() {
+      if (started) {
+        const cmd = command('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        spawnSync(cmd[0], cmd.slice(1), { stdio: 'ignore' });
+        started = false;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return self;
+}
+
+/**
+ * Starts a cluster; resolves to { url, port, dir, stop, pause, resume }. `url`
+ * names the `postgres` database as the `postgres` superuser.
  */
 export async function startCluster({ bin = findPostgres(), log = () => {} } = {}) {
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
@@ -46,49 +115,18 @@ export async function startCluster({ bin = findPostgres(), log = () => {} } = {}
   const password = randomBytes(18).toString('hex');
   const pwfile = join(dir, 'pw');
   writeFileSync(pwfile, `${password}\n`, { mode: 0o600 });
-  let as = [];
-  if (isRoot()) {
-    const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
-    const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
-    chownSync(dir, uid, gid);
-    chownSync(pwfile, uid, gid);
-    as = ['runuser', '-u', 'postgres', '--'];
-  }
-  const run = (program, args) => {
-    const cmd = [...as, join(bin, program), ...args];
-    const r = spawnSync(cmd[0], cmd.slice(1), { encoding: 'utf8', cwd: dir });
-    if (r.status !== 0) throw new Error(`${program} failed (${r.status}): ${(r.stderr || r.stdout || '').trim().slice(-2000)}`);
-    return r.stdout;
-  };
-  let started = false;
-  const stop = () => {
-    if (started) {
-      const cmd = [...as, join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', '-w', 'stop'];
-      spawnSync(cmd[0], cmd.slice(1), { stdio: 'ignore' });
-      started = false;
-    }
-    rmSync(dir, { recursive: true, force: true });
-  };
+  const { run, as } = runnerIn(dir, bin);
+  if (as.length > 0) chownSync(pwfile, statSync(dir).uid, statSync(dir).gid);
+  let cluster = null;
   try {
     run('initdb', ['-D', data, '-U', 'postgres', '--auth=scram-sha-256', `--pwfile=${pwfile}`, '--encoding=UTF8', '--locale=C.UTF-8', '--no-sync']);
-    const port = await freePort();
-    // Throwaway data: durability off for speed; the socket lives in the cluster's own folder.
-    const options = [
-      `-p ${port}`,
-      `-k ${dir}`,
-      "-c listen_addresses='127.0.0.1'",
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
-      '-c max_connections=500',
-      '-c shared_buffers=128MB',
-    ].join(' ');
-    run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', options, 'start']);
-    started = true;
-    log(`PostgreSQL on 127.0.0.1:${port} (${bin})`);
-    return { url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`, port, dir, stop };
+    cluster = server({ bin, dir, data, port: await freePort(), password });
+    cluster.resume();
+    log(`PostgreSQL on 127.0.0.1:${cluster.port} (${bin})`);
+    return cluster;
   } catch (err) {
-    stop();
+    if (cluster) cluster.stop();
+    else rmSync(dir, { recursive: true, force: true });
     throw err;
   }
 }

@@ -1,0 +1,16 @@
+/** A throwaway PostgreSQL server (scripts/pg-cluster.mjs). */
+export interface PgServer {
+  /** The `postgres` superuser's address of the `postgres` database. */
+  url: string;
+  port: number;
+  dir: string;
+  data: string;
+  /** Stops the server and removes its folder. */
+  stop(): void;
+  /** Stops the server, keeping its data. */
+  pause(mode?: 'fast' | 'immediate'): void;
+  /** Starts it again. */
+  resume(): void;
+}
+export function findPostgres(): string | null;
+export function startCluster(opts?: { bin?: string | null; log?: (line: string) => void }): Promise<PgServer>;
