@@ -11,6 +11,10 @@ export interface PgServer {
   pause(mode?: 'fast' | 'immediate'): void;
   /** Starts it again. */
   resume(): void;
+  /** Makes a standby the primary. */
+  promote(): void;
+  /** A hot standby streaming from this server. */
+  standby(): Promise<PgServer>;
 }
 export function findPostgres(): string | null;
 export function startCluster(opts?: { bin?: string | null; log?: (line: string) => void }): Promise<PgServer>;

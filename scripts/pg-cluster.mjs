@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster for the tests and benchmarks: its own data folder under the temp
 // dir, a free port on 127.0.0.1, a random password; removed by stop(). As root, its programs run as
-// the `postgres` user. It can be taken down and brought back (pause, resume), for the tests of
-// outages.
+// the `postgres` user. It can be taken down and brought back (pause, resume), and given a hot
+// standby that streams from it (standby, promote), for the tests of outages and failover.
 // `node scripts/pg-cluster.mjs` starts one and prints its address until Ctrl-C.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -70,11 +70,11 @@ const serverOptions = (port, dir) =>
   ].join(' ');
 
 /**
- * One server on a data folder: start, stop (keeping the data), and the removal of its
+ * One server on a data folder: start, stop (keeping the data), promote, and the removal of its
  * folder. `stop()` is synchronous, so it can run from exit and signal handlers.
  */
-function server({ bin, dir, data, port, password }) {
-  const { run, command } = runnerIn(dir, bin);
+function server({ bin, dir, data, port, password, log }) {
+  const { run, command, as } = runnerIn(dir, bin);
   let started = false;
   const pgCtl = (args) => run('pg_ctl', ['-D', data, ...args]);
   const self = {
@@ -92,6 +92,10 @@ function server({ bin, dir, data, port, password }) {
       pgCtl(['-m', mode, '-w', 'stop']);
       started = false;
     },
+    /** Makes a standby the primary; resolves once it takes writes. */
+    promote() {
+      pgCtl(['-w', 'promote']);
+    },
     stop() {
       if (started) {
         const cmd = command('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
@@ -100,12 +104,39 @@ function server({ bin, dir, data, port, password }) {
       }
       rmSync(dir, { recursive: true, force: true });
     },
+    /**
+     * A hot standby streaming from this server, in a folder of its own on another free port; the
+     * same password.
+     */
+    async standby() {
+      const sdir = mkdtempSync(join(tmpdir(), 'tamrivo-pg-standby-'));
+      const sdata = join(sdir, 'data');
+      const pgpass = join(sdir, 'pgpass');
+      writeFileSync(pgpass, `127.0.0.1:${port}:*:postgres:${password}\n`, { mode: 0o600 });
+      const standby = server({ bin, dir: sdir, data: sdata, port: await freePort(), password, log });
+      if (as.length > 0) chownSync(pgpass, statSync(sdir).uid, statSync(sdir).gid);
+      try {
+        runnerIn(sdir, bin).run(
+          'pg_basebackup',
+          ['-D', sdata, '-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-R', '-X', 'stream', '-c', 'fast', '--no-sync'],
+          {
+            PGPASSFILE: pgpass,
+          },
+        );
+        standby.resume();
+        log(`PostgreSQL standby on 127.0.0.1:${standby.port}`);
+        return standby;
+      } catch (err) {
+        standby.stop();
+        throw err;
+      }
+    },
   };
   return self;
 }
 
 /**
- * Starts a cluster; resolves to { url, port, dir, stop, pause, resume }. `url`
+ * Starts a cluster; resolves to { url, port, dir, stop, pause, resume, promote, standby }. `url`
  * names the `postgres` database as the `postgres` superuser.
  */
 export async function startCluster({ bin = findPostgres(), log = () => {} } = {}) {
@@ -120,7 +151,7 @@ export async function startCluster({ bin = findPostgres(), log = () => {} } = {}
   let cluster = null;
   try {
     run('initdb', ['-D', data, '-U', 'postgres', '--auth=scram-sha-256', `--pwfile=${pwfile}`, '--encoding=UTF8', '--locale=C.UTF-8', '--no-sync']);
-    cluster = server({ bin, dir, data, port: await freePort(), password });
+    cluster = server({ bin, dir, data, port: await freePort(), password, log });
     cluster.resume();
     log(`PostgreSQL on 127.0.0.1:${cluster.port} (${bin})`);
     return cluster;

@@ -2,6 +2,7 @@
 // environment variable of the same name in upper snake case (READ_CLAIMS_PER_ITEM=5).
 // Money settings are given in yuan and kept in fen. WeChat's settings come from their own fragment
 // (server/wechat/settings.ts) and are part of these.
+import { parsePostgresUrl } from './db/hosts';
 import { defaultWeChatSettings, type WeChatSettings, loadWeChatSettings, resolveWeChatConfig, wechatEnvName } from './wechat/settings';
 
 export type Mode = 'development' | 'production';
@@ -454,6 +455,14 @@ function check(s: Settings): void {
   };
   if (s.port > 65535) fail('PORT is out of range');
   if (s.databaseUrl !== '' && !/^postgres(ql)?:\/\//i.test(s.databaseUrl)) fail('DATABASE_URL must be a postgres:// address (or empty for SQLite)');
+  if (s.databaseUrl !== '') {
+    try {
+      parsePostgresUrl(s.databaseUrl);
+    } catch (err) {
+      // The reason names no part of the address, which may carry a password.
+      fail(`DATABASE_URL: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
   if (s.databasePoolSize < 1) fail('DATABASE_POOL_SIZE must be at least 1');
   if (s.readRewardMin > s.readRewardMax) fail('READ_REWARD_MIN is above READ_REWARD_MAX');
   if (s.watchRewardMin > s.watchRewardMax) fail('WATCH_REWARD_MIN is above WATCH_REWARD_MAX');

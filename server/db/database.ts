@@ -24,6 +24,7 @@ import {
 import type { SqliteDatabase, SqliteDialectConfig, SqliteStatement } from 'kysely';
 import pg from 'pg';
 import { checkDeadline, committing, DeadlineError } from './deadline';
+import { HostSelector, parsePostgresUrl, type PostgresTarget } from './hosts';
 import type { Settings } from '../settings';
 import type { Database } from './schema';
 
@@ -169,8 +170,20 @@ export function postgresOptions(s: Settings): PostgresOptions {
   };
 }
 
-/** Errors that say the connection's node cannot serve (gone, going, starting): the connection leaves the pool. */
+/** Raised for a node that takes no writes when the address asks for target_session_attrs=read-write. */
+export class ReadOnlyNodeError extends Error {
+  readonly code = 'READ_ONLY_NODE';
+  constructor() {
+    super('the database node takes no writes (a standby)');
+  }
+}
+
+/**
+ * Errors that say the connection's node cannot serve (gone, going, starting, read-only): the
+ * connection leaves the pool, and a new one may go to another host.
+ */
 function nodeGone(err: unknown): boolean {
+  if (err instanceof ReadOnlyNodeError) return true;
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) return /^(08|57P0[123]$)/.test(code);
   if (typeof code === 'string' && NETWORK_CODES.has(code)) return true;
@@ -215,9 +228,10 @@ function sessionSql(o: PostgresOptions, local = false): string {
 
 /**
  * The pool's clients: each listens for errors for its whole life (a backend ended while the client is
- * checked out must not become an uncaught 'error') and takes the session settings when it connects.
+ * checked out must not become an uncaught 'error'), picks its host when it connects, takes the
+ * session settings, and with read-write refuses a node that takes no writes.
  */
-function clientClass(o: PostgresOptions) {
+function clientClass(target: PostgresTarget, selector: HostSelector, o: PostgresOptions) {
   const setup = sessionSql(o);
   const log = o.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   return class ServiceClient extends pg.Client {
@@ -229,6 +243,13 @@ function clientClass(o: PostgresOptions) {
     override connect(): Promise<pg.Client>;
     override connect(callback: ((err: Error) => void) | ((err: null, c: pg.Client) => void)): void;
     override connect(callback?: ((err: Error) => void) | ((err: null, c: pg.Client) => void)): Promise<pg.Client> | void {
+      const index = selector.pick();
+      const { host, port } = target.hosts[index];
+      this.host = host;
+      this.port = port;
+      const params = (this as unknown as { connectionParameters: { host: string; port: number } }).connectionParameters;
+      params.host = host;
+      params.port = port;
       // A host that does not answer (gone without a word) is given up after the connect time-out.
       const timer = realSetTimeout(() => cut(this, 'no answer from the database in time'), o.connectTimeoutMs ?? 5000);
       const ready = (async () => {
@@ -237,8 +258,14 @@ function clientClass(o: PostgresOptions) {
           await super.connect();
           connected = true;
           if (setup) await this.query(setup);
+          if (target.attrs === 'read-write') {
+            const { rows } = await this.query<{ ro: string }>('SELECT current_setting($1) AS ro', ['transaction_read_only']);
+            if (rows[0]?.ro !== 'off') throw new ReadOnlyNodeError();
+          }
+          selector.worked(index);
           return this;
         } catch (err) {
+          if (nodeGone(err)) selector.failed(index);
           if (connected) await this.end().catch(() => undefined);
           throw err;
         } finally {
@@ -318,6 +345,7 @@ class PgDriver implements Driver {
   readonly #connectTimeoutMs: number;
   constructor(
     private readonly pool: pg.Pool,
+    private readonly attempts: number,
     opts: PostgresOptions,
   ) {
     // The settings again for each transaction, in the same round trip: behind a pooler in transaction
@@ -354,13 +382,20 @@ class PgDriver implements Driver {
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    checkDeadline();
-    const client = await this.#connect();
-    let connection = this.#connections.get(client);
-    if (!connection) this.#connections.set(client, (connection = new PgConnection(client, this.#replyTimeoutMs)));
-    connection.broken = false;
-    connection.inTransaction = false;
-    return connection;
+    for (let attempt = 1; ; attempt++) {
+      checkDeadline();
+      try {
+        const client = await this.#connect();
+        let connection = this.#connections.get(client);
+        if (!connection) this.#connections.set(client, (connection = new PgConnection(client, this.#replyTimeoutMs)));
+        connection.broken = false;
+        connection.inTransaction = false;
+        return connection;
+      } catch (err) {
+        // The next try connects to the next host.
+        if (attempt >= this.attempts || !nodeGone(err)) throw err;
+      }
+    }
   }
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
@@ -403,11 +438,13 @@ class PgDriver implements Driver {
   }
 }
 
-/** A PostgreSQL database through a pool of this process. */
+/** A PostgreSQL database through a pool of this process; the address may name several hosts. */
 export function openPostgres(url: string, opts: PostgresOptions = {}): Db {
+  const target = parsePostgresUrl(url);
+  const selector = new HostSelector(target.hosts.length);
   const pool = new pg.Pool({
-    connectionString: url,
-    Client: clientClass(opts),
+    connectionString: target.urlFor(0),
+    Client: clientClass(target, selector, opts),
     max: opts.poolSize ?? 10,
     types: pgTypes,
     idleTimeoutMillis: 30_000,
@@ -418,7 +455,7 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): Db {
   pool.on('error', () => undefined);
   const dialect: Dialect = {
     createAdapter: () => new PostgresAdapter(),
-    createDriver: () => new PgDriver(pool, opts),
+    createDriver: () => new PgDriver(pool, target.hosts.length, opts),
     createIntrospector: (db) => new PostgresIntrospector(db),
     createQueryCompiler: () => new PostgresQueryCompiler(),
   };
@@ -452,7 +489,7 @@ const SQLITE_BUSY = /^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN|READONLY|PROTOCOL|
  * rather than that the request or the code is wrong: the reader is told to try again later.
  */
 export function isUnavailable(err: unknown): boolean {
-  if (err instanceof DeadlineError) return true;
+  if (err instanceof DeadlineError || err instanceof ReadOnlyNodeError) return true;
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code === 'string') {
     if (NETWORK_CODES.has(code) || SQLITE_BUSY.test(code)) return true;

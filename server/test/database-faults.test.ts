@@ -1,7 +1,7 @@
 // What the database's failures do to the service in one process: a connection ended under a
 // transaction, an idle transaction ended by PostgreSQL, a database that is gone, a lock another
 // session holds, a full disk. Each fails the request it meets with the busy envelope, writes
-// nothing half, and leaves the process serving.
+// nothing half, and leaves the process serving. And how an address of several hosts is read.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, unlinkSync, writeFileSync, openSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app';
 import { fakeClock } from '../clock';
 import { isUnavailable, openPostgres, openSqlite, postgresOptions, type Db } from '../db/database';
+import { HostSelector, parsePostgresUrl } from '../db/hosts';
 import { checkLedger } from '../domain/ledger';
 import { createSessions, SESSION_COOKIE } from '../domain/sessions';
 import { accounts } from '../seed/seed';
@@ -56,6 +57,42 @@ const ledgerRows = async (db: Db) =>
         .executeTakeFirstOrThrow()
     ).n,
   );
+
+describe('an address with several hosts', () => {
+  it.each([
+    [
+      'postgres://u:p%40ss@h1:5432,h2:5433/tamrivo?target_session_attrs=read-write&sslmode=disable',
+      ['h1:5432', 'h2:5433'],
+      'read-write',
+      'postgres://u:p%40ss@h2:5433/tamrivo?sslmode=disable',
+    ],
+    ['postgresql://db/tamrivo', ['db:5432'], 'any', 'postgresql://db:5432/tamrivo'],
+    ['postgres://u@[::1]:6432,10.0.0.2/t?target_session_attrs=primary', ['::1:6432', '10.0.0.2:5432'], 'read-write', 'postgres://u@10.0.0.2:5432/t'],
+  ])('%s: its hosts in order, what a connection must be, one address per host', (url, hosts, attrs, second) => {
+    const t = parsePostgresUrl(url);
+    expect([t.hosts.map((h) => `${h.host}:${h.port}`), t.attrs, t.urlFor(t.hosts.length - 1)]).toEqual([hosts, attrs, second]);
+  });
+
+  it.each(['postgres://u:secret@h1:99999/db', 'postgres://u:secret@h1,,h2/db', 'postgres://u:secret@h1/db?target_session_attrs=standby'])(
+    'refuses %s without repeating it',
+    (url) => {
+      expect(() => parsePostgresUrl(url)).toThrow();
+      expect(() => loadSettings({ DATABASE_URL: url })).toThrow(/^settings: DATABASE_URL: (?!.*secret)/);
+    },
+  );
+
+  it('sends new connections to the host that last worked, and on to the next when it fails', () => {
+    const s = new HostSelector(3);
+    const seen: number[] = [];
+    for (const step of ['fail', 'fail', 'work', 'fail-other', 'fail', 'fail', 'fail'] as const) {
+      const host = s.pick();
+      seen.push(host);
+      if (step === 'work') s.worked(host);
+      else s.failed(step === 'fail-other' ? (host + 1) % 3 : host);
+    }
+    expect(seen).toEqual([0, 1, 2, 2, 2, 0, 1]);
+  });
+});
 
 describe.runIf(ENGINE === 'postgres')('a PostgreSQL connection lost under a transaction', () => {
   it.each([

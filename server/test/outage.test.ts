@@ -1,10 +1,12 @@
 // PostgreSQL going away under the service: its backends ended, the server stopped for 6 s and
-// started again, the service started before it. Each runs on a throwaway cluster of its own (the
-// suite's is shared), so that it can be stopped. The service must answer throughout (the
+// started again, a standby promoted in the primary's place. Each runs on a throwaway cluster of its
+// own (the suite's is shared), so that it can be stopped. The service must answer throughout (the
 // busy envelope is fine, a hang or a dead process is not) and serve again soon after.
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startCluster, type PgServer } from '../../scripts/pg-cluster.mjs';
+import { isUnavailable, openPostgres, type Db } from '../db/database';
 import { accounts } from '../seed/seed';
 import { call, isReply, signInAs, startProcess, type Outcome, type Started } from './driver';
 import { ENGINE } from './engines';
@@ -168,5 +170,56 @@ describe.runIf(ENGINE === 'postgres')('PostgreSQL going away under load', () => 
     cleanups.push(() => started.cleanup());
     expect(started.running.stderr()).toMatch(/^waiting for the database \(connect ECONNREFUSED [^)]*\); trying again in 0\.5 s$/m);
     expect(await started.running.stop()).toBe(0);
+  });
+});
+
+describe.runIf(ENGINE === 'postgres')('an address with a primary and a standby', () => {
+  async function pair() {
+    const { server: primary, url } = await cluster();
+    const standby = await primary.standby();
+    cleanups.push(() => standby.stop());
+    const hostsOf = (s: PgServer) => `127.0.0.1:${s.port}`;
+    const both = (attrs: string) => url.replace(hostsOf(primary), `${hostsOf(standby)},${hostsOf(primary)}`) + `?target_session_attrs=${attrs}`;
+    return { primary, standby, both };
+  }
+  const open = (url: string) => {
+    const db = openPostgres(url, { poolSize: 2, connectTimeoutMs: 2000, log: () => undefined });
+    cleanups.push(() => db.close());
+    return db;
+  };
+  const write = (db: Db) =>
+    db.tx(async (t) => {
+      await sql`CREATE TABLE IF NOT EXISTS probe (at BIGINT)`.execute(t);
+      await sql`INSERT INTO probe VALUES (${Date.now()})`.execute(t);
+    });
+
+  it('with read-write finds the writable node past the standby, and after a failover the promoted one', { timeout: 60_000 }, async () => {
+    const { primary, standby, both } = await pair();
+    const db = open(both('read-write'));
+    await write(db);
+    // Any node will do: the first named, the standby, which refuses the write.
+    expect(
+      isUnavailable(
+        await write(open(both('any'))).then(
+          () => null,
+          (e: unknown) => e,
+        ),
+      ),
+    ).toBe(true);
+
+    primary.pause('immediate');
+    standby.promote();
+    // The pool's connections to the old primary are gone; the next ones go to the promoted node.
+    let tries = 0;
+    for (;;) {
+      tries++;
+      const failed = await write(db).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      if (failed === null) break;
+      expect(isUnavailable(failed)).toBe(true);
+      expect(tries).toBeLessThan(5);
+    }
   });
 });
