@@ -13,7 +13,7 @@ import { waitForDatabase, waitsForDatabase } from './db/wait';
 import { openConfigured, openDataDb } from './data';
 import { Lifecycle, listen } from './lifecycle';
 import { schedulePurge } from './maintenance';
-import { createPayouts, type Payouts } from './payouts/setup';
+import { createPayouts, holdPayoutWorkerName, type Payouts } from './payouts/setup';
 import type { Settings } from './settings';
 
 const say = (line: string) => process.stderr.write(`${line}\n`);
@@ -179,13 +179,23 @@ function setUpPayouts(db: Db, settings: Settings, clock: Clock): Payouts {
 /**
  * Starts this machine's payout worker when PAYOUT_WORKER is on and payouts are configured; the
  * answer stops it, waiting for the payout in hand (a stop in the middle is safe too: the next look
- * asks WeChat Pay first).
+ * asks WeChat Pay first). Under the data folder's name only one process runs it.
  */
 function startPayoutWorker(payouts: Payouts, settings: Settings): () => Promise<void> {
-  const running = settings.payoutWorker ? (payouts.worker()?.start() ?? null) : null;
-  if (running) say(`payout worker ${running.name} running`);
+  const worker = settings.payoutWorker ? payouts.worker() : null;
+  if (!worker) return async () => undefined;
+  const held = holdPayoutWorkerName(settings);
+  if ('heldBy' in held) {
+    say(
+      `payouts: ALERT process ${held.heldBy} already runs the payout worker of ${settings.dataDir}; this one pays nothing (give it its own PAYOUT_WORKER_ID)`,
+    );
+    return async () => undefined;
+  }
+  const running = worker.start();
+  say(`payout worker ${running.name} running`);
   return async () => {
-    await running?.stop().catch((err: unknown) => say(`payouts: ${message(err)}`));
+    await running.stop().catch((err: unknown) => say(`payouts: ${message(err)}`));
+    held.release();
   };
 }
 
@@ -274,9 +284,9 @@ const entry = fileURLToPath(new URL('./main.ts', import.meta.url));
 
 /**
  * The primary: migrate and seed once, fork the workers, keep them running, pass a stop on; purge
- * and pay. The payout worker runs here and not in each worker: one per machine keeps its name (host
- * and the primary's pid, or PAYOUT_WORKER_ID) for the machine's lifetime, whereas workers sharing a
- * PAYOUT_WORKER_ID would each take back the others' leases when one restarts.
+ * and pay. The payout worker runs here and not in each worker: one per machine, under the machine's
+ * name (kept in the data folder, or PAYOUT_WORKER_ID), whereas workers sharing a name would each take
+ * back the others' leases when one restarts.
  */
 async function runPrimary(settings: Settings, clock: Clock): Promise<void> {
   // The primary's own queries are the schema steps, the purge and the payouts: a few connections.

@@ -112,7 +112,7 @@ export interface Settings extends WeChatSettings {
   // Payouts: the worker that pays withdrawals through WeChat Pay, and what waits for an operator.
   /** Run a payout worker inside the service (with WORKERS, in the primary only); off when deployments run npm run payouts:worker. */
   payoutWorker: boolean;
-  /** The worker's name, unique per worker; restarted under the same name it takes its unfinished payouts back at once. Empty: host and process id. */
+  /** The worker's name, unique per worker; restarted under the same name it takes its unfinished payouts back at once. Empty: the machine's, made once and kept in the data folder. */
   payoutWorkerId: string;
   /** Withdrawals above this wait for an operator's approval. */
   payoutReviewAboveFen: number;

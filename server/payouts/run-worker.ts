@@ -1,12 +1,12 @@
 // npm run payouts:worker: a payout worker as its own process, for deployments that run the service
-// with PAYOUT_WORKER=false. Any number of them may run on one database; give each its own
-// PAYOUT_WORKER_ID (a restart under the same name takes its unfinished payouts back at once). It
-// waits for a database that cannot be reached yet.
+// with PAYOUT_WORKER=false. Any number of them may run on one database; each needs its own name:
+// PAYOUT_WORKER_ID, or the one kept in its data folder (a restart under the same name takes its
+// unfinished payouts back at once). It waits for a database that cannot be reached yet.
 import { systemClock } from '../clock';
 import { openDataDb } from '../data';
 import { waitForDatabase } from '../db/wait';
 import { loadSettings } from '../settings';
-import { createPayouts } from './setup';
+import { createPayouts, holdPayoutWorkerName } from './setup';
 
 const say = (line: string) => process.stderr.write(`${line}\n`);
 const settings = loadSettings();
@@ -31,6 +31,13 @@ if (!worker) {
   await db.close();
   process.exit(0);
 }
+const held = holdPayoutWorkerName(settings);
+if ('heldBy' in held) {
+  say(`Process ${held.heldBy} already runs the payout worker of ${settings.dataDir}: give this one its own PAYOUT_WORKER_ID or DATA_DIR`);
+  await db.close();
+  process.exit(1);
+}
+const { release } = held;
 const running = worker.start();
 say(`Payout worker ${running.name} running`);
 
@@ -39,6 +46,7 @@ async function shutdown() {
   if (closing) return;
   closing = true;
   await running.stop();
+  release();
   await db.close();
   process.exit(0);
 }

@@ -2,7 +2,9 @@
 // packets, minute rewards and withdrawals spread over every process of the service (4 on
 // PostgreSQL, 2 on SQLite); afterwards every invariant of the ledger holds and each once-only
 // reward was paid once. Once more with one process killed (SIGKILL) in the middle.
+import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dayKey, hourKey } from '../clock';
 import { checkLedger } from '../domain/ledger';
@@ -238,8 +240,13 @@ describe(`${WORKERS} processes on one ${ENGINE === 'postgres' ? 'PostgreSQL' : '
     // Every process took part.
     expect([...running.servingPids()].sort()).toEqual([...running.workerPids()].sort());
     expect(running.workerPids()).toHaveLength(WORKERS);
-    // One payout worker, in the primary.
-    expect([...running.stderr().matchAll(/^payout worker (\S+) running$/gm)].map((m) => m[1])).toEqual([`${hostname()}-${running.child.pid}`]);
+    // One payout worker, in the primary, under the machine's name kept in the data folder.
+    const kept = readFileSync(join(started.dataDir, 'payout-worker-id'), 'utf8').trim();
+    const host = hostname()
+      .replace(/[^\w.-]/g, '-')
+      .slice(0, 40);
+    expect(kept.startsWith(`${host}-`)).toBe(true);
+    expect([...running.stderr().matchAll(/^payout worker (\S+) running$/gm)].map((m) => m[1])).toEqual([kept]);
 
     const pids = running.workerPids();
     expect(await running.stop()).toBe(0);
