@@ -18,3 +18,9 @@ export interface PgServer {
 }
 export function findPostgres(): string | null;
 export function startCluster(opts?: { bin?: string | null; log?: (line: string) => void }): Promise<PgServer>;
+export function findPgbouncer(): string | null;
+/** A throwaway pgbouncer in transaction mode in front of a server. */
+export function startPgbouncer(
+  server: { url: string },
+  opts?: { program?: string | null; poolSize?: number },
+): Promise<{ url: string; port: number; stop(): void }>;

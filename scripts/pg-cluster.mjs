@@ -3,10 +3,10 @@
 // the `postgres` user. It can be taken down and brought back (pause, resume), and given a hot
 // standby that streams from it (standby, promote), for the tests of outages and failover.
 // `node scripts/pg-cluster.mjs` starts one and prints its address until Ctrl-C.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -160,6 +160,88 @@ export async function startCluster({ bin = findPostgres(), log = () => {} } = {}
     else rmSync(dir, { recursive: true, force: true });
     throw err;
   }
+}
+
+/** The pgbouncer program, or null when it is not installed. */
+export function findPgbouncer() {
+  for (const candidate of ['/usr/sbin/pgbouncer', '/usr/bin/pgbouncer']) if (existsSync(candidate)) return candidate;
+  const which = spawnSync('sh', ['-c', 'command -v pgbouncer'], { encoding: 'utf8' });
+  return which.status === 0 && which.stdout.trim() ? which.stdout.trim() : null;
+}
+
+/**
+ * A throwaway pgbouncer in transaction mode in front of `server` (its `postgres` superuser and
+ * password, from the server's url): every database of the server under its own name, a free port,
+ * the settings of the deploy notes. Resolves to { url (the `postgres` database through it), port,
+ * stop() } once it accepts connections.
+ */
+export async function startPgbouncer(server, { program = findPgbouncer(), poolSize = 20 } = {}) {
+  if (!program) throw new Error('pgbouncer is not installed (apt-get install pgbouncer)');
+  const target = new URL(server.url);
+  const password = decodeURIComponent(target.password);
+  const dir = mkdtempSync(join(tmpdir(), 'tamrivo-pgbouncer-'));
+  const port = await freePort();
+  const ini = join(dir, 'pgbouncer.ini');
+  writeFileSync(join(dir, 'users.txt'), `"postgres" "${password}"\n`, { mode: 0o600 });
+  writeFileSync(
+    ini,
+    [
+      '[databases]',
+      `* = host=127.0.0.1 port=${target.port}`,
+      '[pgbouncer]',
+      'listen_addr = 127.0.0.1',
+      `listen_port = ${port}`,
+      `unix_socket_dir = ${dir}`,
+      'auth_type = scram-sha-256',
+      `auth_file = ${join(dir, 'users.txt')}`,
+      'pool_mode = transaction',
+      `default_pool_size = ${poolSize}`,
+      'max_client_conn = 1000',
+      'server_login_retry = 1',
+      'server_connect_timeout = 5',
+      'query_wait_timeout = 10',
+      `logfile = ${join(dir, 'log')}`,
+      `pidfile = ${join(dir, 'pid')}`,
+      '',
+    ].join('\n'),
+    { mode: 0o600 },
+  );
+  // pgbouncer refuses to run as root.
+  const { as } = runnerIn(dir, '/');
+  if (as.length > 0) for (const f of ['users.txt', 'pgbouncer.ini']) chownSync(join(dir, f), statSync(dir).uid, statSync(dir).gid);
+  const cmd = [...as, program, ini];
+  const child = spawn(cmd[0], cmd.slice(1), { stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr.on('data', (c) => (stderr += c.toString()));
+  const stop = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    // Killed through runuser: pgbouncer itself ends by its pid file.
+    try {
+      process.kill(Number(readFileSync(join(dir, 'pid'), 'utf8')), 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  // Accepting once its port takes a connection.
+  for (let i = 0; ; i++) {
+    const open = await new Promise((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (open) break;
+    if (child.exitCode !== null || i > 100) {
+      stop();
+      throw new Error(`pgbouncer did not start: ${stderr.trim().slice(-500)}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  target.port = String(port);
+  return { url: target.toString(), port, stop };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
