@@ -24,3 +24,4 @@ export function startPgbouncer(
   server: { url: string },
   opts?: { program?: string | null; poolSize?: number },
 ): Promise<{ url: string; port: number; stop(): void }>;
+export function freePort(): Promise<number>;

@@ -24,7 +24,8 @@ export function findPostgres() {
   return found && existsSync(join(found, '..', 'initdb')) ? join(found, '..') : null;
 }
 
-function freePort() {
+/** A free TCP port on 127.0.0.1. */
+export function freePort() {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
