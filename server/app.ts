@@ -15,14 +15,14 @@ import { endpoints, type EndpointKey } from '../src/services/endpoints';
 import { actingUser } from './access';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
-import type { Db } from './db/database';
+import { isUnavailable, type Db } from './db/database';
 import { createCore } from './domain/core';
 import type { Hasher } from './domain/passwords';
 import { createPersonal } from './domain/personal';
 import { clientOf, SESSION_COOKIE, type Session } from './domain/sessions';
 import { ApiError, fail, msgs } from './envelope';
 import { Form } from './form';
-import { mountLifecycle, type Lifecycle } from './lifecycle';
+import { busyReply, mountLifecycle, type Lifecycle } from './lifecycle';
 import { mountLinkPages } from './links';
 import { mountStoredVideos } from './media/videos';
 import { createPictures, type Pictures } from './media/pictures';
@@ -340,6 +340,11 @@ export function createApp(opts: AppOptions) {
 
   app.onError((err, c) => {
     if (err instanceof HTTPException && err.status === 413) return tooLarge(c);
+    // The database lost, down, full, locked or too slow: this request failed, rolled back; try again.
+    if (isUnavailable(err)) {
+      console.error(`database unavailable in ${c.req.method} ${c.req.path}: ${err.message}`);
+      return busyReply(c);
+    }
     console.error(`error in ${c.req.method} ${c.req.path}: ${err instanceof Error ? err.message : String(err)}`);
     return c.json(fail(msgs.internal, 500), 500);
   });

@@ -6,7 +6,8 @@ import { checkLedger } from './domain/ledger';
 import { loadSettings } from './settings';
 
 const settings = loadSettings();
-const db = openConfigured(settings);
+// Whole-table scans: no statement time-out (a replica's, or a large database's, may take minutes).
+const db = openConfigured(settings.databaseUrl ? { ...settings, databaseStatementTimeoutMs: 0 } : settings);
 try {
   const problems = await checkLedger(db.q, settings);
   for (const p of problems) console.log(p);

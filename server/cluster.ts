@@ -9,10 +9,11 @@ import type { Clock } from './clock';
 import { systemClock } from './clock';
 import type { Db } from './db/database';
 import { migrations } from './db/migrations';
+import { waitForDatabase, waitsForDatabase } from './db/wait';
 import { openConfigured, openDataDb } from './data';
 import { Lifecycle, listen } from './lifecycle';
 import { schedulePurge } from './maintenance';
-import { createPayouts, type Payouts } from './payouts/setup';
+import { createPayouts, holdPayoutWorkerName, type Payouts } from './payouts/setup';
 import type { Settings } from './settings';
 
 const say = (line: string) => process.stderr.write(`${line}\n`);
@@ -146,12 +147,16 @@ export class Supervisor {
   }
 }
 
-/** Whether the database has run exactly this service's schema steps (the primary runs them). */
+/**
+ * Whether the database has run exactly this service's schema steps (the primary runs them); a
+ * database that cannot be reached is an error, for the caller to wait on.
+ */
 async function schemaIsCurrent(db: Db): Promise<boolean> {
   try {
     const done = new Set((await db.q.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name));
     return done.size === migrations.length && migrations.every((m) => done.has(m.name));
-  } catch {
+  } catch (err) {
+    if (waitsForDatabase(err)) throw err;
     return false;
   }
 }
@@ -174,13 +179,23 @@ function setUpPayouts(db: Db, settings: Settings, clock: Clock): Payouts {
 /**
  * Starts this machine's payout worker when PAYOUT_WORKER is on and payouts are configured; the
  * answer stops it, waiting for the payout in hand (a stop in the middle is safe too: the next look
- * asks WeChat Pay first).
+ * asks WeChat Pay first). Under the data folder's name only one process runs it.
  */
 function startPayoutWorker(payouts: Payouts, settings: Settings): () => Promise<void> {
-  const running = settings.payoutWorker ? (payouts.worker()?.start() ?? null) : null;
-  if (running) say(`payout worker ${running.name} running`);
+  const worker = settings.payoutWorker ? payouts.worker() : null;
+  if (!worker) return async () => undefined;
+  const held = holdPayoutWorkerName(settings);
+  if ('heldBy' in held) {
+    say(
+      `payouts: ALERT process ${held.heldBy} already runs the payout worker of ${settings.dataDir}; this one pays nothing (give it its own PAYOUT_WORKER_ID)`,
+    );
+    return async () => undefined;
+  }
+  const running = worker.start();
+  say(`payout worker ${running.name} running`);
   return async () => {
-    await running?.stop().catch((err: unknown) => say(`payouts: ${message(err)}`));
+    await running.stop().catch((err: unknown) => say(`payouts: ${message(err)}`));
+    held.release();
   };
 }
 
@@ -195,7 +210,7 @@ async function serveUntilStopped(
   clock: Clock,
   opts: { port: number; payouts: Payouts; log?: (line: string) => void; after: () => Promise<void> },
 ) {
-  const lifecycle = new Lifecycle();
+  const lifecycle = new Lifecycle(settings.requestTimeoutMs);
   let origins: string[] = [];
   const app = createApp({
     db,
@@ -236,7 +251,7 @@ async function serveUntilStopped(
 
 async function openReady(settings: Settings, clock: Clock): Promise<Db> {
   try {
-    const { db, seeded } = await openDataDb(settings, clock);
+    const { db, seeded } = await waitForDatabase(() => openDataDb(settings, clock), say);
     if (seeded) say(settings.databaseUrl ? 'Seeded a fresh PostgreSQL database' : `Seeded a fresh database in ${settings.dataDir}`);
     return db;
   } catch (err) {
@@ -269,9 +284,9 @@ const entry = fileURLToPath(new URL('./main.ts', import.meta.url));
 
 /**
  * The primary: migrate and seed once, fork the workers, keep them running, pass a stop on; purge
- * and pay. The payout worker runs here and not in each worker: one per machine keeps its name (host
- * and the primary's pid, or PAYOUT_WORKER_ID) for the machine's lifetime, whereas workers sharing a
- * PAYOUT_WORKER_ID would each take back the others' leases when one restarts.
+ * and pay. The payout worker runs here and not in each worker: one per machine, under the machine's
+ * name (kept in the data folder, or PAYOUT_WORKER_ID), whereas workers sharing a name would each take
+ * back the others' leases when one restarts.
  */
 async function runPrimary(settings: Settings, clock: Clock): Promise<void> {
   // The primary's own queries are the schema steps, the purge and the payouts: a few connections.
@@ -318,8 +333,19 @@ async function runPrimary(settings: Settings, clock: Clock): Promise<void> {
 
 /** A worker: the primary migrated; serve until told to stop, or until the primary is gone. */
 async function runWorker(settings: Settings, clock: Clock): Promise<void> {
+  // Until it serves, a worker whose primary is gone just ends.
+  const orphaned = () => process.exit(0);
+  process.once('disconnect', orphaned);
   const db = openConfigured(settings);
-  if (!(await schemaIsCurrent(db))) {
+  const current = await waitForDatabase(
+    () => schemaIsCurrent(db),
+    (line) => say(`worker ${process.pid}: ${line}`),
+  ).catch(async (err: unknown) => {
+    say(`worker ${process.pid}: the database could not be read: ${message(err)}`);
+    await db.close();
+    process.exit(1);
+  });
+  if (!current) {
     say(`worker ${process.pid}: the database's schema steps are not this service's; restart the service so that its primary runs them`);
     await db.close();
     process.exit(1);
@@ -330,6 +356,7 @@ async function runWorker(settings: Settings, clock: Clock): Promise<void> {
     // The routes of payouts (WeChat Pay's notifications, the development WeChat Pay); the primary pays.
     const payouts = setUpPayouts(db, settings, clock);
     const { stop } = await serveUntilStopped(db, settings, clock, { port: settings.port, payouts, log, after: async () => undefined });
+    process.off('disconnect', orphaned);
     process.on('disconnect', stop);
   } catch (err) {
     say(`worker ${process.pid} could not listen on ${settings.host}:${settings.port}: ${message(err)}`);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { Clock } from './clock';
 import { dayKey } from './clock';
-import { openPostgres, openSqlite, type Db } from './db/database';
+import { openPostgres, openSqlite, postgresOptions, type Db } from './db/database';
 import { lockSchema, migrate } from './db/migrate';
 import { TABLES } from './db/schema';
 import { sweepUploads } from './domain/avatars';
@@ -14,9 +14,9 @@ export const dbFile = (settings: Settings) => join(settings.dataDir, 'tamrivo.db
 
 /** The configured engine, not yet migrated: PostgreSQL when DATABASE_URL is set, else the data folder's SQLite file. */
 export function openConfigured(settings: Settings): Db {
-  if (settings.databaseUrl !== '') return openPostgres(settings.databaseUrl, { poolSize: settings.databasePoolSize });
+  if (settings.databaseUrl !== '') return openPostgres(settings.databaseUrl, postgresOptions(settings));
   mkdirSync(settings.dataDir, { recursive: true });
-  return openSqlite(dbFile(settings));
+  return openSqlite(dbFile(settings), { busyTimeoutMs: settings.sqliteBusyTimeoutMs });
 }
 
 /** What production says on a start with a database that has no reader account yet. */

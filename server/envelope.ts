@@ -44,4 +44,5 @@ export const msgs = {
   badMethod: '请求方式错误',
   tooLarge: '请求内容过大',
   internal: '服务器开小差了，请稍后再试',
+  busy: '服务繁忙，请稍后再试',
 } as const;

@@ -2,37 +2,76 @@
 // graceful stop (stop accepting, let requests in flight finish, then close the database).
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { hostname } from 'node:os';
 import { createAdaptorServer, type Http2Bindings, type HttpBindings } from '@hono/node-server';
-import type { Env, Hono } from 'hono';
+import type { Context, Env, Hono } from 'hono';
 import { sql } from 'kysely';
 import type { Db } from './db/database';
+import { endpoints } from '../src/services/endpoints';
+import { withinLimit } from './db/deadline';
+import { fail, msgs } from './envelope';
 
-/** Whether the process is stopping; the health address and every reply read it. */
+/** Whether the process is stopping, and the longest a request may take; the health address and every reply read it. */
 export class Lifecycle {
   stopping = false;
+  constructor(
+    /** Past this a request is answered "busy" and its further database steps fail. */
+    readonly requestTimeoutMs = 15_000,
+    /** The more a request gets when a commit of it is under way at its limit. */
+    readonly commitGraceMs = 5_000,
+  ) {}
 }
 
 /** How long the health check waits for the database before it answers 503. */
 export const HEALTH_TIMEOUT_MS = 2000;
 
-async function databaseAnswers(db: Db): Promise<boolean> {
+/** The reply to a request the database cannot serve now (lost, down, full, too slow): try again soon. */
+export function busyReply(c: Context): Response {
+  c.header('Retry-After', '1');
+  return c.json(fail(msgs.busy, 503), 503);
+}
+
+// A picture upload's time is mostly the reader's network; its database steps have their own limits.
+const UNTIMED = new Set<string>(Object.values(endpoints).flatMap((e) => (e.method === 'UPLOAD' ? [e.path] : [])));
+
+// The machine's health row; every process of a machine writes the same one.
+const HEALTH_ROW = hostname().slice(0, 200) || 'host';
+
+/** What the database can do now: read and write, only read, or nothing within the health check's time. */
+async function databaseHealth(db: Db, now: number): Promise<'ok' | 'read only' | 'unavailable'> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<false>((resolve) => {
-    timer = setTimeout(() => resolve(false), HEALTH_TIMEOUT_MS);
+  const late = new Promise<'unavailable'>((resolve) => {
+    timer = setTimeout(() => resolve('unavailable'), HEALTH_TIMEOUT_MS);
   });
+  const check = async () => {
+    try {
+      await sql`SELECT 1`.execute(db.q);
+    } catch {
+      return 'unavailable' as const;
+    }
+    try {
+      // A tiny write: SELECT 1 still answers on a full disk, a read-only node or a lost lock.
+      await db.q
+        .insertInto('health')
+        .values({ name: HEALTH_ROW, checked_at: now })
+        .onConflict((oc) => oc.column('name').doUpdateSet({ checked_at: now }))
+        .execute();
+      return 'ok' as const;
+    } catch {
+      return 'read only' as const;
+    }
+  };
   try {
-    return await Promise.race([sql`SELECT 1`.execute(db.q).then(() => true), late]);
-  } catch {
-    return false;
+    return await Promise.race([check(), late]);
   } finally {
     clearTimeout(timer);
   }
 }
 
 /**
- * GET /healthz (outside /api, not in the request log) and the stop's manners: while stopping, the
- * health address answers 503 and every reply closes its connection, so a client or load balancer
- * holding a kept-alive connection goes to another process.
+ * GET /healthz (outside /api, not in the request log), the request time limit, and the stop's
+ * manners: while stopping, the health address answers 503 and every reply closes its connection, so
+ * a client or load balancer holding a kept-alive connection goes to another process.
  * Mount it first, before the request log.
  */
 export function mountLifecycle<E extends Env>(app: Hono<E>, db: Db, lifecycle: Lifecycle = new Lifecycle()): void {
@@ -42,11 +81,14 @@ export function mountLifecycle<E extends Env>(app: Hono<E>, db: Db, lifecycle: L
       c.header('Connection', 'close');
       return c.json({ status: 'stopping' }, 503);
     }
-    if (!(await databaseAnswers(db))) return c.json({ status: 'database unavailable' }, 503);
+    const health = await databaseHealth(db, Date.now());
+    if (health === 'unavailable') return c.json({ status: 'database unavailable' }, 503);
+    if (health === 'read only') return c.json({ status: 'database not writable' }, 503);
     return c.json({ status: 'ok' }, 200);
   });
   app.use('*', async (c, next) => {
-    await next();
+    if (UNTIMED.has(c.req.path)) await next();
+    else if ((await withinLimit(lifecycle.requestTimeoutMs, lifecycle.commitGraceMs, next)) === 'late') c.res = busyReply(c);
     if (lifecycle.stopping) c.res.headers.set('Connection', 'close');
   });
 }

@@ -4,6 +4,7 @@
 // (server/wechat/settings.ts) and are part of these.
 import { addressList, ipOf } from './addresses';
 import { DEV_SMS, usesDevProvider } from './sms/config';
+import { parsePostgresUrl } from './db/hosts';
 import { defaultWeChatSettings, type WeChatSettings, loadWeChatSettings, resolveWeChatConfig, wechatEnvName } from './wechat/settings';
 
 export type Mode = 'development' | 'production';
@@ -154,7 +155,7 @@ export interface Settings extends WeChatSettings {
   // Payouts: the worker that pays withdrawals through WeChat Pay, and what waits for an operator.
   /** Run a payout worker inside the service (with WORKERS, in the primary only); off when deployments run npm run payouts:worker. */
   payoutWorker: boolean;
-  /** The worker's name, unique per worker; restarted under the same name it takes its unfinished payouts back at once. Empty: host and process id. */
+  /** The worker's name, unique per worker; restarted under the same name it takes its unfinished payouts back at once. Empty: the machine's, made once and kept in the data folder. */
   payoutWorkerId: string;
   /** Withdrawals above this wait for an operator's approval. */
   payoutReviewAboveFen: number;
@@ -206,6 +207,19 @@ export interface Settings extends WeChatSettings {
   shutdownGraceS: number;
   /** Seconds between purges of expired SMS codes and limits; 0 turns the purge off. */
   purgeIntervalS: number;
+  // The database's limits: no request waits on the database longer than these.
+  /** How long a request waits for a PostgreSQL connection (a free one of the pool, or a new one). */
+  databaseConnectTimeoutMs: number;
+  /** PostgreSQL's statement_timeout on every connection. */
+  databaseStatementTimeoutMs: number;
+  /** PostgreSQL's lock_timeout on every connection: a write waits this long for a row another session holds. */
+  databaseLockTimeoutMs: number;
+  /** PostgreSQL's idle_in_transaction_session_timeout on every connection. */
+  databaseIdleInTransactionTimeoutMs: number;
+  /** How long a SQLite statement waits for another process's write lock (it blocks its process meanwhile). */
+  sqliteBusyTimeoutMs: number;
+  /** The longest a request may take: past it the reader is told the service is busy. */
+  requestTimeoutMs: number;
 }
 
 export const defaultSettings: Settings = {
@@ -323,6 +337,13 @@ export const defaultSettings: Settings = {
   workers: 1,
   shutdownGraceS: 10,
   purgeIntervalS: 600,
+  // The database's limits
+  databaseConnectTimeoutMs: 5000,
+  databaseStatementTimeoutMs: 10_000,
+  databaseLockTimeoutMs: 3000,
+  databaseIdleInTransactionTimeoutMs: 30_000,
+  sqliteBusyTimeoutMs: 5000,
+  requestTimeoutMs: 15_000,
 };
 
 type Kind = 'int' | 'text' | 'texts' | 'bool' | 'ints' | 'yuan' | 'yuans' | 'mode';
@@ -432,6 +453,13 @@ const kinds: { [K in OwnKey]: Kind } = {
   workers: 'int',
   shutdownGraceS: 'int',
   purgeIntervalS: 'int',
+  // The database's limits
+  databaseConnectTimeoutMs: 'int',
+  databaseStatementTimeoutMs: 'int',
+  databaseLockTimeoutMs: 'int',
+  databaseIdleInTransactionTimeoutMs: 'int',
+  sqliteBusyTimeoutMs: 'int',
+  requestTimeoutMs: 'int',
 };
 
 // Names shared with other tools keep their own spelling.
@@ -585,6 +613,14 @@ function check(s: Settings): void {
   };
   if (s.port > 65535) fail('PORT is out of range');
   if (s.databaseUrl !== '' && !/^postgres(ql)?:\/\//i.test(s.databaseUrl)) fail('DATABASE_URL must be a postgres:// address (or empty for SQLite)');
+  if (s.databaseUrl !== '') {
+    try {
+      parsePostgresUrl(s.databaseUrl);
+    } catch (err) {
+      // The reason names no part of the address, which may carry a password.
+      fail(`DATABASE_URL: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
   if (s.databasePoolSize < 1) fail('DATABASE_POOL_SIZE must be at least 1');
   if (s.readRewardMin > s.readRewardMax) fail('READ_REWARD_MIN is above READ_REWARD_MAX');
   if (s.watchRewardMin > s.watchRewardMax) fail('WATCH_REWARD_MIN is above WATCH_REWARD_MAX');
@@ -633,6 +669,18 @@ function check(s: Settings): void {
   // Processes
   if (s.host.trim() === '') fail('HOST is empty');
   if (s.workers < 1 || s.workers > 256) fail('WORKERS must be between 1 and 256');
+  // The database's limits: each wait ends before the request's own limit, so the reader hears why.
+  if (s.requestTimeoutMs < 1000) fail('REQUEST_TIMEOUT_MS must be at least 1000');
+  for (const [name, v] of [
+    ['DATABASE_CONNECT_TIMEOUT_MS', s.databaseConnectTimeoutMs],
+    ['DATABASE_STATEMENT_TIMEOUT_MS', s.databaseStatementTimeoutMs],
+    ['DATABASE_LOCK_TIMEOUT_MS', s.databaseLockTimeoutMs],
+    ['SQLITE_BUSY_TIMEOUT_MS', s.sqliteBusyTimeoutMs],
+  ] as const) {
+    if (v < 100 || v >= s.requestTimeoutMs) fail(`${name} must be at least 100 and below REQUEST_TIMEOUT_MS`);
+  }
+  if (s.databaseLockTimeoutMs > s.databaseStatementTimeoutMs) fail('DATABASE_LOCK_TIMEOUT_MS must not be above DATABASE_STATEMENT_TIMEOUT_MS');
+  if (s.databaseIdleInTransactionTimeoutMs < 1000) fail('DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS must be at least 1000');
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: s.timeZone });
   } catch {

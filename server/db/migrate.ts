@@ -1,7 +1,7 @@
 // Runs the schema steps a database has not seen, each in its own transaction, under a lock that
 // keeps two starting processes from running one step twice.
 import { sql } from 'kysely';
-import type { Db, Engine, Tx } from './database';
+import { withoutTimeouts, type Db, type Engine, type Tx } from './database';
 import { migrations, type Migration } from './migrations';
 
 // Any number of ours; PostgreSQL's advisory locks are named by number.
@@ -27,8 +27,15 @@ export interface MigrateOptions {
   day?: string;
 }
 
-/** Brings the schema up to date; answers the steps that ran now. */
-export async function migrate(db: Db, opts: MigrateOptions = {}): Promise<{ ran: string[]; total: number }> {
+/**
+ * Brings the schema up to date; answers the steps that ran now. The steps run without the
+ * connections' time-outs: a step may rebuild a large table, and a process may wait for another's.
+ */
+export function migrate(db: Db, opts: MigrateOptions = {}): Promise<{ ran: string[]; total: number }> {
+  return withoutTimeouts(() => runSteps(db, opts));
+}
+
+async function runSteps(db: Db, opts: MigrateOptions): Promise<{ ran: string[]; total: number }> {
   const steps = opts.steps ?? migrations;
   const now = opts.now ?? Date.now();
   const ctx = { engine: db.engine, now, day: opts.day ?? new Date(now).toISOString().slice(0, 10) };

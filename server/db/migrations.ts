@@ -705,4 +705,9 @@ export const migrations: readonly Migration[] = [
   `,
       ),
   },
+  {
+    // The health check's write: one row per machine, upserted each time.
+    name: '011-health',
+    up: (t, { engine }) => run(t, engine, ({ BIG }) => `CREATE TABLE health (name TEXT PRIMARY KEY, checked_at ${BIG} NOT NULL)`),
+  },
 ];

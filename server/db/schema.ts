@@ -403,6 +403,12 @@ export interface SchemaMigrationsTable {
   run_at: number;
 }
 
+/** One row per machine, written by every health check: the database takes writes. */
+export interface HealthTable {
+  name: string;
+  checked_at: number;
+}
+
 export interface Database extends FraudTables, SmsTables {
   users: UsersTable;
   news_categories: CategoriesTable;
@@ -441,6 +447,7 @@ export interface Database extends FraudTables, SmsTables {
   schema_migrations: SchemaMigrationsTable;
   dev_store: DevStoreTable;
   stored_files: StoredFilesTable;
+  health: HealthTable;
 }
 
 export type TableName = keyof Database;
@@ -484,6 +491,7 @@ export const TABLES: readonly TableName[] = [
   'legal_documents',
   'dev_store',
   'stored_files',
+  'health',
   'users',
   'schema_migrations',
 ];

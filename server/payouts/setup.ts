@@ -2,6 +2,8 @@
 // (development mode with a root-relative WXPAY_API_BASE only, answered in process), the notification
 // endpoint, the worker and reconciliation. The service, the separate worker and the operators'
 // command all build it the same way.
+import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
@@ -13,7 +15,7 @@ import type { Settings } from '../settings';
 import { inProcessFetch } from '../wechat/dev';
 import { type DevKeys, loadDevKeys } from '../wechat/devKeys';
 import { createDevWeChatPay, type DevWeChatPay } from '../wechat/devPay';
-import { str, type Fetch } from '../wechat/http';
+import { randomAlnum, str, type Fetch } from '../wechat/http';
 import { createPayClient, type PayClient } from '../wechat/pay';
 import { resolveWeChatConfig, type WeChatSettings } from '../wechat/settings';
 import { createPayoutBook, type FraudCheck } from './book';
@@ -36,6 +38,95 @@ export interface PayoutsOptions {
   wrapFetch?: (inner: Fetch) => Fetch;
   /** The development WeChat Pay's hold of a "time out once" reply. */
   devHangMs?: number;
+}
+
+const WORKER_NAME = /^[\w.:-]{1,64}$/;
+
+/**
+ * This machine's payout worker name: PAYOUT_WORKER_ID, or one made once and kept in the data folder
+ * (the host name and a random part). It stays across restarts, so a restarted worker takes its own
+ * leases back at once; two machines never share it, even under one host name.
+ */
+export function payoutWorkerName(settings: Pick<Settings, 'payoutWorkerId' | 'dataDir'>): string {
+  if (settings.payoutWorkerId) return settings.payoutWorkerId;
+  const file = join(settings.dataDir, 'payout-worker-id');
+  const kept = () => {
+    try {
+      const name = readFileSync(file, 'utf8').trim();
+      return WORKER_NAME.test(name) ? name : null;
+    } catch {
+      return null;
+    }
+  };
+  const found = kept();
+  if (found) return found;
+  const made = `${
+    hostname()
+      .replace(/[^\w.-]/g, '-')
+      .slice(0, 40) || 'host'
+  }-${randomAlnum(8)}`;
+  mkdirSync(settings.dataDir, { recursive: true });
+  try {
+    // Two processes starting at once: one writes it, the other reads it.
+    writeFileSync(file, `${made}\n`, { flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    // A file that is there but unreadable is replaced.
+    const other = kept();
+    if (other) return other;
+    writeFileSync(file, `${made}\n`);
+  }
+  return made;
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * Holds the data folder's worker name for this process, so that two payout workers on one data
+ * folder never run under one name (each would take back the other's live leases). Answers the
+ * release, or the process id of the live worker that holds it. An explicit PAYOUT_WORKER_ID is the
+ * operator's to keep unique.
+ */
+export function holdPayoutWorkerName(settings: Pick<Settings, 'payoutWorkerId' | 'dataDir'>): { release: () => void } | { heldBy: number } {
+  if (settings.payoutWorkerId) return { release: () => undefined };
+  const file = join(settings.dataDir, 'payout-worker.pid');
+  for (let tries = 0; tries < 3; tries++) {
+    try {
+      writeFileSync(file, `${process.pid}\n`, { flag: 'wx' });
+      return {
+        release: () => {
+          try {
+            if (Number(readFileSync(file, 'utf8')) === process.pid) unlinkSync(file);
+          } catch {
+            // Gone already.
+          }
+        },
+      };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      let holder = 0;
+      try {
+        holder = Number(readFileSync(file, 'utf8'));
+      } catch {
+        // Removed meanwhile: try again.
+      }
+      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && alive(holder)) return { heldBy: holder };
+      // Left by a worker that died.
+      try {
+        unlinkSync(file);
+      } catch {
+        // Another process took it over first.
+      }
+    }
+  }
+  throw new Error('the payout worker name of the data folder could not be taken');
 }
 
 /** Where WeChat Pay posts its notifications; WXPAY_NOTIFY_URL must name it. */
@@ -104,8 +195,8 @@ export function createPayouts(o: PayoutsOptions) {
     pay,
     devPay,
     book,
-    /** A worker; several may run on one database. */
-    worker: (name?: string) => (pay ? createPayoutWorker({ db, settings, clock, pay, book, name, fraud, log }) : null),
+    /** A worker, by default under this machine's name (payoutWorkerName); several may run on one database. */
+    worker: (name?: string) => (pay ? createPayoutWorker({ db, settings, clock, pay, book, name: name ?? payoutWorkerName(settings), fraud, log }) : null),
     reconcile: (day: string) => (pay ? reconcile(db, pay, day) : Promise.resolve({ ok: false as const, error: 'payouts are off: WXPAY_MCH_ID is empty' })),
   };
 }

@@ -20,7 +20,7 @@ export interface WorkerOptions {
   clock: Clock;
   pay: PayClient;
   book: PayoutBook;
-  /** Unique per worker; empty: host and process id. */
+  /** Unique per worker and kept across its restarts (payoutWorkerName); empty: host and process id. */
   name?: string;
   fraud?: FraudCheck;
   log?: (line: string) => void;

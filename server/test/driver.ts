@@ -52,6 +52,8 @@ export interface Running {
 
 export interface Started {
   running: Running;
+  /** The service's data folder. */
+  dataDir: string;
   /** Opens the service's database in this process (after the service stopped, on SQLite). */
   open(): Db;
   /** Removes the data folder and, on PostgreSQL, the database. */
@@ -60,16 +62,41 @@ export interface Started {
 
 /** Starts `workers` processes of the service on a fresh database of the test engine, which the service migrates and seeds itself. */
 export async function startService(workers: number, env: Record<string, string> = {}): Promise<Started> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tamrivo-cluster-'));
   const target = ENGINE === 'postgres' ? await emptyDb() : null;
   // The test keeps no connection of its own while the service runs.
   await target?.db.close();
+  const started = await startProcess(workers, { ...env, DATABASE_URL: target?.url ?? '' }).catch(async (err: unknown) => {
+    await target?.drop();
+    throw err;
+  });
+  return {
+    ...started,
+    open: () => (target ? openPostgres(target.url, { poolSize: 4 }) : openSqlite(join(started.dataDir, 'tamrivo.db'))),
+    async cleanup() {
+      await started.cleanup();
+      await target?.drop();
+    },
+  };
+}
+
+/**
+ * Starts the service as a process of its own: a data folder of its own (`DATA_DIR` in `env` keeps
+ * another, and survives the cleanup) and the database `env` names (DATABASE_URL; empty: SQLite in
+ * the data folder).
+ */
+export async function startProcess(
+  workers: number,
+  env: Record<string, string> = {},
+  opts: { whileStarting?: (waitFor: Running['waitFor']) => Promise<void> } = {},
+): Promise<Omit<Started, 'open'>> {
+  const ownFolder = !env.DATA_DIR;
+  const dataDir = env.DATA_DIR || mkdtempSync(join(tmpdir(), 'tamrivo-cluster-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
     env: {
       ...process.env,
       DATA_DIR: dataDir,
-      DATABASE_URL: target?.url ?? '',
+      DATABASE_URL: '',
       PORT: '0',
       WORKERS: String(workers),
       LOG_REQUESTS: '1',
@@ -91,12 +118,22 @@ export async function startService(workers: number, env: Record<string, string> 
     }
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
+  const waitFor = (pattern: RegExp) =>
+    new Promise<RegExpExecArray>((resolve) => {
+      const m = pattern.exec(err);
+      if (m) resolve(m);
+      else waiters.push({ pattern, resolve });
+    });
+  const listening = new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', () => {
       const m = /^Tamrivo stand-in service listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
       if (m) resolve(m[1]);
     });
     void exited.then((code) => reject(new Error(`the service exited with ${code} before listening:\n${err}`)));
+  });
+  const [url] = await Promise.all([listening, opts.whileStarting?.(waitFor)]).catch((e: unknown) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    throw e;
   });
   const running: Running = {
     url,
@@ -105,12 +142,7 @@ export async function startService(workers: number, env: Record<string, string> 
     servingPids: () => new Set([...err.matchAll(/^\[(\d+)\] (GET|POST) /gm)].map((m) => Number(m[1]))),
     stdout: () => out,
     stderr: () => err,
-    waitFor: (pattern) =>
-      new Promise((resolve) => {
-        const m = pattern.exec(err);
-        if (m) resolve(m);
-        else waiters.push({ pattern, resolve });
-      }),
+    waitFor,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       return exited;
@@ -118,14 +150,13 @@ export async function startService(workers: number, env: Record<string, string> 
   };
   return {
     running,
-    open: () => (target ? openPostgres(target.url, { poolSize: 4 }) : openSqlite(join(dataDir, 'tamrivo.db'))),
+    dataDir,
     async cleanup() {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGKILL');
         await exited;
       }
-      rmSync(dataDir, { recursive: true, force: true });
-      await target?.drop();
+      if (ownFolder) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -185,6 +185,12 @@ describe('settings', () => {
     ['SIGN_IN_REWARDS', '0,20,30,40,50,60,100'],
     ['DATABASE_URL', 'mysql://db.example/tamrivo'],
     ['DATABASE_POOL_SIZE', '0'],
+    // A database wait as long as the request's own limit would answer the reader with the wrong reason.
+    ['DATABASE_LOCK_TIMEOUT_MS', '15000'],
+    ['DATABASE_CONNECT_TIMEOUT_MS', '20000'],
+    ['SQLITE_BUSY_TIMEOUT_MS', '50'],
+    ['REQUEST_TIMEOUT_MS', '500'],
+    ['DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(/settings?/);
   });

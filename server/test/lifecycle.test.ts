@@ -7,18 +7,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono } from 'hono';
-import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type DatabaseConnection } from 'kysely';
+import { DummyDriver, Kysely, sql, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type DatabaseConnection } from 'kysely';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app';
 import { Supervisor, restartDelay, STABLE_MS, type WorkerHandle } from '../cluster';
 import { fakeClock } from '../clock';
-import type { Db } from '../db/database';
+import { openPostgres, type Db } from '../db/database';
+import { committing, DeadlineError, withinLimit } from '../db/deadline';
+import { waitForDatabase } from '../db/wait';
 import type { Database } from '../db/schema';
 import { HEALTH_TIMEOUT_MS, Lifecycle, listen, mountLifecycle } from '../lifecycle';
 import { purgeExpired, schedulePurge, SMS_CODE_KEEP_MS } from '../maintenance';
+import { accounts } from '../seed/seed';
 import { loadSettings } from '../settings';
-import { seededDb } from './engines';
-import { NOW } from './harness';
+import { ENGINE, seededDb } from './engines';
+import { makeService, NOW, PNG } from './harness';
 
 const uploadsDir = mkdtempSync(join(tmpdir(), 'tamrivo-uploads-'));
 afterAll(() => rmSync(uploadsDir, { recursive: true, force: true }));
@@ -73,6 +76,27 @@ describe('the health address', () => {
     expect(lines.some((l) => l.startsWith('POST /api/news/type 200'))).toBe(true);
   });
 
+  it('answers 503 when the database still reads but takes no writes (a full disk, a read-only node)', async () => {
+    const t = await seededDb(NOW);
+    let db = t.db;
+    let extra: Db | null = null;
+    try {
+      if (ENGINE === 'sqlite') t.db.sqlite!.pragma('query_only = ON');
+      else {
+        await sql`ALTER DATABASE ${sql.id(new URL(t.url).pathname.slice(1))} SET default_transaction_read_only = on`.execute(t.db.q);
+        db = extra = openPostgres(t.url);
+      }
+      const { app } = appOn(db);
+      const reply = await app.request('/healthz');
+      expect([reply.status, await reply.json()]).toEqual([503, { status: 'database not writable' }]);
+      // A read still answers; the write was refused before it wrote anything.
+      expect((await app.request('/api/news/type', { method: 'POST' })).status).toBe(200);
+    } finally {
+      await extra?.close();
+      await t.drop();
+    }
+  });
+
   it('answers 503 when the database does not answer in time', async () => {
     vi.useFakeTimers();
     const app = new Hono();
@@ -84,6 +108,135 @@ describe('the health address', () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect((await reply).status).toBe(503);
+  });
+});
+
+describe('the request limit', () => {
+  it('answers the busy envelope at the limit, not before, when the database never answers', async () => {
+    vi.useFakeTimers();
+    const app = createApp({ db: hangingDb(), settings: loadSettings({}, { logRequests: false }), lifecycle: new Lifecycle(1000), uploadsDir });
+    let reply: Response | null = null;
+    void Promise.resolve(app.request('/api/news/type', { method: 'POST' })).then((r) => (reply = r));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(reply).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    const r = reply as unknown as Response;
+    expect([r.status, r.headers.get('retry-after'), await r.json()]).toEqual([503, '1', { code: 503, msg: '服务繁忙，请稍后再试', data: null }]);
+  });
+
+  it('leaves a picture upload the time the reader’s network takes to send it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const s = await makeService();
+    const form = new FormData();
+    form.set('user_id', String(accounts.demo.id));
+    form.set('avatar', new Blob([PNG], { type: 'image/png' }), 'a.png');
+    const encoded = new Response(form);
+    const bytes = new Uint8Array(await encoded.arrayBuffer());
+    let send = (_: Uint8Array) => undefined as void;
+    const body = new ReadableStream<Uint8Array>({ start: (c) => void (send = (b) => (c.enqueue(b), c.close())) });
+    const reply = (await s.signedIn(accounts.demo.id)).raw('/api/user/updateAvatar', {
+      method: 'POST',
+      body,
+      headers: { 'content-type': encoded.headers.get('content-type')! },
+      duplex: 'half',
+    } as RequestInit);
+    await vi.advanceTimersByTimeAsync(20_000);
+    send(bytes);
+    expect((await reply).code).toBe(200);
+  });
+
+  it('refuses every later database step of a request answered busy: its transaction is rolled back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const t = await seededDb(NOW);
+    try {
+      let wrote = () => undefined as void;
+      const written = new Promise<void>((r) => (wrote = r));
+      let goOn = () => undefined as void;
+      const later = new Promise<void>((r) => (goOn = r));
+      let failure: unknown = null;
+      await sql`CREATE TABLE probe (name TEXT)`.execute(t.db.q);
+      const answer = withinLimit(1000, 5000, () =>
+        t.db
+          .tx(async (tx) => {
+            await sql`INSERT INTO probe VALUES ('half')`.execute(tx);
+            wrote();
+            await later;
+            await sql`INSERT INTO probe VALUES ('rest')`.execute(tx);
+          })
+          .catch((err: unknown) => void (failure = err)),
+      );
+      await written;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await answer).toBe('late');
+      goOn();
+      await vi.waitFor(() => expect(failure).toBeInstanceOf(DeadlineError));
+      expect((await sql`SELECT name FROM probe`.execute(t.db.q)).rows).toEqual([]);
+    } finally {
+      await t.drop();
+    }
+  });
+
+  it.each([
+    ['finishes in time', 900, null, 'done'],
+    ['is still running at the limit', 5000, null, 'late'],
+    ['is committing at the limit and ends within the grace', 1400, 800, 'done'],
+    ['is committing at the limit and still at its end', 5000, 800, 'late'],
+  ] as const)('a request that %s is answered %s', async (_what, workMs, commitAtMs, outcome) => {
+    vi.useFakeTimers();
+    let when = -1;
+    const work = async () => {
+      if (commitAtMs === null) return new Promise<void>((r) => setTimeout(r, workMs));
+      await new Promise<void>((r) => setTimeout(r, commitAtMs));
+      await committing(() => new Promise<void>((r) => setTimeout(r, workMs - commitAtMs)));
+    };
+    const answer = withinLimit(1000, 500, work).then((how) => {
+      when = Date.now();
+      return how;
+    });
+    const start = Date.now();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(await answer).toBe(outcome);
+    expect(when - start).toBe(outcome === 'done' ? workMs : commitAtMs === null ? 1000 : 1500);
+  });
+});
+
+describe('waiting for the database at start', () => {
+  const down = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' });
+
+  it('tries again after 0.5, 1, 2, 4 s, then every 5 s, saying so, until the database answers', async () => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    let tries = 0;
+    const tried: number[] = [];
+    const start = Date.now();
+    const opened = waitForDatabase(
+      async () => {
+        tried.push(Date.now() - start);
+        if (++tries < 7) throw down;
+        return 'open';
+      },
+      (l) => lines.push(l),
+    );
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await opened).toBe('open');
+    expect(tried).toEqual([0, 500, 1500, 3500, 7500, 12_500, 17_500]);
+    expect(lines[0]).toBe('waiting for the database (connect ECONNREFUSED 127.0.0.1:5432); trying again in 0.5 s');
+    expect(lines).toHaveLength(6);
+  });
+
+  it.each([
+    ['a wrong password', Object.assign(new Error('password authentication failed'), { code: '28P01' })],
+    ['a schema newer than the service', new Error('database schema is newer than this service')],
+    ['a data folder it cannot open', Object.assign(new Error('unable to open database file'), { code: 'SQLITE_CANTOPEN' })],
+  ])('gives up at once on %s', async (_what, err) => {
+    const lines: string[] = [];
+    await expect(
+      waitForDatabase(
+        () => Promise.reject(err),
+        (l) => lines.push(l),
+      ),
+    ).rejects.toBe(err);
+    expect(lines).toEqual([]);
   });
 });
 

@@ -6,12 +6,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { dayKey } from '../clock';
 import { openSqlite, type Db } from '../db/database';
 import { checkLedger } from '../domain/ledger';
 import { dbDevStore } from '../payouts/devStore';
-import { accounts } from '../seed/seed';
-import { makeService, type Service } from './harness';
-import { testKeysDir } from './payouts-support';
+import { accounts, CROWD_FIRST } from '../seed/seed';
+import { startProcess } from './driver';
+import { ENGINE } from './engines';
+import { makeService, NOW, type Service } from './harness';
+import { credit, testKeysDir } from './payouts-support';
 
 const root = join(import.meta.dirname, '..', '..');
 const demo = accounts.demo.id;
@@ -155,5 +158,70 @@ describe('payout processes', () => {
     expect(before.out).toContain(`paid here without any transfer to WeChat Pay`);
     const quiet = await run(['reconcile', '2026-03-09'], env);
     expect([quiet.code, quiet.out.trim().split('\n').at(-1)]).toEqual([0, 'No differences.']);
+  });
+});
+
+describe.runIf(ENGINE === 'postgres')('two machines on one database', () => {
+  it('both pay, nothing twice; a restarted machine takes back its own lease at once; one data folder runs one payout worker', { timeout: 90_000 }, async () => {
+    const s = await makeService({ settings: { cashDailyLimit: 5 } });
+    const users = Array.from({ length: 20 }, (_, i) => CROWD_FIRST + i);
+    await credit(s.db, users, 10_000, dayKey(NOW, s.settings.timeZone), NOW);
+    for (const user of users) for (let i = 0; i < 5; i++) expect((await s.call('applyCash', { platform: 0, user_id: user, cash_num: 1 })).code).toBe(200);
+    const ids = (await s.q.selectFrom('withdrawals').select('id').where('state', '=', 0).where('user_id', 'in', users).execute()).map((w) => w.id);
+    expect(ids).toHaveLength(100);
+
+    const folders = ['a', 'b'].map((m) => mkdtempSync(join(tmpdir(), `tamrivo-machine-${m}-`)));
+    cleanups.push(() => folders.forEach((f) => rmSync(f, { recursive: true, force: true })));
+    // Machine a died holding a withdrawal's lease, under the name its data folder keeps.
+    writeFileSync(join(folders[0], 'payout-worker-id'), 'machine-a\n');
+    await s.q
+      .updateTable('withdrawals')
+      .set({ leased_by: 'machine-a/deadbeef', leased_until: Date.now() + 3_600_000 })
+      .where('id', '=', ids[0])
+      .execute();
+    const env = (dir: string) => ({
+      DATA_DIR: dir,
+      DATABASE_URL: s.url,
+      WECHAT_DEV_KEYS_DIR: testKeysDir(),
+      WXPAY_DEV_PAYOUT_DELAY_S: '0',
+      PAYOUT_RETRY_S: '1',
+      PAYOUT_IDLE_S: '1',
+      LOG_REQUESTS: '0',
+    });
+    const machines: Awaited<ReturnType<typeof startProcess>>['running'][] = [];
+    for (const dir of [folders[1], folders[0]]) {
+      const m = await startProcess(1, env(dir));
+      cleanups.push(() => m.cleanup());
+      machines.push(m.running);
+    }
+    const [b, a] = machines;
+    await a.waitFor(/^payouts: worker machine-a took back 1 unfinished payout\(s\)$/m);
+
+    // A second payout worker on a's data folder would run under a's name: it refuses.
+    const twin = start('server/payouts/run-worker.ts', [], { ...(process.env as Record<string, string>), ...env(folders[0]) });
+    expect(await twin.exited).toBe(1);
+    expect(twin.err()).toMatch(/already runs the payout worker of/);
+
+    const paidBy = (m: typeof a) => new Set([...m.stderr().matchAll(/^payout (\d+): paid/gm)].map((x) => Number(x[1])));
+    await new Promise<void>((resolve) => {
+      const look = () => {
+        if (ids.every((id) => paidBy(a).has(id) || paidBy(b).has(id))) resolve();
+      };
+      for (const m of machines) m.child.stderr!.on('data', look);
+      look();
+    });
+    expect(await a.stop()).toBe(0);
+    expect(await b.stop()).toBe(0);
+
+    // The withdrawal a's lease held for an hour was paid too: a's restart let it go at once.
+    const [byA, byB] = [paidBy(a), paidBy(b)];
+    expect([byA.size > 0, byB.size > 0, [...byA].filter((id) => byB.has(id))]).toEqual([true, true, []]);
+    const store = dbDevStore(s.db, { now: () => Date.now() });
+    const ours = await s.q.selectFrom('withdrawals').select(['out_batch_no', 'state']).where('id', 'in', ids).execute();
+    const transfers = (await store.list!('wxpay:transfer:')).map((t) => JSON.parse(t.value) as { outBatchNo: string });
+    const numbers = new Set(ours.map((w) => w.out_batch_no));
+    const sent = transfers.filter((t) => numbers.has(t.outBatchNo));
+    expect([sent.length, new Set(sent.map((t) => t.outBatchNo)).size, ours.every((w) => w.state === 1)]).toEqual([100, 100, true]);
+    expect(await checkLedger(s.q)).toEqual([]);
   });
 });
