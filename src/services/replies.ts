@@ -49,6 +49,7 @@ const USER = {
   friend_num: 'number',
   first_login_app: 'number',
   unionid: 'string',
+  wx_bound: 'number',
 } as const;
 
 const NEWS_ITEM = {
