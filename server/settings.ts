@@ -146,6 +146,8 @@ export interface Settings extends WeChatSettings {
   newAccountsPerAddressDay: number;
   /** Sign-ins one client address can make an hour. */
   signInsPerAddressHour: number;
+  /** Invitation codes one client address can look up an hour (the invitation landing's inviter). */
+  inviterLookupsPerAddressHour: number;
   // Processes: where they listen, how many, how they stop, the purge of expired rows.
   /** Address to listen on; 0.0.0.0 when a load balancer on another machine forwards to it. */
   host: string;
@@ -241,6 +243,7 @@ export const defaultSettings: Settings = {
   inviteDailyCashFen: 10000,
   newAccountsPerAddressDay: 10,
   signInsPerAddressHour: 60,
+  inviterLookupsPerAddressHour: 120,
   // Processes
   host: '127.0.0.1',
   workers: 1,
@@ -326,6 +329,7 @@ const kinds: { [K in OwnKey]: Kind } = {
   inviteDailyCashFen: 'yuan',
   newAccountsPerAddressDay: 'int',
   signInsPerAddressHour: 'int',
+  inviterLookupsPerAddressHour: 'int',
   // Processes
   host: 'text',
   workers: 'int',

@@ -131,6 +131,8 @@ export const endpoints = {
   getFriendDetail: { path: '/api/account/getFriendDetail', method: 'POST', access: 'owner' },
   /** 填写邀请码 */
   putInviteCode: { path: '/api/account/putInviteCode', method: 'POST', access: 'owner' },
+  /** 邀请人（邀请链接落地页：只有昵称与头像） */
+  inviterInfo: { path: '/api/account/inviter', method: 'GET', access: 'public' },
   /** 赚钱秘籍 */
   incomeSecret: { path: '/api/user/incomeSecret', method: 'GET', access: 'public' },
   /** 活动中心 */
@@ -278,6 +280,7 @@ export interface EndpointFields {
   getInviteFriends: UserField & Paged;
   getFriendDetail: UserField & { f_user_id: Id };
   putInviteCode: UserField & { invite_user_id: string };
+  inviterInfo: { code: string };
   incomeSecret: Empty;
   activityCenter: Empty;
 

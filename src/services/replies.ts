@@ -231,6 +231,7 @@ export const replies = {
     invited_share_tribute_money: 'number',
   },
   putInviteCode: 'any',
+  inviterInfo: { nickname: 'string', avatar: 'string' },
   incomeSecret: [ENTRY],
   activityCenter: [{ ...ENTRY, path: 'string' }],
 
