@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { list, replyOf } from '../../services/json';
+import type { LoadStatus } from '../../services/loadState';
 import { compareYuan, isAmount, subtractYuan } from '../../services/money';
 import { cachedUser, userIdOf, type UserInfo } from '../../services/user';
 import { defineScreen } from '../../shell/screen';
@@ -19,6 +20,8 @@ export default defineScreen((ctx) => {
     numWith: 0.3 as Amount | null,
     cash_money: 0 as Amount,
     first_cash: 0,
+    /** The figures: placeholders until the first cashInfo reply, "重新加载" when it was refused. */
+    load: 'loading' as LoadStatus,
   });
   // Only the newest cashInfo reply counts; an older one would bring back figures from before a withdrawal.
   let infoSeq = 0;
@@ -26,12 +29,17 @@ export default defineScreen((ctx) => {
 
   function getCashInfo(): void {
     const seq = ++infoSeq;
+    // A refresh after a withdrawal keeps the figures shown; only the first load waits with placeholders.
+    if (state.load !== 'done') state.load = 'loading';
     ctx.httpRequest.post(ctx.httpApi.cashInfo, { user_id: state.userInfo?.id ?? userIdOf(ctx.sysCache) }, 'form', {}, (res) => {
       if (!ctx.alive() || seq !== infoSeq) return;
       if (res.code !== 200) {
-        ctx.showToast.msg(res.msg, 3000);
+        // Before any figures the failed state says it, with its "重新加载"; a toast would lie over it.
+        if (state.load === 'done') ctx.showToast.msg(res.msg, 3000);
+        else state.load = 'failed';
         return;
       }
+      state.load = 'done';
       const data = replyOf('cashInfo', res.data);
       state.withdrawNum = list(data.cash_nums).filter((v): v is Amount => isAmount(v));
       state.numIndex = 0;

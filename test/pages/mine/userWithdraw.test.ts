@@ -32,10 +32,20 @@ describe('withdrawal: figures and choices', () => {
     expect([screen.state.numIndex, screen.state.numWith]).toEqual([2, 5]);
   });
 
-  it('a refused cashInfo keeps the initial figures and says why for 3000 ms', async () => {
-    const { app, screen } = await openWithdraw((app) => app.service.on('cashInfo', fail('请先登录', 403)));
-    expect(app.sim.toasts()).toEqual([['请先登录', 3000]]);
-    expect(screen.state).toMatchObject({ withdrawNum: [], numWith: 0.3, cash_money: 0 });
+  it('placeholders while cashInfo is out; a refused one keeps the initial figures and offers "重新加载" instead of a toast', async () => {
+    const { app, screen } = await openWithdraw((app) => app.service.hold('cashInfo'));
+    const view = mount(UserWithdrawView, { props: { screen } });
+    expect(view.get('[data-testid="cash-money"]').find('.k-skel__bar').exists()).toBe(true);
+    expect(view.find('[role="radio"]').exists()).toBe(false);
+    app.service.release('cashInfo', fail('服务繁忙', 500));
+    await app.flush();
+    expect(app.sim.toasts()).toEqual([]);
+    expect(screen.state).toMatchObject({ withdrawNum: [], numWith: 0.3, cash_money: 0, load: 'failed' });
+    app.service.unhold('cashInfo');
+    await view.get('.withdraw__retry').trigger('click');
+    await app.flush();
+    expect(view.get('[data-testid="cash-money"]').text()).toBe('3.5');
+    expect(view.findAll('[role="radio"]')).toHaveLength(4);
   });
 
   it.each([
