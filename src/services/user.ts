@@ -1,4 +1,5 @@
 import { is, isRec, num, type Rec } from './json';
+import { isAmount } from './money';
 import type { SysCache } from './sysCache';
 
 /** The id sent by the detail screens when nobody is signed in. */
@@ -69,4 +70,19 @@ export function balance(user: UserInfo | null, field: 'gold_num' | 'cash_money' 
 /** Whether a phone number is absent: the record lacks it or holds null. */
 export function lacksPhone(user: Rec): boolean {
   return user.phone === undefined || user.phone === null;
+}
+
+/** The money fields of the signed-in record that replies other than getAccount carry. */
+export type MoneyFields = Partial<Record<'cash_money' | 'gold_num', unknown>>;
+
+/**
+ * Puts the balances a reply carried into the cached record (as the screens that patch the record
+ * do, without a lifetime), so every screen that reads it shows the same money. Values that are no
+ * amount, and a cache without a user, change nothing.
+ */
+export function storeMoney(cache: SysCache, fields: MoneyFields): void {
+  const user = cachedUser(cache);
+  if (!user) return;
+  const known = Object.entries(fields).filter(([k, v]) => isAmount(v) && user[k] !== v);
+  if (known.length) cache.set('userInfo', { ...user, ...Object.fromEntries(known) });
 }

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { is, recs, str, type Rec, replyOf } from '../../services/json';
 import { createLoad, type LoadStatus } from '../../services/loadState';
 import { createPager, LoadingType } from '../../services/paging';
-import { cachedUser, userIdOf, type UserInfo } from '../../services/user';
+import { cachedUser, storeMoney, userIdOf, type UserInfo } from '../../services/user';
 import { defineScreen } from '../../shell/screen';
 
 /** One credit of the reward records, as the screen shows it. */
@@ -66,6 +66,8 @@ export default defineScreen((ctx) => {
     (res) => {
       const data = replyOf('base', res.data);
       state.baseData = { gold_num: str(data.gold_num), cash_money: str(data.cash_money), total_money: str(data.total_money) };
+      // The tabs and the withdrawal screen read the cached record: it agrees with what this shows.
+      storeMoney(ctx.sysCache, { gold_num: data.gold_num, cash_money: data.cash_money });
     },
   );
 

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import { list, replyOf } from '../../services/json';
+import { list, rec, replyOf } from '../../services/json';
 import type { LoadStatus } from '../../services/loadState';
 import { compareYuan, isAmount, subtractYuan } from '../../services/money';
-import { cachedUser, userIdOf, type UserInfo } from '../../services/user';
+import { cachedUser, storeMoney, userIdOf, type UserInfo } from '../../services/user';
 import { defineScreen } from '../../shell/screen';
 
 type Amount = number | string;
@@ -46,6 +46,7 @@ export default defineScreen((ctx) => {
       state.numWith = state.withdrawNum[0] ?? null;
       state.cash_money = isAmount(data.cash_money) ? (data.cash_money as Amount) : 0;
       state.first_cash = isAmount(data.first_cash) ? Number(data.first_cash) : 1;
+      storeMoney(ctx.sysCache, { cash_money: data.cash_money });
     });
   }
 
@@ -74,7 +75,9 @@ export default defineScreen((ctx) => {
         return;
       }
       getCashInfo();
-      const left = subtractYuan(state.cash_money, amount) ?? 0;
+      // The balance the service says is left, else the one shown less the amount.
+      const said = rec(res.data).cash_money;
+      const left = isAmount(said) ? Number(said) : (subtractYuan(state.cash_money, amount) ?? 0);
       state.cash_money = left;
       if (state.userInfo) {
         state.userInfo = { ...state.userInfo, cash_money: left };

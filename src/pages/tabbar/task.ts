@@ -158,6 +158,8 @@ export default defineScreen((ctx) => {
         return;
       }
       state.userInfo = user;
+      // The cached balance may be older than a packet or a withdrawal made elsewhere: ask at once.
+      get_account();
       task_list();
     },
     onShow() {

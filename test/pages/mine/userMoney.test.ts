@@ -44,6 +44,13 @@ describe('wallet: opening', () => {
     expect(screen.state.scrollHeight).toBe(844);
   });
 
+  it('puts the balances of the base reply into the cached user, which the tabs show', async () => {
+    const { app } = await openWallet();
+    expect(JSON.parse(app.sim.storage.get('userInfo')!)).toMatchObject({ id: 7, gold_num: 1280, cash_money: 3.5 });
+    const odd = await openWallet('', (app) => app.service.on('base', ok({ gold_num: 'lots', cash_money: null })));
+    expect(JSON.parse(odd.app.sim.storage.get('userInfo')!)).toMatchObject({ gold_num: makeUser().gold_num, cash_money: makeUser().cash_money });
+  });
+
   it("keeps the base figures as sent; a refused base reply is the card's failed state, a malformed one shows nothing", async () => {
     const { screen } = await openWallet();
     expect(screen.state.baseData).toEqual({ gold_num: '1280', cash_money: '3.5', total_money: '12.8' });

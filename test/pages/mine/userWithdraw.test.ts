@@ -113,6 +113,18 @@ describe('withdrawal: applying', () => {
     expect(cachedUser(app).cash_money).toBe(2.5);
   });
 
+  it('takes the balance the service says is left over its own sum, and the balance cashInfo says into the cached user', async () => {
+    const { app, screen } = await openWithdraw((app) => app.service.on('applyCash', ok({ cash_num: 1, cash_money: 2.3 }, '提现申请已提交')));
+    // cashInfo said 3.5: the cached record, which the tabs show, says so too.
+    expect(cachedUser(app).cash_money).toBe(3.5);
+    app.service.hold('cashInfo');
+    screen.checkNum(1);
+    screen.withdraw();
+    await app.flush();
+    expect(screen.state.cash_money).toBe(2.3);
+    expect(cachedUser(app).cash_money).toBe(2.3);
+  });
+
   it.each([
     [0.5, 0.3, 0.2],
     [0.3, 0.1, 0.2],
