@@ -15,6 +15,7 @@ export const makeUser = (over: Partial<UserInfo> = {}): UserInfo => ({
   friend_num: 2,
   unionid: 'sim-unionid',
   first_login_app: 1,
+  wx_bound: 1,
   ...over,
 });
 

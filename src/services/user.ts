@@ -20,6 +20,8 @@ export interface UserInfo extends Rec {
   friend_num?: number | string;
   unionid?: string;
   first_login_app?: number | string;
+  /** 1 when the account has a WeChat identity, which withdrawals are paid to. */
+  wx_bound?: number | string;
 }
 
 /** Whether a reply's value is a user record: a record whose id is a number or a non-empty text. */
@@ -85,4 +87,18 @@ export function storeMoney(cache: SysCache, fields: MoneyFields): void {
   if (!user) return;
   const known = Object.entries(fields).filter(([k, v]) => isAmount(v) && user[k] !== v);
   if (known.length) cache.set('userInfo', { ...user, ...Object.fromEntries(known) });
+}
+
+/** Whether the account has a WeChat to pay withdrawals to; null when the record does not say. */
+export function hasWeChat(user: UserInfo | null): boolean | null {
+  if (is(user?.wx_bound, 1)) return true;
+  if (is(user?.wx_bound, 0)) return false;
+  return null;
+}
+
+/** The profile's "绑定微信" value: "已绑定" with the account's name, "未绑定", or nothing when the record does not say. */
+export function weChatBindingText(user: UserInfo | null): string {
+  const bound = hasWeChat(user);
+  if (bound === null) return '';
+  return bound ? `已绑定(${typeof user?.nickname === 'string' ? user.nickname : ''})` : '未绑定';
 }

@@ -2,12 +2,14 @@ import { reactive } from 'vue';
 import { list, rec, replyOf } from '../../services/json';
 import type { LoadStatus } from '../../services/loadState';
 import { compareYuan, isAmount, subtractYuan } from '../../services/money';
-import { cachedUser, storeMoney, userIdOf, type UserInfo } from '../../services/user';
+import { cachedUser, hasWeChat, storeMoney, userIdOf, type UserInfo } from '../../services/user';
 import { defineScreen } from '../../shell/screen';
 
 type Amount = number | string;
 
 const TOO_MUCH = '提现金额不能大于当前余额';
+/** Withdrawals are paid to WeChat: an account without one is told before it applies. */
+export const NEEDS_WECHAT = '提现需先绑定微信，请使用微信登录后再提现';
 
 /** Withdrawal to WeChat: the balance, the amounts the service allows, and the withdrawal itself. */
 export default defineScreen((ctx) => {
@@ -57,6 +59,11 @@ export default defineScreen((ctx) => {
   }
 
   function withdraw(): void {
+    // The service would refuse it: no request, the same words as the note above the button.
+    if (hasWeChat(state.userInfo) === false) {
+      ctx.showToast.msg(NEEDS_WECHAT, 3000);
+      return;
+    }
     const amount = state.numWith;
     const cmp = amount === null ? null : compareYuan(amount, state.cash_money);
     if (cmp === null || cmp > 0) {
@@ -94,6 +101,8 @@ export default defineScreen((ctx) => {
       getCashInfo();
     },
     getCashInfo,
+    /** The note above the button for an account without WeChat; "" otherwise. */
+    weChatNote: () => (hasWeChat(state.userInfo) === false ? NEEDS_WECHAT : ''),
     checkNum,
     withdraw,
     goBack: () => void ctx.nav.back(1),

@@ -96,6 +96,25 @@ describe('withdrawal: the balance check', () => {
   });
 });
 
+describe('withdrawal: an account without WeChat', () => {
+  it.each([
+    [0, true],
+    [1, false],
+    [undefined, false],
+  ])('wx_bound %j: the note above the button says so before any tap: %s; a tap then applies for nothing', async (wx_bound, note) => {
+    const { app, screen } = await openWithdraw(undefined, makeUser({ id: 7, cash_money: 3.5, wx_bound }));
+    const view = mount(UserWithdrawView, { props: { screen } });
+    expect(view.find('.withdraw__wechat').exists()).toBe(note);
+    screen.withdraw();
+    await app.flush();
+    if (note) {
+      expect(view.get('.withdraw__wechat').text()).toBe('提现需先绑定微信，请使用微信登录后再提现');
+      expect(app.sim.toasts()).toEqual([['提现需先绑定微信，请使用微信登录后再提现', 3000]]);
+    }
+    expect(app.service.sent('applyCash')).toHaveLength(note ? 0 : 1);
+  });
+});
+
 describe('withdrawal: applying', () => {
   it('on success asks cashInfo again, lowers the balance at once, stores the lowered balance without a lifetime, then shows the msg', async () => {
     const { app, screen } = await openWithdraw(undefined, makeUser({ id: 7, cash_money: 3.5, nickname: '读者小王' }));
