@@ -79,13 +79,28 @@ export const PHONE_CONTEXT = {
   timezoneId: process.env.TZ || 'Asia/Shanghai',
 };
 
-/** Chromium at 390 × 844 with touch, Chinese locale and the suite's time zone. */
-export async function openPhone(): Promise<Phone> {
+/**
+ * The reader of this browser agreed to the agreement and the policy at an earlier sign-in (the
+ * consent box the sign-in screens keep on the device), unless a journey about the consent says not.
+ */
+export async function agreedBefore(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    try {
+      if (window.top === window && localStorage.getItem('agreePolicy') === null) localStorage.setItem('agreePolicy', '1');
+    } catch {
+      // a sandboxed frame has no storage
+    }
+  });
+}
+
+/** Chromium at 390 × 844 with touch, Chinese locale and the suite's time zone; `agreed`: see agreedBefore. */
+export async function openPhone({ agreed = true }: { agreed?: boolean } = {}): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const context = await browser.newContext(PHONE_CONTEXT);
+  if (agreed) await agreedBefore(context);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => undefined);
   const page = await context.newPage();
   const errors: string[] = [];

@@ -9,7 +9,8 @@ type MobileLogin = ReturnType<typeof createMobileLogin>;
 const PASSWORD = 'Sesame-2468';
 
 async function openMobile() {
-  const app = await boot({ bare: true });
+  // A device whose reader agreed before: the consent's own question is tested with the consent.
+  const app = await boot({ bare: true, cache: { agreePolicy: 1 } });
   await app.open('pages/login/weChatLogin');
   const screen = await app.open<MobileLogin>('pages/login/mobileLogin');
   return { app, screen };
@@ -80,7 +81,7 @@ describe('phone sign-in', () => {
     await settle(app);
     expect(app.service.sent('androidLogin')[0].fields.password).toBe(password);
     expect(app.sim.toasts()).toEqual([[msg, 2000]]);
-    expect(app.sim.storage.size).toBe(0);
+    expect([...app.sim.storage.keys()]).toEqual(['agreePolicy']);
     expect(app.nav.top()!.path).toBe('pages/login/mobileLogin');
     expect([screen.state.phone, screen.state.password]).toEqual(['13800138000', password]);
     expectNoSecrets(app, PASSWORD);
