@@ -1,12 +1,22 @@
 import { reactive } from 'vue';
 import { NETWORK_ERROR_MSG } from '../../services/httpRequest';
+import { is, num, rec } from '../../services/json';
 import { defineScreen } from '../../shell/screen';
 import { consentState, createConsent } from '../../features/login/consent';
 import { goOnSignedIn, isPhone, storeSession, typed } from '../../features/login/smsCode';
 
+/** From this many tries left the screen offers 找回密码 and 短信验证码登录 (the service counts from the third failure). */
+export const OFFER_FROM = 2;
+
 /** Signing in with a bound phone number and its password. */
 export default defineScreen((ctx) => {
-  const state = reactive({ phone: '', password: '', ...consentState(ctx) });
+  const state = reactive({
+    phone: '',
+    password: '',
+    ...consentState(ctx),
+    /** Few tries are left and codes can be sent: the ways back in are offered under the button. */
+    offer: false,
+  });
   const consent = createConsent(ctx, state);
   // The screen an address asked for, to go on to once signed in.
   let next = '';
@@ -19,7 +29,11 @@ export default defineScreen((ctx) => {
     }
     ctx.httpRequest.post(ctx.httpApi.androidLogin, { loginMode: 1, phone, password }, 'form', {}, (res) => {
       if (res.code !== 200) {
-        if (ctx.alive()) ctx.showToast.msg(res.msg, 2000);
+        if (!ctx.alive()) return;
+        ctx.showToast.msg(res.msg, 2000);
+        // The service says how many tries are left, and whether it can send codes.
+        const left = rec(res.data);
+        if (is(left.sms, 1) && num(left.tries_left, Infinity) <= OFFER_FROM) state.offer = true;
         return;
       }
       if (!storeSession(ctx, res.data)) {
@@ -58,6 +72,10 @@ export default defineScreen((ctx) => {
       void ctx.nav.open('pages/mine/aboutDet');
     },
     goRetrieve(): void {
+      void ctx.nav.open('pages/login/retrievePassword');
+    },
+    /** There is no sign-in by code: a code sets a new password on the retrieval screen, then the reader signs in with it. */
+    goSmsLogin(): void {
       void ctx.nav.open('pages/login/retrievePassword');
     },
     goWeChatLogin(): void {
