@@ -3,6 +3,7 @@ import { NETWORK_ERROR_MSG } from '../../services/httpRequest';
 import { is, num, rec } from '../../services/json';
 import { defineScreen } from '../../shell/screen';
 import { consentState, createConsent } from '../../features/login/consent';
+import { askInviter, inviteCodeOf, type Inviter } from '../../features/login/inviter';
 import { goOnSignedIn, isPhone, storeSession, typed } from '../../features/login/smsCode';
 
 /** From this many tries left the screen offers 找回密码 and 短信验证码登录 (the service counts from the third failure). */
@@ -16,6 +17,8 @@ export default defineScreen((ctx) => {
     ...consentState(ctx),
     /** Few tries are left and codes can be sent: the ways back in are offered under the button. */
     offer: false,
+    /** Who invited the reader, when the sign-in goes on to an invitation's code. */
+    inviter: null as Inviter | null,
   });
   const consent = createConsent(ctx, state);
   // The screen an address asked for, to go on to once signed in.
@@ -50,6 +53,7 @@ export default defineScreen((ctx) => {
     state,
     onLoad(query) {
       next = query.next ?? '';
+      askInviter(ctx, inviteCodeOf(next), (inviter) => (state.inviter = inviter));
     },
     phoneInput(value: unknown) {
       state.phone = typed(value, 11);

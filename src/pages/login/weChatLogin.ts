@@ -5,6 +5,7 @@ import { lacksPhone } from '../../services/user';
 import { rec, str, type Rec } from '../../services/json';
 import { defineScreen } from '../../shell/screen';
 import { consentState, createConsent } from '../../features/login/consent';
+import { askInviter, inviteCodeOf, type Inviter } from '../../features/login/inviter';
 import { goOnSignedIn, storeSession } from '../../features/login/smsCode';
 
 /** What the button says where WeChat sign-in cannot run (a phone browser outside WeChat, or nothing configured). */
@@ -26,7 +27,11 @@ function authConfigOf(data: unknown): WeChatAuthConfig {
  * androidLogin. On the web the authorisation leaves the page; the screen finishes when the page comes back.
  */
 export default defineScreen((ctx) => {
-  const state = reactive(consentState(ctx));
+  const state = reactive({
+    ...consentState(ctx),
+    /** Who invited the reader, when the sign-in goes on to an invitation's code. */
+    inviter: null as Inviter | null,
+  });
   const consent = createConsent(ctx, state);
   const wechat = ctx.platform.wechat;
   let next = '';
@@ -109,6 +114,7 @@ export default defineScreen((ctx) => {
     state,
     onLoad(query) {
       next = query.next ?? '';
+      askInviter(ctx, inviteCodeOf(next), (inviter) => (state.inviter = inviter));
       const back = wechat.takeReturn();
       if (back && 'grant' in back) finish(back.grant.code);
       else if (back && 'invalid' in back) ctx.showToast.msg(WECHAT_RETURN_MSG);
