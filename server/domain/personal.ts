@@ -170,6 +170,11 @@ export function createPersonal(core: Core) {
       return rows.map((r) => r.term);
     },
 
+    /** Forgets the user's searches: "清空" on the search screen. */
+    async clearSearchHistory(user: UserRow): Promise<void> {
+      await q.deleteFrom('search_history').where('user_id', '=', user.id).execute();
+    },
+
     /**
      * Articles and videos by title text. A signed-in reader's search (its user_id the session's
      * user) is kept in its history: a term searched again moves to the front, and only the newest

@@ -34,6 +34,11 @@ export function personalRoutes(core: Core) {
 
     searchHistory: async (f) => ok(await personal.searchHistory(f.userId())),
 
+    clearSearchHistory: async (f) => {
+      await personal.clearSearchHistory(await core.requireUser(f.userId()));
+      return ok(null, '搜索历史已清空');
+    },
+
     searchKey: async (f, req) => {
       const title = f.text('title', { required: '请输入要搜索的关键字', max: SEARCH_MAX });
       // History is kept only for the session's own user, when the request names that user.

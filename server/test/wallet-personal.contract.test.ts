@@ -55,6 +55,7 @@ const rows: Row[] = [
   },
   { key: 'searchHot', fields: {}, shape: replies.searchHot },
   { key: 'searchHistory', fields: { user_id: demo }, shape: replies.searchHistory },
+  { key: 'clearSearchHistory', fields: { user_id: demo }, shape: replies.clearSearchHistory },
   { key: 'searchKey', fields: { page: 1, title: '早餐' }, shape: replies.searchKey },
   {
     key: 'questionHelp',
@@ -189,6 +190,15 @@ describe('wallet and personal endpoints', () => {
       const newest = [...terms].reverse().filter((t) => t !== '词5');
       expect((await s.call('searchHistory', { user_id: demo })).data).toEqual(['词5', ...newest.slice(0, SEARCH_HISTORY - 1)]);
       expect(await s.count('search_history', (eb) => eb('user_id', '=', demo))).toBe(SEARCH_HISTORY);
+    });
+
+    it('"清空" forgets the user\'s searches only', async () => {
+      const s = await makeService();
+      await s.call('searchKey', { page: 1, title: '马拉松', user_id: demo });
+      await s.call('searchKey', { page: 1, title: '马拉松', user_id: accounts.firstCash.id });
+      expect(await s.call('clearSearchHistory', { user_id: demo })).toMatchObject({ code: 200, msg: '搜索历史已清空' });
+      expect((await s.call('searchHistory', { user_id: demo })).data).toEqual([]);
+      expect((await s.call('searchHistory', { user_id: accounts.firstCash.id })).data).toEqual(['马拉松']);
     });
   });
 

@@ -163,6 +163,8 @@ export const endpoints = {
   searchHot: { path: '/api/user/searchHot', method: 'GET', access: 'public' },
   /** 搜索历史 */
   searchHistory: { path: '/api/user/searchHistory', method: 'POST', access: 'guest' },
+  /** 清空搜索历史 */
+  clearSearchHistory: { path: '/api/user/clearSearchHistory', method: 'POST', access: 'owner' },
   /** 搜索 */
   searchKey: { path: '/api/user/search', method: 'POST', access: 'public' },
   /** 帮助问题 */
@@ -296,7 +298,9 @@ export interface EndpointFields {
   mycollect: UserField & { type: 1 | 2 } & Paged;
   searchHot: Empty;
   searchHistory: Partial<UserField>;
-  searchKey: Paged & { title: string };
+  clearSearchHistory: UserField;
+  /** `user_id` while a reader is signed in: the service keeps the term in that reader's history. */
+  searchKey: Paged & { title: string } & Partial<UserField>;
   questionHelp: Empty;
   questionRes: { id: Id; aid: 1 | 2 };
   userQuestionRelease: UserField & { content: string; phone: string };

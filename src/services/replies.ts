@@ -259,6 +259,7 @@ export const replies = {
   },
   searchHot: [{ title: 'string' }],
   searchHistory: ['string'],
+  clearSearchHistory: 'any',
   // Articles carry their extra pictures; videos have none.
   searchKey: { data: [{ '|': [{ ...RESULT, extra_imgs: 'string' }, RESULT] }], ...PAGED },
   questionHelp: {

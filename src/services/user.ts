@@ -102,3 +102,9 @@ export function weChatBindingText(user: UserInfo | null): string {
   if (bound === null) return '';
   return bound ? `已绑定(${typeof user?.nickname === 'string' ? user.nickname : ''})` : '未绑定';
 }
+
+/** A search's fields: the signed-in reader's id goes with it, so the term joins that reader's own history. */
+export function searchFields(ctx: { sysCache: SysCache }, page: number, title: string): { page: number; title: string; user_id?: number | string } {
+  const user = cachedUser(ctx.sysCache);
+  return user ? { page, title, user_id: user.id } : { page, title };
+}

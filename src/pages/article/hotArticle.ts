@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { resultsOf, termsOf, type HotTerm, type ResultItem } from '../../features/feed/feedItems';
 import { recs } from '../../services/json';
 import { createPager, LoadingType } from '../../services/paging';
+import { searchFields } from '../../services/user';
 import { defineScreen } from '../../shell/screen';
 
 export const SCROLL_TOP_MS = 200;
@@ -30,7 +31,7 @@ export default defineScreen((ctx) => {
     more: LoadingType.idle,
     toast: 'later',
     request(page, done) {
-      if (searching) ctx.httpRequest.post(ctx.httpApi.searchKey, { page, title: state.searchKey }, 'form', {}, done);
+      if (searching) ctx.httpRequest.post(ctx.httpApi.searchKey, searchFields(ctx, page, state.searchKey), 'form', {}, done);
       else ctx.httpRequest.get(ctx.httpApi.hotInDay, { page }, done);
     },
     read: (data) => resultsOf(recs(searching ? data.data : data.news), ctx.dateTools.ageOf),
