@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type APIResponse, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type APIResponse, type Browser, type BrowserContext, type Locator, type Page, type Request, type Route } from 'playwright-core';
 import { expect } from 'vitest';
 import { returningReader, type Reader } from '../scripts/bench/reader.mjs';
 
@@ -233,4 +233,29 @@ export function playMuted(video: Locator): Promise<void> {
     v.muted = true;
     return v.play();
   });
+}
+
+/** Holds every request to an endpoint until `release` is called; `seen` resolves with the first one. */
+export async function holdRequests(page: Page, path: string) {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let seen!: (r: Request) => void;
+  const first = new Promise<Request>((r) => (seen = r));
+  const pending: Promise<void>[] = [];
+  const handler = (route: Route) => {
+    seen(route.request());
+    const done = released.then(() => route.continue());
+    pending.push(done);
+    return done;
+  };
+  await page.route(`**${path}`, handler);
+  return {
+    first,
+    release: async () => {
+      // Every held request goes on before the route is taken away.
+      release();
+      await Promise.all(pending);
+      await page.unroute(`**${path}`, handler);
+    },
+  };
 }

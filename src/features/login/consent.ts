@@ -2,9 +2,6 @@
 // device that never agreed; a sign-in tapped without it asks first. The choice is kept on the device.
 import type { ScreenContext } from '../../shell/screen';
 
-/** The box's text, before and after the two documents' names. */
-export const CONSENT_TEXT = '我已阅读并同意《用户协议》与《隐私政策》';
-
 /** The consent's part of a sign-in screen's state. */
 export interface ConsentState {
   agreed: boolean;
@@ -32,7 +29,13 @@ export function createConsent(ctx: Pick<ScreenContext, 'sysCache' | 'platform' |
         return;
       }
       ctx.platform.feedback
-        .confirm({ title: '服务协议及隐私保护', content: `请阅读并同意《用户协议》与《隐私政策》后登录`, confirmText: '同意并继续', cancelText: '取消' })
+        .confirm({
+          title: '服务协议及隐私保护',
+          content: '请阅读并同意《用户协议》与《隐私政策》后登录',
+          confirmText: '同意并继续',
+          cancelText: '取消',
+          confirmColor: '#08A84D',
+        })
         .then((r) => {
           if (!r.confirm || !ctx.alive()) return;
           set(true);

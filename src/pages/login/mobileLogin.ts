@@ -7,7 +7,7 @@ import { askInviter, inviteCodeOf, type Inviter } from '../../features/login/inv
 import { goOnSignedIn, isPhone, storeSession, typed } from '../../features/login/smsCode';
 
 /** From this many tries left the screen offers 找回密码 and 短信验证码登录 (the service counts from the third failure). */
-export const OFFER_FROM = 2;
+const OFFER_FROM = 2;
 
 /** Signing in with a bound phone number and its password. */
 export default defineScreen((ctx) => {
