@@ -40,9 +40,17 @@ afterAll(async () => {
   await service?.stop();
 });
 
-/** A browser of its own (its own session and storage); `agreed`: its reader agreed at an earlier sign-in. */
+/**
+ * A browser of its own (its own session and storage); `agreed`: its reader agreed at an earlier
+ * sign-in. No service worker: once one controls the page it answers the development WeChat's
+ * pages on this origin with the app's own page.
+ */
 async function freshPage(options: { agreed?: boolean; userAgent?: string } = {}): Promise<Page> {
-  const context = await phone.browser.newContext({ ...PHONE_CONTEXT, ...(options.userAgent ? { userAgent: options.userAgent } : {}) });
+  const context = await phone.browser.newContext({
+    ...PHONE_CONTEXT,
+    serviceWorkers: 'block',
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+  });
   contexts.push(context);
   if (options.agreed !== false) await agreedBefore(context);
   return context.newPage();
@@ -230,6 +238,8 @@ describe('consent at sign-in', () => {
     await login.getByRole('button', { name: '微信一键登录' }).click();
     const ask = page.locator('.van-dialog').filter({ hasText: '服务协议及隐私保护' });
     await expect.poll(() => ask.isVisible()).toBe(true);
+    // Done opening: the dialog library's entering classes are gone.
+    await expect.poll(() => ask.evaluate((el) => /-enter-(from|active|to)/.test(el.className))).toBe(false);
     await shot(page, 'reader-sign-in-consent-asked');
     await ask.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => ask.isVisible()).toBe(false);

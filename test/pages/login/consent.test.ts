@@ -47,7 +47,13 @@ describe.each(screens)('consent on $path', ({ path, tap, first }) => {
     tap(screen);
     await app.flush();
     expect(asked(app)).toEqual([
-      { title: '服务协议及隐私保护', content: '请阅读并同意《用户协议》与《隐私政策》后登录', confirmText: '同意并继续', cancelText: '取消' },
+      {
+        title: '服务协议及隐私保护',
+        content: '请阅读并同意《用户协议》与《隐私政策》后登录',
+        confirmText: '同意并继续',
+        cancelText: '取消',
+        confirmColor: '#08A84D',
+      },
     ]);
     expect(app.service.sent(first)).toEqual([]);
     expect(screen.state.agreed).toBe(false);
