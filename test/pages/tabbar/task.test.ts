@@ -1,30 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boot, type Booted } from '../../harness';
-import { makeUser } from '../../builders';
+import { makeTask, makeUser } from '../../builders';
 import { fail, ok } from '../../service';
 import type createTask from '../../../src/pages/tabbar/task';
 import type createTaskThirdLink from '../../../src/pages/tabbar/taskThirdLink';
 
 type Task = ReturnType<typeof createTask>;
 type ThirdLink = ReturnType<typeof createTaskThirdLink>;
-
-const makeTask = (over: Record<string, unknown> = {}) => ({
-  title: '阅读5篇资讯',
-  reward_type: 1,
-  reward_num: 200,
-  desc: '每篇阅读满30秒计1篇',
-  key_name: 'read_news_num',
-  read_news_num: 2,
-  watch_video_num: 0,
-  share_num: 1,
-  share_read_num: 0,
-  desc_suf: '，今日已读',
-  unit: '篇',
-  jump_name: '去阅读',
-  jump_style: 1,
-  jump_url: 'pages/tabbar/home',
-  ...over,
-});
 
 const taskReply = (over: { state?: unknown; times?: unknown; reward_list?: unknown; tasks?: unknown } = {}) =>
   ok({

@@ -2,26 +2,14 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { boot } from '../../harness';
-import { makeUser } from '../../builders';
+import { makeTask, makeUser } from '../../builders';
 import { fail, ok } from '../../service';
 import type createTask from '../../../src/pages/tabbar/task';
 import TaskView from '../../../src/pages/tabbar/task.vue';
 
 type Task = ReturnType<typeof createTask>;
 
-const reading = {
-  title: '阅读5篇资讯',
-  reward_type: 1,
-  reward_num: 200,
-  desc: '每篇阅读满30秒计1篇',
-  key_name: 'read_news_num',
-  read_news_num: 2,
-  desc_suf: '，今日已读',
-  unit: '篇',
-  jump_name: '去阅读',
-  jump_style: 1,
-  jump_url: 'pages/tabbar/home',
-};
+const reading = makeTask();
 
 async function mountTask(list: ReturnType<typeof ok> | ReturnType<typeof fail>) {
   const app = await boot({ bare: true, cache: { userInfo: makeUser() }, script: (s) => s.on('getAccount', ok(makeUser())).once('taskList', list) });
