@@ -2,8 +2,8 @@
 // with both answers, the alert, the waiting box, the loading indicator and the action sheet with each
 // item and with cancel. None of these paths is proven through the simulated platform alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, Request, Route } from 'playwright-core';
-import { allowOnWeChat, boundWeChatUser, openPhone, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
+import type { Page } from 'playwright-core';
+import { allowOnWeChat, boundWeChatUser, holdRequests, openPhone, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
 
 let service: Service;
 let phone: Phone;
@@ -16,31 +16,6 @@ afterAll(async () => {
   await phone?.close();
   await service?.stop();
 });
-
-/** Holds every request to an endpoint until `release` is called; `seen` resolves with the first one. */
-async function holdRequests(page: Page, path: string) {
-  let release!: () => void;
-  const released = new Promise<void>((r) => (release = r));
-  let seen!: (r: Request) => void;
-  const first = new Promise<Request>((r) => (seen = r));
-  const pending: Promise<void>[] = [];
-  const handler = (route: Route) => {
-    seen(route.request());
-    const done = released.then(() => route.continue());
-    pending.push(done);
-    return done;
-  };
-  await page.route(`**${path}`, handler);
-  return {
-    first,
-    release: async () => {
-      // Every held request goes on before the route is taken away.
-      release();
-      await Promise.all(pending);
-      await page.unroute(`**${path}`, handler);
-    },
-  };
-}
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
 const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' });

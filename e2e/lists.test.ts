@@ -44,14 +44,28 @@ const failedHint = (page: Page) => topLayer(page).locator('.empty-hint').filter(
 const selectedTab = (page: Page) => topLayer(page).locator('[role="tab"][aria-selected="true"]').innerText();
 const offlineToast = (page: Page) => page.locator('.van-toast').filter({ hasText: '网络异常，请稍后重试' });
 
-/** Goes offline, runs the switch, and checks the screen's failed state; back online, "重新加载" fills it. */
-async function failOffline(page: Page, name: string, rows: Locator, select: () => Promise<void>, filled: () => Promise<boolean>): Promise<void> {
+/**
+ * Goes offline, runs the switch, and checks the screen's failed state; back online, "重新加载" fills
+ * it. The feeds toast the failure too; the list screens leave it to the failed state, so no toast
+ * lies over its "重新加载".
+ */
+async function failOffline(
+  page: Page,
+  name: string,
+  rows: Locator,
+  select: () => Promise<void>,
+  filled: () => Promise<boolean>,
+  toast: boolean,
+): Promise<void> {
+  // Each toast is an element of its own: the count says whether this failure made one.
+  const toastsBefore = await offlineToast(page).count();
   await page.context().setOffline(true);
   try {
     await select();
     await expect.poll(() => failedHint(page).isVisible()).toBe(true);
     expect(await rows.count()).toBe(0);
-    await expect.poll(() => offlineToast(page).count()).toBeGreaterThan(0);
+    if (toast) await expect.poll(() => offlineToast(page).count()).toBeGreaterThan(toastsBefore);
+    else expect(await offlineToast(page).count()).toBe(toastsBefore);
     await shot(page, `lists-${name}-failed`);
   } finally {
     await page.context().setOffline(false);
@@ -81,6 +95,7 @@ describe('list screens in Chromium', () => {
       news,
       () => topLayer(page).getByRole('tab', { name: '体育' }).click(),
       async () => (await news.count()) > 0,
+      true,
     );
     expect(await selectedTab(page)).toBe('体育');
 
@@ -95,6 +110,7 @@ describe('list screens in Chromium', () => {
       videos,
       () => topLayer(page).getByRole('tab', { name: '萌宠' }).click(),
       async () => (await videos.count()) > 0,
+      true,
     );
 
     // The wallet's cash tab.
@@ -111,6 +127,7 @@ describe('list screens in Chromium', () => {
       records,
       () => topLayer(page).getByRole('tab', { name: '现金收益' }).click(),
       async () => (await records.count()) > 0 || (await topLayer(page).getByText('暂无收益记录').isVisible()),
+      false,
     );
     await page.goBack();
     await expect.poll(() => topPath(page)).toBe('pages/tabbar/mine');
@@ -125,6 +142,7 @@ describe('list screens in Chromium', () => {
       topLayer(page).locator('.collect-video'),
       () => topLayer(page).getByRole('tab', { name: '视频' }).click(),
       () => topLayer(page).getByText('暂无收藏记录').isVisible(),
+      false,
     );
     expect(phone.errors).toEqual([]);
   });

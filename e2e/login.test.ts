@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
+  agreedBefore,
   allowOnWeChat,
   openPhone,
   PHONE_CONTEXT,
@@ -69,7 +70,8 @@ describe('signing in in Chromium', () => {
     await expect.poll(() => topPath(page)).toBe('pages/login/weChatLogin');
     const login = topLayer(page);
     await expect.poll(() => login.getByText('阅读资讯 轻松赚钱').isVisible()).toBe(true);
-    await expect.poll(() => login.getByText('登录即表示您已阅读并同意Tamrivo').isVisible()).toBe(true);
+    // This browser's reader agreed at an earlier sign-in: the box is ticked.
+    await expect.poll(() => login.getByRole('checkbox', { name: '我已阅读并同意' }).getAttribute('aria-checked')).toBe('true');
     await shot(page, 'login-wechat');
 
     await login.getByRole('button', { name: '微信一键登录' }).click();
@@ -187,6 +189,7 @@ async function browserPage(userAgent?: string, init?: () => void): Promise<{ con
     ...(userAgent ? { userAgent } : {}),
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => undefined);
+  await agreedBefore(context);
   if (init) await context.addInitScript(init);
   const page = await context.newPage();
   const errors: string[] = [];

@@ -4,7 +4,19 @@ import fc from 'fast-check';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bend, FAULT_KINDS, mutationArb, type Envelope, type Mutation } from '../test/fuzz/replies';
-import { allowOnWeChat, openPhone, PHONE_CONTEXT, phoneSignInAt, shot, startService, topLayer, topPath, type Phone, type Service } from './support';
+import {
+  agreedBefore,
+  allowOnWeChat,
+  openPhone,
+  PHONE_CONTEXT,
+  phoneSignInAt,
+  shot,
+  startService,
+  topLayer,
+  topPath,
+  type Phone,
+  type Service,
+} from './support';
 
 let service: Service;
 let phone: Phone;
@@ -41,8 +53,10 @@ async function watchedPage(
   storage: Record<string, unknown> | null,
   init?: () => void,
   credentials: readonly [string, string] | null = storage?.userInfo ? DEMO : null,
+  { agreed = true }: { agreed?: boolean } = {},
 ): Promise<Watched> {
   const context = await phone.browser.newContext({ ...PHONE_CONTEXT, serviceWorkers: 'block' });
+  if (agreed) await agreedBefore(context);
   if (credentials) await phoneSignInAt(context, service.url, ...credentials);
   await context.addInitScript(() => {
     (window as unknown as { __rejections: string[] }).__rejections = [];
@@ -162,7 +176,7 @@ describe('a misbehaving service in Chromium', () => {
     await w.context.close();
   });
 
-  it('a list reply that never comes gives way after 60000 ms: the footer goes idle and the next end of the list asks again', async () => {
+  it('a list reply that never comes gives way after 60000 ms: placeholders until then, then "重新加载", which asks again', async () => {
     const w = await watchedPage({ userInfo: user, first_login_app: 1, setRedInfo: 'setRedInfo' });
     const { page } = w;
     const t0 = Math.ceil((Date.now() + 5000) / 1000) * 1000;
@@ -173,21 +187,19 @@ describe('a misbehaving service in Chromium', () => {
     await page.goto(`${service.url}/#/pages/article/hotArticle`);
     await page.clock.runFor(500);
     await expect.poll(() => held.length).toBe(1);
-    const footer = topLayer(page).locator('.k-more');
-    await expect.poll(() => footer.getAttribute('data-loading-type')).toBe('1');
+    const waiting = topLayer(page).locator('.k-skel');
+    await expect.poll(() => waiting.count()).toBeGreaterThan(0);
     await page.clock.runFor(59_000);
-    expect(await footer.getAttribute('data-loading-type')).toBe('1');
+    expect(await waiting.count()).toBeGreaterThan(0);
     await page.clock.runFor(1500);
-    await expect.poll(() => footer.getAttribute('data-loading-type')).toBe('0');
-    await expect.poll(() => page.locator('.van-toast', { hasText: '网络异常，请稍后重试' }).count()).toBeGreaterThan(0);
-    // The service answers again: reaching the end of the page asks for the page once more.
+    const retry = topLayer(page).locator('.empty-hint').getByRole('button', { name: '重新加载' });
+    await expect.poll(() => retry.isVisible()).toBe(true);
+    // The service answers again: "重新加载" asks for the page once more and shows it.
     await page.unroute('**/api/news/hotInDay**');
-    await topLayer(page)
-      .locator('.layer__body')
-      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await footer.scrollIntoViewIfNeeded();
+    await retry.click();
     await page.clock.runFor(500);
     await expect.poll(() => topLayer(page).locator('.k-more').getAttribute('data-loading-type')).not.toBe('1');
+    expect(await waiting.count()).toBe(0);
     expect(await w.faults()).toEqual([]);
     await w.context.close();
   });
@@ -218,11 +230,13 @@ const STORAGE_FAULTS: [string, () => void][] = [
 
 describe('storage that fails in Chromium', () => {
   it.each(STORAGE_FAULTS)('with the storage %s the app starts, signs in and keeps the user in memory', async (_, fault) => {
-    const w = await watchedPage(null, fault);
+    // Its reader agrees at the sign-in itself: the store cannot keep that, this run does.
+    const w = await watchedPage(null, fault, null, { agreed: false });
     const { page } = w;
     await page.goto(`${service.url}/`);
     await expect.poll(() => topPath(page)).toBe('pages/login/weChatLogin');
     await topLayer(page).getByRole('button', { name: '微信一键登录' }).click();
+    await page.locator('.van-dialog').getByRole('button', { name: '同意并继续' }).click();
     await allowOnWeChat(page, 'new');
     // A new WeChat user: the binding screen; skip it and go to the mine tab.
     await expect.poll(() => topPath(page)).toBe('pages/login/bindPhone');

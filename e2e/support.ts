@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type APIResponse, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type APIResponse, type Browser, type BrowserContext, type Locator, type Page, type Request, type Route } from 'playwright-core';
 import { expect } from 'vitest';
 import { returningReader, type Reader } from '../scripts/bench/reader.mjs';
 
@@ -79,13 +79,28 @@ export const PHONE_CONTEXT = {
   timezoneId: process.env.TZ || 'Asia/Shanghai',
 };
 
-/** Chromium at 390 × 844 with touch, Chinese locale and the suite's time zone. */
-export async function openPhone(): Promise<Phone> {
+/**
+ * The reader of this browser agreed to the agreement and the policy at an earlier sign-in (the
+ * consent box the sign-in screens keep on the device), unless a journey about the consent says not.
+ */
+export async function agreedBefore(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    try {
+      if (window.top === window && localStorage.getItem('agreePolicy') === null) localStorage.setItem('agreePolicy', '1');
+    } catch {
+      // a sandboxed frame has no storage
+    }
+  });
+}
+
+/** Chromium at 390 × 844 with touch, Chinese locale and the suite's time zone; `agreed`: see agreedBefore. */
+export async function openPhone({ agreed = true }: { agreed?: boolean } = {}): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const context = await browser.newContext(PHONE_CONTEXT);
+  if (agreed) await agreedBefore(context);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => undefined);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -218,4 +233,29 @@ export function playMuted(video: Locator): Promise<void> {
     v.muted = true;
     return v.play();
   });
+}
+
+/** Holds every request to an endpoint until `release` is called; `seen` resolves with the first one. */
+export async function holdRequests(page: Page, path: string) {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let seen!: (r: Request) => void;
+  const first = new Promise<Request>((r) => (seen = r));
+  const pending: Promise<void>[] = [];
+  const handler = (route: Route) => {
+    seen(route.request());
+    const done = released.then(() => route.continue());
+    pending.push(done);
+    return done;
+  };
+  await page.route(`**${path}`, handler);
+  return {
+    first,
+    release: async () => {
+      // Every held request goes on before the route is taken away.
+      release();
+      await Promise.all(pending);
+      await page.unroute(`**${path}`, handler);
+    },
+  };
 }

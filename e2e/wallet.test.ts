@@ -1,19 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext } from 'playwright-core';
-import {
-  openPhone,
-  PHONE_CONTEXT,
-  phoneSignInAt,
-  postAs,
-  seedStorage,
-  shot,
-  signInAt,
-  startService,
-  topLayer,
-  topPath,
-  type Phone,
-  type Service,
-} from './support';
+import { openPhone, PHONE_CONTEXT, postAs, seedStorage, shot, signInAt, startService, topLayer, topPath, type Phone, type Service } from './support';
 
 let service: Service;
 let phone: Phone;
@@ -101,48 +87,37 @@ describe('the wallet in Chromium', () => {
     expect(phone.errors).toEqual([]);
   });
 
-  it('withdrawals are settled by the payout worker: the WeChat account’s becomes "提现成功", the one without WeChat "提现失败" with its reason', async () => {
+  // (An account without WeChat is refused before anything is held: the reader journeys show it; a
+  // failed record's reason is the seeded demo account's, below.)
+  it('a withdrawal is settled by the payout worker: it becomes "提现成功" with the time WeChat Pay paid', async () => {
     // A service of its own whose development WeChat Pay pays after 2 s, and whose worker looks every second.
     const quick = await startService({ LOG_REQUESTS: '0', WXPAY_DEV_PAYOUT_DELAY_S: '2', PAYOUT_IDLE_S: '1', PAYOUT_RETRY_S: '1' });
     try {
-      // The demo account signs in through the development WeChat, the one without WeChat by phone; each context keeps its session.
-      const accounts = [
-        { name: 'paid', signIn: (c: BrowserContext) => signInAt(c, quick.url, 0), state: '提现成功' },
-        { name: 'failed', signIn: (c: BrowserContext) => phoneSignInAt(c, quick.url, '13700137000', '123456'), state: '提现失败' },
-      ];
-      for (const a of accounts) {
-        const context = await phone.browser.newContext(PHONE_CONTEXT);
-        const page = await context.newPage();
-        await seedStorage(page, { userInfo: await a.signIn(context) });
-        await page.goto(quick.url + '/#/pages/mine/userWithdraw');
-        await expect.poll(() => topLayer(page).getByRole('radio').count()).toBeGreaterThan(0);
-        await topLayer(page).getByRole('button', { name: '立即提现' }).click();
-        await expect.poll(() => page.locator('.van-toast').last().innerText()).toBe('提现申请已提交，请留意微信到账通知');
-        // The records screen loads once per opening: open it again until the worker has settled the withdrawal.
-        const stateShown = async () => {
-          await topLayer(page).getByRole('button', { name: '提现记录' }).click();
-          await expect.poll(() => topPath(page)).toBe('pages/mine/withdrawRecord');
-          await expect.poll(() => topLayer(page).locator('.records__row').count()).toBeGreaterThan(0);
-          const state = (await topLayer(page).locator('.records__row').first().locator('.records__state').innerText()).trim();
-          if (state !== a.state) {
-            await page.goBack();
-            await expect.poll(() => topPath(page)).toBe('pages/mine/userWithdraw');
-          }
-          return state;
-        };
-        await expect.poll(stateShown, { timeout: 30_000, interval: 500 }).toBe(a.state);
-        const first = topLayer(page).locator('.records__row').first();
-        if (a.name === 'paid') {
-          expect((await first.locator('.records__time').allInnerTexts())[1]).toMatch(/^到账时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-        } else {
-          await first.getByRole('button', { name: '提现失败' }).click();
-          await expect
-            .poll(() => page.getByRole('dialog').filter({ hasText: '失败原因' }).innerText())
-            .toContain('账号未绑定微信，无法打款，提现金额已退回余额');
+      // The demo account signs in through the development WeChat; its context keeps the session.
+      const context = await phone.browser.newContext(PHONE_CONTEXT);
+      const page = await context.newPage();
+      await seedStorage(page, { userInfo: await signInAt(context, quick.url, 0) });
+      await page.goto(quick.url + '/#/pages/mine/userWithdraw');
+      await expect.poll(() => topLayer(page).getByRole('radio').count()).toBeGreaterThan(0);
+      await topLayer(page).getByRole('button', { name: '立即提现' }).click();
+      await expect.poll(() => page.locator('.van-toast').last().innerText()).toBe('提现申请已提交，请留意微信到账通知');
+      // The records screen loads once per opening: open it again until the worker has settled the withdrawal.
+      const stateShown = async () => {
+        await topLayer(page).getByRole('button', { name: '提现记录' }).click();
+        await expect.poll(() => topPath(page)).toBe('pages/mine/withdrawRecord');
+        await expect.poll(() => topLayer(page).locator('.records__row').count()).toBeGreaterThan(0);
+        const state = (await topLayer(page).locator('.records__row').first().locator('.records__state').innerText()).trim();
+        if (state !== '提现成功') {
+          await page.goBack();
+          await expect.poll(() => topPath(page)).toBe('pages/mine/userWithdraw');
         }
-        await shot(page, `wallet-payout-${a.name}`);
-        await context.close();
-      }
+        return state;
+      };
+      await expect.poll(stateShown, { timeout: 30_000, interval: 500 }).toBe('提现成功');
+      const first = topLayer(page).locator('.records__row').first();
+      expect((await first.locator('.records__time').allInnerTexts())[1]).toMatch(/^到账时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+      await shot(page, 'wallet-payout-paid');
+      await context.close();
     } finally {
       await quick.stop();
     }

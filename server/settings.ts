@@ -198,6 +198,8 @@ export interface Settings extends WeChatSettings {
   newAccountsPerAddressDay: number;
   /** Sign-ins one client address can make an hour. */
   signInsPerAddressHour: number;
+  /** Invitation codes one client address can look up an hour (the invitation landing's inviter). */
+  inviterLookupsPerAddressHour: number;
   // Processes: where they listen, how many, how they stop, the purge of expired rows.
   /** Address to listen on; 0.0.0.0 when a load balancer on another machine forwards to it. */
   host: string;
@@ -332,6 +334,7 @@ export const defaultSettings: Settings = {
   inviteStepMinClaims: 3,
   newAccountsPerAddressDay: 10,
   signInsPerAddressHour: 60,
+  inviterLookupsPerAddressHour: 120,
   // Processes
   host: '127.0.0.1',
   workers: 1,
@@ -448,6 +451,7 @@ const kinds: { [K in OwnKey]: Kind } = {
   inviteStepMinClaims: 'int',
   newAccountsPerAddressDay: 'int',
   signInsPerAddressHour: 'int',
+  inviterLookupsPerAddressHour: 'int',
   // Processes
   host: 'text',
   workers: 'int',

@@ -189,7 +189,7 @@ describe('a session the service no longer knows', () => {
   });
 
   it('a new sign-in is a new session: a late 401 to a request of the old one leaves it alone', async () => {
-    const app = await boot({ bare: true, cache: { userInfo: makeUser() } });
+    const app = await boot({ bare: true, cache: { userInfo: makeUser(), agreePolicy: 1 } });
     app.service.hold('history');
     await app.open('pages/mine/historyBrowse');
     const login = await app.open<{ state: object; appLogin(): void }>('pages/login/weChatLogin');
@@ -208,7 +208,7 @@ describe('a session the service no longer knows', () => {
 
 describe('addresses that open a screen', () => {
   it('an invitation opened signed out goes through the sign-in screen first, then to the code screen with the code filled in', async () => {
-    const app = await boot({ route: 'pages/mine/enterCode?code=10007' });
+    const app = await boot({ route: 'pages/mine/enterCode?code=10007', cache: { agreePolicy: 1 } });
     expect(app.nav.entries().map((e) => [e.path, e.query])).toEqual([['pages/login/weChatLogin', { next: 'pages/mine/enterCode?code=10007' }]]);
     app.service.on('wxAuthConfig', ok({ appid: 'wx', authorize_url: 'https://wx.test/a', qr_appid: '', qr_url: '' }));
     app.service.on('androidLogin', ok(makeUser({ phone: '13800138000' })));

@@ -15,6 +15,7 @@ export const makeUser = (over: Partial<UserInfo> = {}): UserInfo => ({
   friend_num: 2,
   unionid: 'sim-unionid',
   first_login_app: 1,
+  wx_bound: 1,
   ...over,
 });
 
@@ -53,3 +54,22 @@ export const feedPage = (member: 'news' | 'videos', items: unknown[], currentPag
 
 /** A page of a paged reply in the common counter form. */
 export const page = (member: string, items: unknown[], current_page: number, last_page: number) => ({ [member]: items, current_page, last_page });
+
+/** A task of the task list (a daily reading task with its counter). */
+export const makeTask = (over: Record<string, unknown> = {}) => ({
+  title: '阅读5篇资讯',
+  reward_type: 1,
+  reward_num: 200,
+  desc: '每篇阅读满30秒计1篇',
+  key_name: 'read_news_num',
+  read_news_num: 2,
+  watch_video_num: 0,
+  share_num: 1,
+  share_read_num: 0,
+  desc_suf: '，今日已读',
+  unit: '篇',
+  jump_name: '去阅读',
+  jump_style: 1,
+  jump_url: 'pages/tabbar/home',
+  ...over,
+});

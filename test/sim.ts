@@ -169,6 +169,9 @@ export function createSimPlatform() {
         record('actionSheet', items);
         return sheetAnswers.length ? sheetAnswers.shift()! : -1;
       },
+      dismiss() {
+        record('dismiss');
+      },
     },
     runtime: {
       versionName: () => '1.0.0',

@@ -306,6 +306,25 @@ export function createAccounts(core: Core) {
      */
     async phoneSignIn(phone: string, password: string, address: string) {
       const refused = () => new ApiError(400, '手机号或密码错误');
+      /**
+       * From the third failure the refusal says what is left of the number's free tries (the wait
+       * once none is), the same for every number; its data tells the screen whether codes can be sent.
+       */
+      const wrongPassword = async () => {
+        const held = await q
+          .selectFrom('throttles')
+          .select(['hits', 'blocked_until'])
+          .where('scope', '=', LOGIN)
+          .where('subject', '=', phone)
+          .executeTakeFirst();
+        const hits = held?.hits ?? 0;
+        const left = Math.max(0, settings.loginMaxFails - hits);
+        const data = { tries_left: left, sms: core.sms ? 1 : 0 };
+        if (hits < 3) return new ApiError(400, '手机号或密码错误', data);
+        if (left > 0) return new ApiError(400, `密码错误，还可尝试${left}次`, data);
+        const minutes = Math.max(1, Math.ceil(((held?.blocked_until ?? 0) - core.now()) / 60_000));
+        return new ApiError(400, `密码错误，请${minutes}分钟后再试`, data);
+      };
       if (!PHONE.test(phone)) throw new ApiError(400, '请输入正确的手机号');
       if (password.length > 64) throw refused();
       // The hash's place first: a try refused as busy is counted against neither the number nor the address.
@@ -322,7 +341,7 @@ export function createAccounts(core: Core) {
       } finally {
         place.release();
       }
-      if (!user || !user.password_hash || !good) throw refused();
+      if (!user || !user.password_hash || !good) throw await wrongPassword();
       await clearLoginTries(phone);
       return signedIn(user);
     },

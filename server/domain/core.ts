@@ -173,6 +173,8 @@ export function createCore(deps: CoreDeps) {
       first_login_app: u.new_user_reward,
       first_cash: u.first_cash,
       unionid: u.union_id ?? '',
+      // Withdrawals are paid to WeChat: 1 when the account has a WeChat identity to pay to.
+      wx_bound: u.open_id ? 1 : 0,
       invite_code: String(u.id),
       inviter_id: u.inviter_id ?? 0,
       created_at: fmt(u.created_at),

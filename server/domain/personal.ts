@@ -7,7 +7,8 @@ import type { Kind } from './items';
 import { parseImages } from './items';
 import { checkText, TEXT_RULES } from './text';
 
-const SEARCH_HISTORY = 10;
+/** The searches kept per user: the newest, each term once. */
+export const SEARCH_HISTORY = 10;
 
 type HistoryEntry = { id: number; t_id: number; type: number; thumb: string; title: string; viewed_at: string };
 
@@ -163,22 +164,38 @@ export function createPersonal(core: Core) {
         .select('term')
         .where('user_id', '=', user.id)
         .orderBy('searched_at', 'desc')
+        .orderBy('term')
         .limit(SEARCH_HISTORY)
         .execute();
       return rows.map((r) => r.term);
     },
 
+    /** Forgets the user's searches: "清空" on the search screen. */
+    async clearSearchHistory(user: UserRow): Promise<void> {
+      await q.deleteFrom('search_history').where('user_id', '=', user.id).execute();
+    },
+
     /**
-     * Articles and videos by title text. The catalogue's search sends no user; a client that adds
-     * its own user_id (the session's user) gets its history kept.
+     * Articles and videos by title text. A signed-in reader's search (its user_id the session's
+     * user) is kept in its history: a term searched again moves to the front, and only the newest
+     * SEARCH_HISTORY stay.
      */
     async search(title: string, page: number, userId: number | null) {
       if (page === 1 && userId !== null) {
-        await q
-          .insertInto('search_history')
-          .values({ user_id: userId, term: title, searched_at: core.now() })
-          .onConflict((oc) => oc.columns(['user_id', 'term']).doUpdateSet({ searched_at: (eb) => eb.ref('excluded.searched_at') }))
-          .execute();
+        await core.tx(async (t) => {
+          await t
+            .insertInto('search_history')
+            .values({ user_id: userId, term: title, searched_at: core.now() })
+            .onConflict((oc) => oc.columns(['user_id', 'term']).doUpdateSet({ searched_at: (eb) => eb.ref('excluded.searched_at') }))
+            .execute();
+          await t
+            .deleteFrom('search_history')
+            .where('user_id', '=', userId)
+            .where('term', 'not in', (eb) =>
+              eb.selectFrom('search_history').select('term').where('user_id', '=', userId).orderBy('searched_at', 'desc').orderBy('term').limit(SEARCH_HISTORY),
+            )
+            .execute();
+        });
       }
       const found = await content.search(title, page);
       return { data: found.data, current_page: found.current_page, last_page: found.last_page };

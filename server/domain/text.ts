@@ -23,6 +23,9 @@ export const TEXT_RULES = {
 const BIDI = /[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/u;
 // Zero-width characters and the byte-order mark.
 const ZERO_WIDTH = /[\u200b-\u200d\u2060\ufeff]/u;
+// The joiner inside an emoji sequence (🐱‍👤, 👩🏽‍💻, 🏳️‍🌈): between two emoji, the first perhaps
+// with its variation selector or skin tone. Anywhere else it is a hidden character like the rest.
+const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}(?:\ufe0f|\p{Emoji_Modifier})?)\u200d(?=\p{Extended_Pictographic})/gu;
 // U+FFFD is what a bad byte sequence decodes to; nobody types it.
 const REPLACEMENT = /\ufffd/u;
 // Half of a surrogate pair without its other half: not a character at all.
@@ -35,7 +38,7 @@ const LINE_BREAK = /[\t\r\n\u2028\u2029]/u;
 /** Why a text is refused, or null when it may be stored. */
 export function textProblem(value: string, rule: TextRule): string | null {
   if (LONE_SURROGATE.test(value) || REPLACEMENT.test(value)) return `${rule.label}包含无法识别的字符，请重新输入`;
-  if (BIDI.test(value) || ZERO_WIDTH.test(value)) return `${rule.label}不能包含不可见字符或文字方向控制符`;
+  if (BIDI.test(value) || ZERO_WIDTH.test(value.replace(EMOJI_JOINER, ''))) return `${rule.label}不能包含不可见字符或文字方向控制符`;
   if (CONTROL.test(value) || (!rule.multiline && LINE_BREAK.test(value))) return `${rule.label}包含不支持的字符`;
   if ([...value].length > rule.max) return `${rule.label}不能超过${rule.max}个字`;
   return null;
@@ -53,8 +56,11 @@ export function checkText(value: string, rule: TextRule): string {
  * is dropped instead of refused, and the rest is cut to the nickname's length.
  */
 export function cleanNickname(raw: string): string {
-  const shown = [...raw].filter(
-    (c) => !LONE_SURROGATE.test(c) && !REPLACEMENT.test(c) && !BIDI.test(c) && !ZERO_WIDTH.test(c) && !CONTROL.test(c) && !LINE_BREAK.test(c),
-  );
-  return [...shown.join('').trim()].slice(0, TEXT_RULES.nickname.max).join('');
+  const shown = (part: string) =>
+    [...part]
+      .filter((c) => !LONE_SURROGATE.test(c) && !REPLACEMENT.test(c) && !BIDI.test(c) && !ZERO_WIDTH.test(c) && !CONTROL.test(c) && !LINE_BREAK.test(c))
+      .join('');
+  // The joiners of emoji sequences stay; a sequence cut at the end leaves no joiner behind.
+  const cut = [...raw.split(EMOJI_JOINER).map(shown).join('\u200d').trim()].slice(0, TEXT_RULES.nickname.max).join('');
+  return cut.replace(/\u200d+$/u, '');
 }

@@ -8,6 +8,8 @@ import { COIN_HIDDEN, InsufficientBalance, NOT_EARNED, post, withdrawalHold } fr
 import { reviewReasons, transferNumbers } from '../payouts/book';
 
 const TOO_LITTLE = '余额不足，无法提现';
+/** A withdrawal is paid to the account's WeChat: without one it could only fail later. */
+export const NEEDS_WECHAT = '提现需先绑定微信，请使用微信登录后再提现';
 
 /** Balances, reward records, withdrawals and the income ranking. */
 export function createWallet(core: Core) {
@@ -93,6 +95,7 @@ export function createWallet(core: Core) {
      * operator, its reasons kept with it.
      */
     async apply(user: UserRow, fen: number): Promise<{ cash_num: number; cash_money: number; review: boolean }> {
+      if (!user.open_id) throw new ApiError(400, NEEDS_WECHAT);
       if (!allowedFen(user).includes(fen)) throw new ApiError(400, '不支持该提现金额');
       if (fen > user.cash_fen) throw new ApiError(400, TOO_LITTLE);
       if ((await withdrawalsToday(q, user.id)) >= settings.cashDailyLimit) throw new ApiError(429, '今日提现次数已用完，明天再来吧');

@@ -1,13 +1,15 @@
 import type { Core } from '../domain/core';
+import { createInviterLookup } from '../domain/inviter';
 import { createPersonal } from '../domain/personal';
 import { ok } from '../envelope';
 import type { Routes } from './types';
 
 const SEARCH_MAX = 50;
 
-/** History, collections, search, help, feedback, about and version. */
+/** History, collections, search, help, feedback, about and version, and the inviter of a code. */
 export function personalRoutes(core: Core) {
   const personal = createPersonal(core);
+  const invitations = createInviterLookup(core);
 
   return {
     history: async (f) => {
@@ -26,9 +28,16 @@ export function personalRoutes(core: Core) {
       return ok(await personal.collections(user, type === 1 ? 'news' : 'video', f.page()));
     },
 
+    inviterInfo: async (f, req) => ok(await invitations.inviter(f.text('code', { max: 32 }), req.address)),
+
     searchHot: async () => ok(await personal.hotTerms()),
 
     searchHistory: async (f) => ok(await personal.searchHistory(f.userId())),
+
+    clearSearchHistory: async (f) => {
+      await personal.clearSearchHistory(await core.requireUser(f.userId()));
+      return ok(null, '搜索历史已清空');
+    },
 
     searchKey: async (f, req) => {
       const title = f.text('title', { required: '请输入要搜索的关键字', max: SEARCH_MAX });

@@ -187,6 +187,24 @@ describe('text from users', () => {
     }
   });
 
+  it.each([
+    ['a joined emoji', '忍者🐱\u200d👤', true],
+    ['a family of joined emoji', '👨\u200d👩\u200d👧', true],
+    ['a joined emoji with a skin tone', '👩🏽\u200d💻程序员', true],
+    ['a flag with its variation selector before the joiner', '🏳\ufe0f\u200d🌈', true],
+    ['a heart with its variation selector', '❤\ufe0f读报', true],
+    ['a joiner between an emoji and a letter', '😀\u200dadmin', false],
+    ['a joiner between a letter and an emoji', 'admin\u200d😀', false],
+    ['a joiner after the last emoji', '😀\u200d', false],
+    ['a joiner before the first emoji', '\u200d😀', false],
+    ['two joiners in a row', '🐱\u200d\u200d👤', false],
+    ['a direction override inside an emoji sequence', '🐱\u200d\u202e👤', false],
+  ])('the joiner of an emoji sequence is no hidden character, elsewhere it is: %s', (_what, text, fine) => {
+    for (const rule of Object.values(TEXT_RULES)) expect(textProblem(text, rule)).toBe(fine ? null : `${rule.label}不能包含不可见字符或文字方向控制符`);
+    // A name from WeChat keeps the sequence and drops a stray joiner.
+    expect(cleanNickname(text).includes('\u200d')).toBe(fine && text.includes('\u200d'));
+  });
+
   type Send = (s: Service, text: string) => Promise<{ code: number; msg: string }>;
   const firstComment = async (s: Service) =>
     (await s.q.selectFrom('comments').select('id').where('kind', '=', 'video').where('item_id', '=', 1).where('root_id', 'is', null).executeTakeFirstOrThrow())
@@ -214,6 +232,7 @@ describe('text from users', () => {
     expect(await refused('a\ufffdb')).toMatch(/无法识别的字符/);
     expect(await refused('读'.repeat(max + 1))).toMatch(new RegExp(`不能超过${max}个字$`));
     expect((await send(s, '读'.repeat(max - 1) + '😀')).code).toBe(200);
+    expect((await send(s, '忍者🐱\u200d👤')).code).toBe(200);
   });
 
   it('a bad byte sequence and a lone surrogate are refused as they arrive, not stored mangled', async () => {

@@ -56,6 +56,7 @@ const sample: Partial<Record<EndpointKey, Record<string, string | number>>> = {
   getInviteFriends: { page: 1 },
   getFriendDetail: { f_user_id: 10011 },
   putInviteCode: { invite_user_id: '10011' },
+  inviterInfo: { code: String(other.id) },
   rewardRecord: { type: 1, page: 1 },
   applyCash: { platform: 0, cash_num: 1 },
   cashRecord: { page: 1 },

@@ -236,7 +236,8 @@ describe('requests of one user at the same moment', () => {
 
   it('withdrawals stop at the balance and at the daily limit, and the balance never goes below 0', async () => {
     const s = await makeService({ settings: { cashDailyLimit: 3 } });
-    // 2.00 yuan and no withdrawal today: two of 1 yuan fit.
+    // 2.00 yuan and no withdrawal today: two of 1 yuan fit (a WeChat to pay them to given first).
+    await s.q.updateTable('users').set({ open_id: 'test-openid-10004' }).where('id', '=', phoneOnly).execute();
     const codes = await burst(s, 10, 'applyCash', { platform: 0, user_id: phoneOnly, cash_num: 1 });
     expect(codes.filter((c) => c === 200)).toHaveLength(2);
     // The others are plain refusals (too little money, too many today), not faults.

@@ -130,6 +130,8 @@ describe('production mode', () => {
     });
     const phone = '13612345678';
     expect(await s.call('sendSms', { phone, mode: 1 })).toMatchObject({ code: 503, msg: '短信服务暂未开通，请使用微信登录' });
+    // A wrong password's refusal says no code can be sent, so the screen offers no way that needs one.
+    expect((await s.call('androidLogin', { loginMode: 1, phone, password: 'nope-nope' })).data).toMatchObject({ sms: 0 });
     expect((await s.call('confirmSmsCode', { phone, code: '888888' })).code).toBe(400);
     expect(await s.count('dev_sms_outbox')).toBe(0);
     for (const path of ['/dev/wechat/connect/oauth2/authorize?appid=wxde0000000000a001', '/dev/sms?phone=13612345678']) {

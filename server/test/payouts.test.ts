@@ -31,6 +31,21 @@ async function withdraw(s: Service, user: number, cash: number | string): Promis
   return w.id;
 }
 
+/**
+ * A withdrawal of an account whose WeChat identity is gone by the time the worker pays it, as one
+ * applied for before a withdrawal needed a WeChat to pay to.
+ */
+async function withdrawThenUnbind(s: Service, user: number, cash: number): Promise<number> {
+  await s.q
+    .updateTable('users')
+    .set({ open_id: `test-openid-${user}` })
+    .where('id', '=', user)
+    .execute();
+  const id = await withdraw(s, user, cash);
+  await s.q.updateTable('users').set({ open_id: null }).where('id', '=', user).execute();
+  return id;
+}
+
 const row = (s: Service, id: number) => s.q.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 const refunds = (s: Service, id: number) => s.count('ledger', (eb) => eb.and([eb('kind', '=', 'refund'), eb('ref_id', '=', id)]));
 const record = async (s: Service, user: number, id: number) =>
@@ -134,7 +149,7 @@ describe('a payout', () => {
     const s = await makeService();
     const p = payoutsOn(s);
     const before = await balance(s, phoneOnly);
-    const id = await withdraw(s, phoneOnly, 1);
+    const id = await withdrawThenUnbind(s, phoneOnly, 1);
     await p.worker.drain();
     expect(await record(s, phoneOnly, id)).toMatchObject({ state: 2, fail_reason: NO_WECHAT });
     expect(p.calls).toEqual([]);
@@ -343,7 +358,7 @@ describe('reconciliation', () => {
     const crowd = [CROWD_FIRST, CROWD_FIRST + 1, CROWD_FIRST + 2, CROWD_FIRST + 3];
     await credit(s.db, crowd, 10_000, TODAY, NOW);
     for (const u of crowd) await withdraw(s, u, 1);
-    await withdraw(s, phoneOnly, 1);
+    await withdrawThenUnbind(s, phoneOnly, 1);
     await p.worker.drain();
     await settle(s, p);
 

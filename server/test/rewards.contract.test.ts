@@ -53,6 +53,7 @@ const rows: Row[] = [
     shape: replies.getFriendDetail,
   },
   { key: 'putInviteCode', fields: { user_id: accounts.newbie.id, invite_user_id: String(demo) }, shape: replies.putInviteCode },
+  { key: 'inviterInfo', fields: { code: String(demo) }, shape: replies.inviterInfo },
   { key: 'incomeSecret', fields: {}, shape: replies.incomeSecret },
   { key: 'activityCenter', fields: {}, shape: replies.activityCenter },
 ];
@@ -157,5 +158,39 @@ describe('reward, task and invitation endpoints', () => {
     const d = (await s.call('getFriendDetail', { user_id: demo, f_user_id: withPhone!.id })).data;
     expect(d.phone).toBe(withPhone!.phone!.replace(/^(\d{3})\d{4}/, '$1****'));
     expect((await s.call('getFriendDetail', { user_id: demo, f_user_id: accounts.firstCash.id })).code).toBe(404);
+  });
+});
+
+describe('the inviter of a code, for the invitation landing', () => {
+  const from = (address: string) => ({ 'X-Forwarded-For': address });
+
+  it('answers the nickname and the avatar to anyone, and nothing else of the account', async () => {
+    const s = await makeService();
+    const r = await s.browser().call('inviterInfo', { code: String(demo) });
+    expect(r).toMatchObject({ code: 200, data: { nickname: accounts.demo.nickname, avatar: expect.stringMatching(/^\//) } });
+    expect(Object.keys(r.data).sort()).toEqual(['avatar', 'nickname']);
+  });
+
+  it.each([
+    ['a code of nobody', '99999'],
+    ['the guest', '0'],
+    ['a negative number', '-10001'],
+    ['text', 'abc'],
+    ['a number past the safe integers', '99999999999999999'],
+    ['an exponent', '1e4'],
+    ['nothing', ''],
+  ])('refuses %s with one answer that tells nothing else', async (_what, code) => {
+    const s = await makeService();
+    expect(await s.browser().call('inviterInfo', { code })).toMatchObject({ status: 200, code: 404, msg: '邀请码无效', data: null });
+  });
+
+  it('answers one client address so many lookups an hour, found or not; other addresses go on', async () => {
+    const s = await makeService({ settings: { inviterLookupsPerAddressHour: 3, trustProxy: ['10.0.0.0/8'] }, peer: '10.0.0.2' });
+    const ask = (code: string, address = '198.51.100.9') => s.browser().call('inviterInfo', { code }, from(address));
+    expect([(await ask(String(demo))).code, (await ask('99999')).code, (await ask(String(demo))).code]).toEqual([200, 404, 200]);
+    expect(await ask(String(demo))).toMatchObject({ code: 429, msg: '查询过于频繁，请稍后再试', data: null });
+    expect((await ask(String(demo), '203.0.113.7')).code).toBe(200);
+    s.clock.advance(3_600_000);
+    expect((await ask(String(demo))).code).toBe(200);
   });
 });

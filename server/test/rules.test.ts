@@ -216,19 +216,21 @@ describe('withdrawals', () => {
     expect(paid).toMatchObject({ state: 1, updated_at: '2026-03-10 10:40:00' });
   });
 
-  it('an account without WeChat cannot be paid: the withdrawal fails and the money comes back', async () => {
+  it('an account without WeChat is refused at once with the reason, and nothing is held', async () => {
     const s = await makeService();
     const id = accounts.phoneOnly.id;
-    const before = (await s.call('base', { user_id: id })).data.cash_money;
-    expect((await s.call('applyCash', { platform: 0, user_id: id, cash_num: 1 })).code).toBe(200);
-    // Nothing settles a withdrawal but the payout worker.
-    s.clock.advance(DAY);
-    expect((await s.call('cashRecord', { user_id: id, page: 1 })).data.records[0].state).toBe(0);
-    await payoutsOn(s).worker.drain();
-    const rec = (await s.call('cashRecord', { user_id: id, page: 1 })).data.records[0];
-    expect(rec.state).toBe(2);
-    expect(rec.fail_reason).not.toBe('');
-    expect((await s.call('base', { user_id: id })).data.cash_money).toBe(before);
+    const held = async () => ({
+      ledger: await s.count('ledger', (eb) => eb('user_id', '=', id)),
+      withdrawals: await s.count('withdrawals', (eb) => eb('user_id', '=', id)),
+      account: (await s.call('getAccount', { user_id: id })).data,
+    });
+    const before = await held();
+    const r = await s.call('applyCash', { platform: 0, user_id: id, cash_num: 1 });
+    expect([r.code, r.msg]).toEqual([400, '提现需先绑定微信，请使用微信登录后再提现']);
+    expect(await held()).toEqual(before);
+    // The user record says so before anything is asked: the withdrawal screen tells the reader first.
+    expect(before.account.wx_bound).toBe(0);
+    expect((await s.call('getAccount', { user_id: accounts.demo.id })).data.wx_bound).toBe(1);
   });
 
   it('limits the withdrawals of one day', async () => {

@@ -193,6 +193,29 @@ describe('phone sign-in', () => {
     expect([nobody.code, nobody.msg]).toEqual([wrong.code, wrong.msg]);
   });
 
+  it('from the third failure says how many tries are left, then how long to wait; an unknown number hears the same', async () => {
+    const s = await makeService({ settings: { loginMaxFails: 5, loginDelayS: 60 } });
+    const fiveWrong = async (number: string) => {
+      const said = [];
+      for (let i = 0; i < 5; i++) {
+        const r = await s.call('androidLogin', { loginMode: 1, phone: number, password: 'nope-nope' });
+        said.push([r.code, r.msg, r.data]);
+      }
+      return said;
+    };
+    const known = await fiveWrong(demo.phone);
+    expect(known).toEqual(
+      [
+        [400, '手机号或密码错误', 4],
+        [400, '手机号或密码错误', 3],
+        [400, '密码错误，还可尝试2次', 2],
+        [400, '密码错误，还可尝试1次', 1],
+        [400, '密码错误，请1分钟后再试', 0],
+      ].map(([code, msg, left]) => [code, msg, { tries_left: left, sms: 1 }]),
+    );
+    expect(await fiveWrong(phone)).toEqual(known);
+  });
+
   it('hashes for an unknown number as for a known one', async () => {
     const checked: string[] = [];
     const hasher: Hasher = {

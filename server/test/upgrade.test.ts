@@ -137,6 +137,8 @@ describe('a database of the first schema', () => {
         .select(['withdrawals.id', 'user_id', 'amount_fen', 'open_id'])
         .where('state', '=', 0)
         .execute();
+      // A user record now says whether the account has a WeChat identity to pay withdrawals to.
+      const weChat = new Map((await v1.db.q.selectFrom('users').select(['id', 'open_id']).execute()).map((u) => [u.id, u.open_id ? 1 : 0]));
       const unrefunded = new Map<number, number>();
       for (const w of pending) if (!w.open_id) unrefunded.set(w.user_id, (unrefunded.get(w.user_id) ?? 0) + w.amount_fen);
       const asNow = (r: (typeof recorded)[number]) => {
@@ -149,6 +151,7 @@ describe('a database of the first schema', () => {
         } else if (['getAccount', 'base', 'cashInfo'].includes(r.key) && unrefunded.has(user)) {
           reply.data.cash_money = Math.round((reply.data.cash_money as number) * 100 - unrefunded.get(user)!) / 100;
         }
+        if (r.key === 'getAccount' && reply.data) reply.data.wx_bound = weChat.get(user);
         return reply;
       };
       expect(pending.length).toBeGreaterThan(0);
@@ -212,7 +215,8 @@ describe('a database of the first schema', () => {
       expect((await call('signIn', { user_id: 10001 })).code).toBe(200);
       clock.advance(DAY);
       expect((await call('applyCash', { platform: 0, user_id: 10001, cash_num: 1 })).code).toBe(200);
-      expect((await call('applyCash', { platform: 0, user_id: 10004, cash_num: 1 })).code).toBe(200);
+      // An account without WeChat is refused at once now; what the first version let it apply for is refunded.
+      expect((await call('applyCash', { platform: 0, user_id: 10004, cash_num: 1 })).code).toBe(400);
       // The first version's withdrawals in progress and the new ones are paid (or refunded) by the worker.
       const payouts = payoutsOn({ db: v1.db, settings, clock });
       // The first version's demo account holds mostly invitation cash: its withdrawal waits for an operator, who lets it go.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EndpointKey } from '../../src/services/endpoints';
 import { replies, variant } from '../../src/services/replies';
+import { SEARCH_HISTORY } from '../domain/personal';
 import { accounts } from '../seed/seed';
 import { DATE_TIME, makeService, shapeErrors, type Fields } from './harness';
 
@@ -54,6 +55,7 @@ const rows: Row[] = [
   },
   { key: 'searchHot', fields: {}, shape: replies.searchHot },
   { key: 'searchHistory', fields: { user_id: demo }, shape: replies.searchHistory },
+  { key: 'clearSearchHistory', fields: { user_id: demo }, shape: replies.clearSearchHistory },
   { key: 'searchKey', fields: { page: 1, title: '早餐' }, shape: replies.searchKey },
   {
     key: 'questionHelp',
@@ -172,6 +174,31 @@ describe('wallet and personal endpoints', () => {
       await s.call('searchKey', { page: 1, title: '马拉松', user_id: demo });
       expect((await s.call('searchHistory', { user_id: demo })).data[0]).toBe('马拉松');
       expect((await s.call('searchHistory')).data).toEqual([]);
+    });
+
+    it('the history is the newest searches first, each term once, and no longer than its bound', async () => {
+      const s = await makeService();
+      const terms = Array.from({ length: SEARCH_HISTORY + 3 }, (_, i) => `词${i}`);
+      for (const title of terms) {
+        s.clock.advance(1000);
+        await s.call('searchKey', { page: 1, title, user_id: demo });
+      }
+      // Searched again, an older term comes to the front once; a later page of a search is no new search.
+      s.clock.advance(1000);
+      await s.call('searchKey', { page: 1, title: '词5', user_id: demo });
+      await s.call('searchKey', { page: 2, title: '词0', user_id: demo });
+      const newest = [...terms].reverse().filter((t) => t !== '词5');
+      expect((await s.call('searchHistory', { user_id: demo })).data).toEqual(['词5', ...newest.slice(0, SEARCH_HISTORY - 1)]);
+      expect(await s.count('search_history', (eb) => eb('user_id', '=', demo))).toBe(SEARCH_HISTORY);
+    });
+
+    it('"清空" forgets the user\'s searches only', async () => {
+      const s = await makeService();
+      await s.call('searchKey', { page: 1, title: '马拉松', user_id: demo });
+      await s.call('searchKey', { page: 1, title: '马拉松', user_id: accounts.firstCash.id });
+      expect(await s.call('clearSearchHistory', { user_id: demo })).toMatchObject({ code: 200, msg: '搜索历史已清空' });
+      expect((await s.call('searchHistory', { user_id: demo })).data).toEqual([]);
+      expect((await s.call('searchHistory', { user_id: accounts.firstCash.id })).data).toEqual(['马拉松']);
     });
   });
 

@@ -41,4 +41,10 @@ export interface FeedbackPort {
   showWaiting(title: string): WaitingHandle;
   /** Shows an action sheet and resolves with the tapped index, or -1 when cancelled. */
   actionSheet(items: string[]): Promise<number>;
+  /**
+   * Closes the confirm or alert dialog, the action sheet and any hint left open: the screen they
+   * were asked for was left. A confirm answers as cancelled, a sheet -1. Toasts and the loading and
+   * waiting indicators stay.
+   */
+  dismiss(): void;
 }

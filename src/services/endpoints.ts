@@ -131,6 +131,8 @@ export const endpoints = {
   getFriendDetail: { path: '/api/account/getFriendDetail', method: 'POST', access: 'owner' },
   /** 填写邀请码 */
   putInviteCode: { path: '/api/account/putInviteCode', method: 'POST', access: 'owner' },
+  /** 邀请人（邀请链接落地页：只有昵称与头像） */
+  inviterInfo: { path: '/api/account/inviter', method: 'GET', access: 'public' },
   /** 赚钱秘籍 */
   incomeSecret: { path: '/api/user/incomeSecret', method: 'GET', access: 'public' },
   /** 活动中心 */
@@ -161,6 +163,8 @@ export const endpoints = {
   searchHot: { path: '/api/user/searchHot', method: 'GET', access: 'public' },
   /** 搜索历史 */
   searchHistory: { path: '/api/user/searchHistory', method: 'POST', access: 'guest' },
+  /** 清空搜索历史 */
+  clearSearchHistory: { path: '/api/user/clearSearchHistory', method: 'POST', access: 'owner' },
   /** 搜索 */
   searchKey: { path: '/api/user/search', method: 'POST', access: 'public' },
   /** 帮助问题 */
@@ -278,6 +282,7 @@ export interface EndpointFields {
   getInviteFriends: UserField & Paged;
   getFriendDetail: UserField & { f_user_id: Id };
   putInviteCode: UserField & { invite_user_id: string };
+  inviterInfo: { code: string };
   incomeSecret: Empty;
   activityCenter: Empty;
 
@@ -293,7 +298,9 @@ export interface EndpointFields {
   mycollect: UserField & { type: 1 | 2 } & Paged;
   searchHot: Empty;
   searchHistory: Partial<UserField>;
-  searchKey: Paged & { title: string };
+  clearSearchHistory: UserField;
+  /** `user_id` while a reader is signed in: the service keeps the term in that reader's history. */
+  searchKey: Paged & { title: string } & Partial<UserField>;
   questionHelp: Empty;
   questionRes: { id: Id; aid: 1 | 2 };
   userQuestionRelease: UserField & { content: string; phone: string };

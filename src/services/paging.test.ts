@@ -25,7 +25,7 @@ function harness(over: Partial<PagerOptions<number>> = {}) {
   const toasts: string[] = [];
   const out: { page: number; done: ApiCallback }[] = [];
   const ctx = { alive: () => true, showToast: { msg: (m: string) => toasts.push(m) } } as unknown as ScreenContext;
-  const state = reactive({ loadingType: 0 as number, failed: false, rows: [] as number[] });
+  const state = reactive({ loadingType: 0 as number, failed: false, waiting: false, rows: [] as number[] });
   const pager = createPager<number>(ctx, state, {
     counters: 'snake',
     more: LoadingType.idle,
@@ -78,6 +78,38 @@ describe('createPager', () => {
     h.answer(2, -1);
     expect(h.state).toMatchObject({ loadingType: 0, failed: false, rows: [1] });
     expect(h.out.map((o) => o.page)).toEqual([1, 1, 2]);
+  });
+
+  it('waits with placeholders only while page 1 of a list with nothing in is out, whatever its reply', () => {
+    const h = harness();
+    h.pager.load(1);
+    expect(h.state.waiting).toBe(true);
+    h.answer(0, 500);
+    expect(h.state).toMatchObject({ waiting: false, failed: true });
+    // The retry waits again, an empty page 1 ends the wait: only now may the empty hint show.
+    h.pager.retry();
+    expect(h.state).toMatchObject({ waiting: true, failed: false });
+    h.answer(1, 200, { rows: [], current_page: 1, last_page: 1 });
+    expect(h.state).toMatchObject({ waiting: false, rows: [] });
+    // Page 1 again over a list that came in (a reload) shows the rows meanwhile; a restart drops the wait.
+    h.pager.load(1);
+    expect(h.state.waiting).toBe(false);
+    h.pager.restart();
+    h.pager.load(1);
+    h.pager.restart();
+    expect(h.state.waiting).toBe(false);
+  });
+
+  it("with toast 'later' a refused first page leaves its failed state to say it; a later page toasts", () => {
+    const h = harness({ toast: 'later' });
+    h.pager.load(1);
+    h.answer(0, 500);
+    expect(h.toasts).toEqual([]);
+    h.pager.retry();
+    h.answer(1, 200, { rows: [1], current_page: 1, last_page: 2 });
+    h.pager.next();
+    h.answer(2, 500);
+    expect(h.toasts).toEqual(['m2']);
   });
 
   it('the footer after a refusal can go back to what it showed, and the toast can stay away', () => {

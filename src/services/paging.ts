@@ -26,6 +26,8 @@ export interface PagerState {
   loadingType: number;
   /** Page 1 failed with nothing of the list to show (screens that show a failed state). */
   failed?: boolean;
+  /** Page 1 is out and nothing of the list is in yet: placeholders stand in, not the empty hint. */
+  waiting?: boolean;
 }
 
 export interface PagerOptions<T> {
@@ -43,8 +45,11 @@ export interface PagerOptions<T> {
    * 'one' ignores the ask until the page is in.
    */
   overlap?: 'newest' | 'one';
-  /** A refused page shows its msg for 3000 ms, unless false. */
-  toast?: boolean;
+  /**
+   * A refused page shows its msg for 3000 ms, unless false; 'later' only for pages after the first,
+   * whose failure the screen's failed state says (a toast would lie over its "重新加载").
+   */
+  toast?: boolean | 'later';
   /** The footer after a refused page: idle, or what it showed before the request. */
   refusedFooter?: 'idle' | 'before';
   /**
@@ -69,11 +74,14 @@ export function createPager<T>(ctx: ScreenContext, state: PagerState, options: P
     out = true;
     state.loadingType = LoadingType.loading;
     if (page === 1 && state.failed !== undefined) state.failed = false;
+    if (page === 1 && state.waiting !== undefined) state.waiting = !filled;
     options.request(page, (res: ApiResponse) => {
       if (!ctx.alive() || mine !== newest) return;
       out = false;
+      if (state.waiting !== undefined) state.waiting = false;
       if (res.code !== 200) {
-        if (options.toast !== false) ctx.showToast.msg(res.msg, 3000);
+        const quiet = options.toast === false || (options.toast === 'later' && !filled);
+        if (!quiet) ctx.showToast.msg(res.msg, 3000);
         // The footer never spins for ever: the next end of the list asks again.
         state.loadingType = options.refusedFooter === 'before' ? before : LoadingType.idle;
         if (!filled && state.failed !== undefined) state.failed = true;
@@ -100,6 +108,7 @@ export function createPager<T>(ctx: ScreenContext, state: PagerState, options: P
       out = false;
       filled = shown;
       last = 0;
+      if (state.waiting !== undefined) state.waiting = false;
     },
     /** The end of the list was reached: the next page, when the list's rule lets it ask. */
     reachBottom(): void {

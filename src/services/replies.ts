@@ -49,6 +49,7 @@ const USER = {
   friend_num: 'number',
   first_login_app: 'number',
   unionid: 'string',
+  wx_bound: 'number',
 } as const;
 
 const NEWS_ITEM = {
@@ -230,6 +231,7 @@ export const replies = {
     invited_share_tribute_money: 'number',
   },
   putInviteCode: 'any',
+  inviterInfo: { nickname: 'string', avatar: 'string' },
   incomeSecret: [ENTRY],
   activityCenter: [{ ...ENTRY, path: 'string' }],
 
@@ -257,6 +259,7 @@ export const replies = {
   },
   searchHot: [{ title: 'string' }],
   searchHistory: ['string'],
+  clearSearchHistory: 'any',
   // Articles carry their extra pictures; videos have none.
   searchKey: { data: [{ '|': [{ ...RESULT, extra_imgs: 'string' }, RESULT] }], ...PAGED },
   questionHelp: {

@@ -31,6 +31,8 @@ export const CACHE_KEYS = [
   'dataHelpDes',
   /** The activity or guide entry handed to the content page. */
   'makeData',
+  /** This device's reader agreed to the user agreement and the privacy policy at sign-in (1). */
+  'agreePolicy',
 ] as const;
 
 export type CacheKey = (typeof CACHE_KEYS)[number];

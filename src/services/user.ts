@@ -1,4 +1,5 @@
 import { is, isRec, num, type Rec } from './json';
+import { isAmount } from './money';
 import type { SysCache } from './sysCache';
 
 /** The id sent by the detail screens when nobody is signed in. */
@@ -19,6 +20,8 @@ export interface UserInfo extends Rec {
   friend_num?: number | string;
   unionid?: string;
   first_login_app?: number | string;
+  /** 1 when the account has a WeChat identity, which withdrawals are paid to. */
+  wx_bound?: number | string;
 }
 
 /** Whether a reply's value is a user record: a record whose id is a number or a non-empty text. */
@@ -69,4 +72,39 @@ export function balance(user: UserInfo | null, field: 'gold_num' | 'cash_money' 
 /** Whether a phone number is absent: the record lacks it or holds null. */
 export function lacksPhone(user: Rec): boolean {
   return user.phone === undefined || user.phone === null;
+}
+
+/** The money fields of the signed-in record that replies other than getAccount carry. */
+export type MoneyFields = Partial<Record<'cash_money' | 'gold_num', unknown>>;
+
+/**
+ * Puts the balances a reply carried into the cached record (as the screens that patch the record
+ * do, without a lifetime), so every screen that reads it shows the same money. Values that are no
+ * amount, and a cache without a user, change nothing.
+ */
+export function storeMoney(cache: SysCache, fields: MoneyFields): void {
+  const user = cachedUser(cache);
+  if (!user) return;
+  const known = Object.entries(fields).filter(([k, v]) => isAmount(v) && user[k] !== v);
+  if (known.length) cache.set('userInfo', { ...user, ...Object.fromEntries(known) });
+}
+
+/** Whether the account has a WeChat to pay withdrawals to; null when the record does not say. */
+export function hasWeChat(user: UserInfo | null): boolean | null {
+  if (is(user?.wx_bound, 1)) return true;
+  if (is(user?.wx_bound, 0)) return false;
+  return null;
+}
+
+/** The profile's "绑定微信" value: "已绑定" with the account's name, "未绑定", or nothing when the record does not say. */
+export function weChatBindingText(user: UserInfo | null): string {
+  const bound = hasWeChat(user);
+  if (bound === null) return '';
+  return bound ? `已绑定(${typeof user?.nickname === 'string' ? user.nickname : ''})` : '未绑定';
+}
+
+/** A search's fields: the signed-in reader's id goes with it, so the term joins that reader's own history. */
+export function searchFields(ctx: { sysCache: SysCache }, page: number, title: string): { page: number; title: string; user_id?: number | string } {
+  const user = cachedUser(ctx.sysCache);
+  return user ? { page, title, user_id: user.id } : { page, title };
 }

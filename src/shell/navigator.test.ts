@@ -140,6 +140,38 @@ describe('navigator', () => {
     if (!opened) expect(sim.logLines().some((l) => l.startsWith('unregistered screen'))).toBe(true);
   });
 
+  it('leaving the top screen dismisses what it left open, before the next screen asks for its own; nothing else does', async () => {
+    // The events and the platform's calls in one order.
+    const steps = () =>
+      sim
+        .calls()
+        .filter((c) => c.op === 'dismiss' || c.op === 'confirm')
+        .map((c) => c.op);
+    const moves: [string, () => Promise<void>, number][] = [
+      ['open', () => nav.open('pages/mine/userMoney'), 1],
+      ['back', () => nav.back(), 1],
+      ['a tab switch', () => nav.switchTab('pages/tabbar/mine'), 1],
+      ['a tap on the tab shown', () => nav.tapTab('pages/tabbar/mine'), 0],
+      ['a switch to the tab shown', () => nav.switchTab('pages/tabbar/mine'), 0],
+      ['replace', () => nav.open('pages/mine/systemSet').then(() => nav.replace('pages/mine/userMoney')), 2],
+      ['the app going to the background and back', async () => (sim.setVisible(false), sim.setVisible(true)), 0],
+      ['the system back control', async () => (sim.systemBack(0), await nav.idle()), 1],
+      ['relaunch', () => nav.relaunch('pages/login/weChatLogin'), 1],
+    ];
+    for (const [what, move, dismissals] of moves) {
+      sim.reset();
+      await move();
+      await flush();
+      expect(steps(), what).toEqual(Array(dismissals).fill('dismiss'));
+    }
+    // A screen that asks for a dialog as it opens keeps it.
+    sim.reset();
+    const loader = async () => (ctx: ScreenContext) => ({ state: {}, onLoad: () => void ctx.platform.feedback.confirm({ title: '提示' }) });
+    const asking = createNavigator({ platform: sim.platform, services: registerServices(sim.platform, 'http://svc.test'), app: nav as never, loader });
+    await asking.open('pages/mine/enterCode');
+    expect(steps()).toEqual(['dismiss', 'confirm']);
+  });
+
   it('closing a screen stops its tickers, and a late reply cannot start new ones', async () => {
     await nav.open('pages/mine/userMoney');
     const ctx = lastCtx!;

@@ -78,6 +78,19 @@ export function createNavigator({ platform, services, app, loader }: NavigatorDe
 
   const tickersOf = new Map<number, ReturnType<typeof createTickerSet>>();
 
+  /**
+   * The screen on top is being left (back, a tab switch, an edge swipe, a screen opened over it):
+   * the dialogs, sheets and hints it asked for go with it. Before the next screen loads, so what
+   * that one asks for as it opens stays.
+   */
+  function leaving(): void {
+    try {
+      platform.feedback.dismiss();
+    } catch (err) {
+      log.log('dismiss failed', err instanceof Error ? err.message : String(err));
+    }
+  }
+
   async function create(spec: ScreenSpec, query: Query): Promise<Entry> {
     let factory: ScreenFactory | null = null;
     try {
@@ -164,6 +177,7 @@ export function createNavigator({ platform, services, app, loader }: NavigatorDe
     }
     const closing = model.stack.length;
     const wasTop = top();
+    if (wasTop && (closing > 0 || wasTop.path !== spec.path)) leaving();
     while (model.stack.length) unload(model.stack.pop()!);
     if (closing === 0 && wasTop && wasTop.path !== spec.path) hide(wasTop);
     let tab = model.tabs.get(spec.path);
@@ -182,6 +196,7 @@ export function createNavigator({ platform, services, app, loader }: NavigatorDe
     if (!target) return;
     if (target.spec.tab) return doSwitchTab(target.spec.path);
     const entry = await create(target.spec, target.query);
+    leaving();
     // Replacing a tab (nothing stacked) pushes instead: tabs live as long as the app.
     if (replace && model.stack.length) unload(model.stack.pop()!);
     else hide(top());
@@ -199,6 +214,7 @@ export function createNavigator({ platform, services, app, loader }: NavigatorDe
       return doSwitchTab(ENTRY_PATH);
     }
     const k = Math.min(count, model.stack.length);
+    leaving();
     for (let i = 0; i < k; i++) unload(model.stack.pop()!);
     if (!model.stack.length && model.currentTab && !model.tabs.has(model.currentTab)) return doSwitchTab(model.currentTab);
     show(top());
@@ -226,6 +242,7 @@ export function createNavigator({ platform, services, app, loader }: NavigatorDe
   async function doRelaunch(url: string, query?: Record<string, unknown>): Promise<void> {
     const target = resolve(url, query);
     if (!target) return;
+    leaving();
     while (model.stack.length) unload(model.stack.pop()!);
     for (const tab of [...model.tabs.values()]) unload(tab);
     model.tabs.clear();

@@ -413,13 +413,16 @@ export const drivers: Driver[] = [
     group: 'mine',
     route: 'pages/login/weChatLogin',
     guest: 'always',
-    steps: [step('微信一键登录', (s) => s.appLogin()), step('微信一键登录', (s) => s.appLogin())],
+    // A device that agreed before, so the sign-in itself meets the replies.
+    cache: { agreePolicy: 1 },
+    steps: [step('微信一键登录', (s) => s.appLogin()), step('微信一键登录', (s) => s.appLogin()), step('the consent box', (s) => s.toggleAgree())],
   },
   {
     name: 'phone sign-in',
     group: 'mine',
     route: 'pages/login/mobileLogin',
     guest: 'always',
+    cache: { agreePolicy: 1 },
     secrets: ['123456'],
     steps: [
       step('sign in', (s) => {

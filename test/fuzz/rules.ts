@@ -30,6 +30,7 @@ export const CACHE_KEYS: Record<string, (v: unknown) => boolean> = {
   },
   dataHelpDes: isRec,
   phone: (v) => typeof v === 'string' && /^1\d{10}$/.test(v),
+  agreePolicy: (v) => v === 1,
 };
 
 export interface ScreenRule {
@@ -58,12 +59,12 @@ export const SCREEN_RULES: Record<string, ScreenRule> = {
   'pages/article/reaReveDet': { footer: 'more', bottom: (s) => s.onReachBottom!() },
   'pages/article/hotArticle': { footer: 'strict', bottom: (s) => s.onReachBottom!() },
   'pages/search/search': { footer: 'strict', bottom: (s) => s.onReachBottom!() },
-  'pages/login/weChatLogin': { writes: ['userInfo', 'first_login_app'] },
-  'pages/login/mobileLogin': { writes: ['userInfo', 'first_login_app'] },
+  'pages/login/weChatLogin': { writes: ['userInfo', 'first_login_app', 'agreePolicy'], removes: ['agreePolicy'] },
+  'pages/login/mobileLogin': { writes: ['userInfo', 'first_login_app', 'agreePolicy'], removes: ['agreePolicy'] },
   'pages/login/bindPhone': { writes: ['phone'] },
   'pages/login/retrievePassword': { writes: ['phone'] },
   'pages/yfriends/friends': { footer: 'strict', bottom: (s) => s.onReachBottom!() },
-  'pages/mine/userMoney': { footer: 'more', bottom: (s) => s.onReachBottom!() },
+  'pages/mine/userMoney': { writes: ['userInfo'], footer: 'more', bottom: (s) => s.onReachBottom!() },
   'pages/mine/withdrawRecord': { footer: 'more', bottom: (s) => s.onReachBottom!() },
   'pages/mine/myCollect': { footer: 'strict', bottom: (s) => s.onReachBottom!() },
   'pages/mine/historyBrowse': { footer: 'strict', bottom: (s) => s.onReachBottom!() },

@@ -82,7 +82,8 @@ const outcomes: [string, (key: EndpointKey, i: number) => Answer, boolean][] = [
 ];
 
 async function run(flow: Flow, answer: (key: EndpointKey, i: number) => Answer): Promise<Booted> {
-  const app = await boot({ bare: true, cache: flow.signedIn ? { userInfo: user } : {} });
+  // The reader of this device agreed at an earlier sign-in.
+  const app = await boot({ bare: true, cache: { agreePolicy: 1, ...(flow.signedIn ? { userInfo: user } : {}) } });
   const routes: string[] = [];
   const mirror = app.sim.platform.navigation.mirror.bind(app.sim.platform.navigation);
   app.sim.platform.navigation.mirror = (path, depth) => {

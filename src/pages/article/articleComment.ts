@@ -16,6 +16,10 @@ export default defineScreen((ctx) => {
     userInfo: { id: GUEST_ID } as { id: number | string; nickname?: unknown },
     pages: 1,
     loadingType: 0,
+    /** The first page is out with nothing shown: placeholders. */
+    waiting: false,
+    /** The first page failed with nothing shown: "重新加载". */
+    failed: false,
   });
 
   const kind = (): CommentKind => (is(state.type, 0) ? 'news' : 'video');
@@ -24,6 +28,7 @@ export default defineScreen((ctx) => {
     counters: 'snake',
     more: LoadingType.loading,
     asksWhen: 'notEnded',
+    toast: 'later',
     request(page, done) {
       const fields = { user_id: state.userInfo.id, page };
       if (kind() === 'news') httpRequest.post(httpApi.commentAll, { ...fields, news_id: state.id }, 'form', {}, done);
@@ -67,6 +72,8 @@ export default defineScreen((ctx) => {
     },
     initConmment,
     videoConmment,
+    /** The failed state's "重新加载". */
+    retry: () => loadKind(1),
     ...commentHandlers(comments),
   };
 });

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { resultsOf, termsOf, type HotTerm, type ResultItem } from '../../features/feed/feedItems';
 import { recs } from '../../services/json';
 import { createPager, LoadingType } from '../../services/paging';
+import { searchFields } from '../../services/user';
 import { defineScreen } from '../../shell/screen';
 
 export const SCROLL_TOP_MS = 200;
@@ -17,6 +18,10 @@ export default defineScreen((ctx) => {
     showSeor: true,
     /** Counts the times the page was asked to scroll to its top (the view animates it over SCROLL_TOP_MS). */
     scrollTops: 0,
+    /** The first page is out with nothing shown: placeholders. */
+    waiting: false,
+    /** The first page failed with nothing shown: "重新加载". */
+    failed: false,
   });
   // The list the newest request is for: the day's hot items, or the results of a search.
   let searching = false;
@@ -24,8 +29,9 @@ export default defineScreen((ctx) => {
   const pager = createPager<ResultItem>(ctx, state, {
     counters: 'snake',
     more: LoadingType.idle,
+    toast: 'later',
     request(page, done) {
-      if (searching) ctx.httpRequest.post(ctx.httpApi.searchKey, { page, title: state.searchKey }, 'form', {}, done);
+      if (searching) ctx.httpRequest.post(ctx.httpApi.searchKey, searchFields(ctx, page, state.searchKey), 'form', {}, done);
       else ctx.httpRequest.get(ctx.httpApi.hotInDay, { page }, done);
     },
     read: (data) => resultsOf(recs(searching ? data.data : data.news), ctx.dateTools.ageOf),
@@ -102,6 +108,12 @@ export default defineScreen((ctx) => {
       }
       state.showSeor = true;
       state.scrollTops += 1;
+    },
+
+    /** The failed state's "重新加载": page 1 of the list it was for. */
+    retry() {
+      if (searching) getSearchList(1);
+      else getHotList(1);
     },
 
     goBack() {

@@ -24,6 +24,10 @@ export default defineScreen((ctx) => {
     rewardList: [] as RewardRecord[],
     userInfo: { id: GUEST_ID } as { id: number | string },
     emptyData: { pre: '暂无收益记录' },
+    /** The first page is out: placeholders, not "暂无收益记录". */
+    waiting: false,
+    /** The first page failed: the failed hint with "重新加载". */
+    failed: false,
   });
 
   // The kind the newest request is for, and the kind the shown list belongs to (it stays when a tab change fails).
@@ -37,6 +41,7 @@ export default defineScreen((ctx) => {
     counters: 'snake',
     more: LoadingType.loading,
     refusedFooter: 'before',
+    toast: 'later',
     request: (page, done) => httpRequest.post(httpApi.todayReadGoldRecord, { user_id: state.userInfo.id, type: askedKind, page }, 'form', {}, done),
     read: (data) => recs(data.records).map((r) => ({ reward_desc: str(r.reward_desc), created_at: str(r.created_at), reward_num: str(r.reward_num) })),
     put(rows, page) {
@@ -73,5 +78,7 @@ export default defineScreen((ctx) => {
     },
     todaysRead,
     navChange,
+    /** The failed hint's "重新加载": page 1 of the selected tab. */
+    retry: () => todaysRead(selectedKind(), 1),
   };
 });

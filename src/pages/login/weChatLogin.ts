@@ -4,6 +4,8 @@ import { NETWORK_ERROR_MSG } from '../../services/httpRequest';
 import { lacksPhone } from '../../services/user';
 import { rec, str, type Rec } from '../../services/json';
 import { defineScreen } from '../../shell/screen';
+import { consentState, createConsent } from '../../features/login/consent';
+import { askInviter, inviteCodeOf, type Inviter } from '../../features/login/inviter';
 import { goOnSignedIn, storeSession } from '../../features/login/smsCode';
 
 /** What the button says where WeChat sign-in cannot run (a phone browser outside WeChat, or nothing configured). */
@@ -25,7 +27,12 @@ function authConfigOf(data: unknown): WeChatAuthConfig {
  * androidLogin. On the web the authorisation leaves the page; the screen finishes when the page comes back.
  */
 export default defineScreen((ctx) => {
-  const state = reactive({});
+  const state = reactive({
+    ...consentState(ctx),
+    /** Who invited the reader, when the sign-in goes on to an invitation's code. */
+    inviter: null as Inviter | null,
+  });
+  const consent = createConsent(ctx, state);
   const wechat = ctx.platform.wechat;
   let next = '';
   let config: Promise<WeChatAuthConfig | string> | null = null;
@@ -76,6 +83,25 @@ export default defineScreen((ctx) => {
     });
   }
 
+  /** Providers, then WeChat's authorisation (on the web the page leaves for it). */
+  function weChatSignIn(): void {
+    authConfig()
+      .then((c) => {
+        if (typeof c === 'string') {
+          if (ctx.alive()) ctx.showToast.msg(c);
+          return;
+        }
+        return wechat.loginProviders(c).then((providers) => {
+          if (!Array.isArray(providers) || !providers.includes('weixin')) {
+            if (ctx.alive()) ctx.showToast.msg(OPEN_IN_WECHAT_MSG, 2000);
+            return;
+          }
+          return wechat.login('weixin', c).then((grant) => finish(str(rec(grant).code)));
+        });
+      })
+      .catch(() => undefined);
+  }
+
   /** From WeChat's code on: the profile (silent when it fails), then the sign-in. */
   function finish(code: string): void {
     wechat.userInfo('weixin').then(
@@ -88,28 +114,16 @@ export default defineScreen((ctx) => {
     state,
     onLoad(query) {
       next = query.next ?? '';
+      askInviter(ctx, inviteCodeOf(next), (inviter) => (state.inviter = inviter));
       const back = wechat.takeReturn();
       if (back && 'grant' in back) finish(back.grant.code);
       else if (back && 'invalid' in back) ctx.showToast.msg(WECHAT_RETURN_MSG);
     },
-    /** The sign-in chain; a failed or cancelled platform step stops it silently. */
+    /** The sign-in chain, once the reader agreed; a failed or cancelled platform step stops it silently. */
     appLogin(): void {
-      authConfig()
-        .then((c) => {
-          if (typeof c === 'string') {
-            if (ctx.alive()) ctx.showToast.msg(c);
-            return;
-          }
-          return wechat.loginProviders(c).then((providers) => {
-            if (!Array.isArray(providers) || !providers.includes('weixin')) {
-              if (ctx.alive()) ctx.showToast.msg(OPEN_IN_WECHAT_MSG, 2000);
-              return;
-            }
-            return wechat.login('weixin', c).then((grant) => finish(str(rec(grant).code)));
-          });
-        })
-        .catch(() => undefined);
+      consent.withConsent(weChatSignIn);
     },
+    toggleAgree: consent.toggleAgree,
     goClose(): void {
       void ctx.nav.back(1);
     },

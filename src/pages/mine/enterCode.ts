@@ -1,10 +1,16 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
 import { cachedUser } from '../../services/user';
+import { askInviter, type Inviter } from '../../features/login/inviter';
 
 /** Entering the code of the person who invited this user (filled in from an invitation link); an accepted code leads to the task tab. */
 export default defineScreen((ctx) => {
-  const state = reactive({ inputVal: '', sending: false });
+  const state = reactive({
+    inputVal: '',
+    sending: false,
+    /** Whose code an invitation link filled in. */
+    inviter: null as Inviter | null,
+  });
 
   function sbmit(): void {
     const code = state.inputVal.trim();
@@ -36,7 +42,9 @@ export default defineScreen((ctx) => {
     /** An invitation link opens the screen with the inviter's code filled in. */
     onLoad(query) {
       const code = (query.code ?? '').trim();
-      if (/^[0-9A-Za-z]{1,20}$/.test(code)) state.inputVal = code;
+      if (!/^[0-9A-Za-z]{1,20}$/.test(code)) return;
+      state.inputVal = code;
+      askInviter(ctx, code, (inviter) => (state.inviter = inviter));
     },
     valTxt(value: unknown) {
       state.inputVal = typeof value === 'string' ? value : String(value ?? '');

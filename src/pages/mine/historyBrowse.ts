@@ -13,12 +13,17 @@ export default defineScreen((ctx) => {
     historyData: [] as Rec[],
     loadingType: 0,
     emptyData: { pre: '暂无浏览记录' },
+    /** Page 1 is out: placeholders, not "暂无浏览记录". */
+    waiting: false,
+    /** Page 1 failed: the failed hint with "重新加载". */
+    failed: false,
   });
 
   // Clearing the history restarts the list: a page asked for before that is dropped.
   const pager = createPager<Rec>(ctx, state, {
     counters: 'snake',
     more: LoadingType.idle,
+    toast: 'later',
     request: (page, done) => ctx.httpRequest.post(ctx.httpApi.history, { user_id: state.userInfo?.id ?? 0, page }, 'form', {}, done),
     read: (data) => recs(data.histories),
     put(groups, page) {
@@ -57,6 +62,8 @@ export default defineScreen((ctx) => {
       if (index === 0) clearHistory();
     },
     getList,
+    /** The failed hint's "重新加载". */
+    retry: () => getList(1),
     /** The entries of a group. */
     entriesOf(group: Rec): Rec[] {
       return recs(group.history);

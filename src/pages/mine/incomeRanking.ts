@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { num, recs, str, replyOf } from '../../services/json';
+import { createLoad, type LoadStatus } from '../../services/loadState';
 import { cachedUser, userIdOf, type UserInfo } from '../../services/user';
 import { defineScreen } from '../../shell/screen';
 
@@ -16,32 +17,21 @@ export function rankText(rank: number): string {
   return rank > 100 ? `${rank}+` : String(rank);
 }
 
-/** The user's total income and rank, and the table of top earners. */
+/** The user's total income and rank, and the table of top earners; placeholders until they come. */
 export default defineScreen((ctx) => {
   const state = reactive({
     userInfo: null as UserInfo | null,
     incomeList: [] as RankRow[],
     rank: 0,
     total_money: 0 as number | string,
+    /** The reply: out (placeholders stand in for the figures and the table), in, or refused ("重新加载"). */
+    load: 'loading' as LoadStatus,
   });
-  let loading = false;
-
-  function hideLoading(): void {
-    if (!loading) return;
-    loading = false;
-    ctx.platform.feedback.hideLoading();
-  }
-
-  function getRank(): void {
-    ctx.platform.feedback.showLoading('加载中');
-    loading = true;
-    ctx.httpRequest.post(ctx.httpApi.incomeRank, { user_id: state.userInfo?.id ?? userIdOf(ctx.sysCache) }, 'form', {}, (res) => {
-      if (!ctx.alive()) return;
-      hideLoading();
-      if (res.code !== 200) {
-        ctx.showToast.msg(res.msg, 3000);
-        return;
-      }
+  const getRank = createLoad(
+    ctx,
+    (s) => (state.load = s),
+    (done) => ctx.httpRequest.post(ctx.httpApi.incomeRank, { user_id: state.userInfo?.id ?? userIdOf(ctx.sysCache) }, 'form', {}, done),
+    (res) => {
       const data = replyOf('incomeRank', res.data);
       state.rank = num(data.rank, 0);
       state.total_money = str(data.total_money, '0');
@@ -51,8 +41,8 @@ export default defineScreen((ctx) => {
         friend_num: str(u.friend_num),
         total_money: str(u.total_money),
       }));
-    });
-  }
+    },
+  );
 
   return {
     state,
@@ -60,8 +50,6 @@ export default defineScreen((ctx) => {
       state.userInfo = cachedUser(ctx.sysCache);
       getRank();
     },
-    // Leaving before the reply must not leave the loading indicator over the next screen.
-    onUnload: hideLoading,
     getRank,
     rankText,
     goFriends: () => void ctx.nav.open('pages/yfriends/friends?id=0'),

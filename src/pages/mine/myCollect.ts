@@ -24,6 +24,8 @@ export default defineScreen((ctx) => {
     emptyData: { pre: '暂无收藏记录' },
     /** Page 1 of the selected tab failed with nothing of it to show: the failed hint stands in. */
     failed: false,
+    /** Page 1 of the selected tab is out with nothing of it shown: placeholders, not "暂无收藏记录". */
+    waiting: false,
   });
   const listOf = (tab: number) => (tab === 0 ? state.collectData : state.vcollectData);
   // Counts tab changes: a refused delete puts its item back only if the tab was not left meanwhile.
@@ -33,6 +35,7 @@ export default defineScreen((ctx) => {
   const pager = createPager<Rec>(ctx, state, {
     counters: 'snake',
     more: LoadingType.idle,
+    toast: 'later',
     request: (page, done) =>
       ctx.httpRequest.post(ctx.httpApi.mycollect, { user_id: state.userInfo?.id ?? 0, type: state.navIndex === 0 ? 1 : 2, page }, 'form', {}, done),
     read: (data) => recs(state.navIndex === 0 ? data.news : data.videos),

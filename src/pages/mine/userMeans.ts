@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
 import { parseEnvelope } from '../../services/httpRequest';
 import { is, num, str } from '../../services/json';
-import { cachedUser, sexText, type UserInfo } from '../../services/user';
+import { cachedUser, sexText, weChatBindingText, type UserInfo } from '../../services/user';
 
 /** Largest picture accepted as an avatar. */
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
@@ -76,6 +76,8 @@ export default defineScreen((ctx) => {
       if (!state.userInfo) void ctx.nav.replace(LOGIN);
     },
     sexText,
+    /** "已绑定(昵称)" or "未绑定", as the record says. */
+    weChatBindingText: () => weChatBindingText(state.userInfo),
     passwordText(): string {
       return is(state.userInfo?.password, 1) ? '重置密码' : '设置密码';
     },

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { is, recs, str, type Rec, replyOf } from '../../services/json';
+import { createLoad, type LoadStatus } from '../../services/loadState';
 import { createPager, LoadingType } from '../../services/paging';
-import { cachedUser, userIdOf, type UserInfo } from '../../services/user';
+import { cachedUser, storeMoney, userIdOf, type UserInfo } from '../../services/user';
 import { defineScreen } from '../../shell/screen';
 
 /** One credit of the reward records, as the screen shows it. */
@@ -22,6 +23,8 @@ export default defineScreen((ctx) => {
     userInfo: null as UserInfo | null,
     // Texts as the service sends them; empty until the base reply.
     baseData: { gold_num: '', cash_money: '', total_money: '' },
+    /** The base figures: out (placeholders), in, or refused (the card offers "重新加载"). */
+    baseLoad: 'loading' as LoadStatus,
     rewardList: [] as RewardRow[],
     loadingType: 0,
     pages: 1,
@@ -29,6 +32,8 @@ export default defineScreen((ctx) => {
     emptyData: { pre: '暂无收益记录' },
     /** Page 1 of the selected tab failed: the list shows the failed hint instead of "暂无收益记录". */
     failed: false,
+    /** Page 1 of the selected tab is out: placeholders, not "暂无收益记录". */
+    waiting: false,
   });
   // One page out at a time; a tab change drops what is out and starts again at page 1.
   const pager = createPager<RewardRow>(ctx, state, {
@@ -36,6 +41,7 @@ export default defineScreen((ctx) => {
     more: LoadingType.loading,
     overlap: 'one',
     asksWhen: 'notEnded',
+    toast: 'later',
     request: (page, done) =>
       ctx.httpRequest.post(
         ctx.httpApi.rewardRecord,
@@ -52,17 +58,18 @@ export default defineScreen((ctx) => {
     },
   });
 
-  function getBase(): void {
-    ctx.httpRequest.post(ctx.httpApi.base, { user_id: userIdOf(ctx.sysCache) }, 'form', {}, (res) => {
-      if (!ctx.alive()) return;
-      if (res.code !== 200) {
-        ctx.showToast.msg(res.msg, 3000);
-        return;
-      }
+  // A refusal is the card's to say ("重新加载" there).
+  const getBase = createLoad(
+    ctx,
+    (s) => (state.baseLoad = s),
+    (done) => ctx.httpRequest.post(ctx.httpApi.base, { user_id: userIdOf(ctx.sysCache) }, 'form', {}, done),
+    (res) => {
       const data = replyOf('base', res.data);
       state.baseData = { gold_num: str(data.gold_num), cash_money: str(data.cash_money), total_money: str(data.total_money) };
-    });
-  }
+      // The tabs and the withdrawal screen read the cached record: it agrees with what this shows.
+      storeMoney(ctx.sysCache, { gold_num: data.gold_num, cash_money: data.cash_money });
+    },
+  );
 
   function getList(page: number): void {
     pager.load(page);
@@ -95,8 +102,11 @@ export default defineScreen((ctx) => {
     getBase,
     getList,
     changeTab,
-    /** The failed hint's "重新加载". */
-    retry: () => getList(1),
+    /** "重新加载" of the card or of the list: the whole screen again, figures and list. */
+    retry() {
+      getBase();
+      pager.retry();
+    },
     goBack: () => void ctx.nav.back(1),
     goRanking: () => void ctx.nav.open('pages/mine/incomeRanking'),
     goWithdraw: () => void ctx.nav.open('pages/mine/userWithdraw'),

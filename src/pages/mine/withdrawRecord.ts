@@ -44,6 +44,10 @@ export default defineScreen((ctx) => {
     pages: 1,
     loadingType: 0,
     emptyData: { pre: '暂无提现记录' },
+    /** Page 1 is out: placeholders, not "暂无提现记录". */
+    waiting: false,
+    /** Page 1 failed: the failed hint with "重新加载" instead of "暂无提现记录". */
+    failed: false,
     show: false,
     scrollHeight: 0,
   });
@@ -53,6 +57,7 @@ export default defineScreen((ctx) => {
     more: LoadingType.loading,
     overlap: 'one',
     asksWhen: 'notEnded',
+    toast: 'later',
     request: (page, done) => ctx.httpRequest.post(ctx.httpApi.cashRecord, { user_id: state.userInfo?.id ?? userIdOf(ctx.sysCache), page }, 'form', {}, done),
     read: (data) => recs(data.records).map((r) => rowOf(ctx, r)),
     put(rows, page) {
@@ -89,6 +94,8 @@ export default defineScreen((ctx) => {
       state.show = false;
     },
     getList,
+    /** The failed hint's "重新加载". */
+    retry: () => pager.retry(),
     showReason,
     stateText,
   };

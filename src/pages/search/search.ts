@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { resultsOf, termsOf, type HotTerm, type ResultItem } from '../../features/feed/feedItems';
 import { list, recs, str } from '../../services/json';
 import { createPager, LoadingType } from '../../services/paging';
-import { cachedUser } from '../../services/user';
+import { cachedUser, searchFields } from '../../services/user';
 import { defineScreen } from '../../shell/screen';
 
 /** Search: hot terms and the user's history before a search, paged results after. */
@@ -21,7 +21,7 @@ export default defineScreen((ctx) => {
   const pager = createPager<ResultItem>(ctx, state, {
     counters: 'snake',
     more: LoadingType.idle,
-    request: (page, done) => ctx.httpRequest.post(ctx.httpApi.searchKey, { page, title }, 'form', {}, done),
+    request: (page, done) => ctx.httpRequest.post(ctx.httpApi.searchKey, searchFields(ctx, page, title), 'form', {}, done),
     read: (data) => resultsOf(recs(data.data), ctx.dateTools.ageOf),
     put(rows, page) {
       if (page === 1) state.searHotList = rows;
@@ -95,9 +95,17 @@ export default defineScreen((ctx) => {
       state.searHotList = [];
     },
 
-    /** "清空": on this screen only; the service keeps the history. */
+    /** "清空": the history goes from the screen at once and from the service; refused, it comes back. */
     clearHistory() {
+      const user = cachedUser(ctx.sysCache);
+      const was = state.searchKeyHistory;
       state.searchKeyHistory = [];
+      if (!user) return;
+      ctx.httpRequest.post(ctx.httpApi.clearSearchHistory, { user_id: user.id }, 'form', {}, (res) => {
+        if (!ctx.alive() || res.code === 200) return;
+        ctx.showToast.msg(res.msg, 3000);
+        if (state.searchKeyHistory.length === 0) state.searchKeyHistory = was;
+      });
     },
 
     goBack() {

@@ -56,6 +56,8 @@ export default defineScreen((ctx) => {
     signing: false,
     /** A task list request has been answered: what lies under the list is drawn from then on. */
     listed: false,
+    /** The newest task list request was refused: with no list shown yet, the list offers "重新加载". */
+    listFailed: false,
   });
   let listSeq = 0;
 
@@ -69,7 +71,9 @@ export default defineScreen((ctx) => {
       if (ctx.alive()) state.listed = true;
       // An older request answering late must not overwrite a newer list.
       // A success without a record keeps what the screen shows, as a refusal does.
-      if (!ctx.alive() || seq !== listSeq || res.code !== 200 || !isRec(res.data)) return;
+      if (!ctx.alive() || seq !== listSeq) return;
+      state.listFailed = res.code !== 200 || !isRec(res.data);
+      if (state.listFailed || !isRec(res.data)) return;
       const data = res.data;
       const groups = recs(data.tasks);
       const signIn = rec(data.sign_in);
@@ -154,6 +158,8 @@ export default defineScreen((ctx) => {
         return;
       }
       state.userInfo = user;
+      // The cached balance may be older than a packet or a withdrawal made elsewhere: ask at once.
+      get_account();
       task_list();
     },
     onShow() {

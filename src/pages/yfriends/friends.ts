@@ -43,6 +43,8 @@ export default defineScreen((ctx) => {
     /** Page 1 failed and nothing is shown yet: the friends tab says so and offers to try again. */
     failed: false,
     failedData: { pre: '好友列表加载失败，', suff: '重新加载', color: '#F58415' },
+    /** Page 1 is out: placeholders for the figures and the list, not "您还没有好友，". */
+    waiting: false,
     show: false,
     commandTxt: '',
     showActibity: false,

@@ -36,3 +36,31 @@ describe('the browser action sheet', () => {
     await expect(answer).resolves.toBe(1);
   });
 });
+
+describe('dismissing what a screen left open', () => {
+  it('answers an open confirm as cancelled and a sheet as -1, and takes them off the page', async () => {
+    const answer = feedback.confirm({ title: '失败原因', content: '账号未绑定微信' });
+    await flushPromises();
+    expect(document.querySelector('.van-dialog')?.textContent).toContain('账号未绑定微信');
+    feedback.dismiss();
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true });
+    const sheet = feedback.actionSheet(['男', '女']);
+    await flushPromises();
+    feedback.dismiss();
+    await expect(sheet).resolves.toBe(-1);
+    await flushPromises();
+    // Shown ones are hidden or on their way out.
+    const shown = [...document.querySelectorAll<HTMLElement>('.van-dialog, .van-action-sheet')].filter(
+      (el) => el.style.display !== 'none' && !/leave/.test(el.className),
+    );
+    expect(shown).toEqual([]);
+  });
+
+  it('a dialog shown over one still open answers the first as cancelled', async () => {
+    const first = feedback.confirm({ title: '一' });
+    const second = feedback.alert('二');
+    await expect(first).resolves.toEqual({ confirm: false, cancel: true });
+    feedback.dismiss();
+    await expect(second).resolves.toBeUndefined();
+  });
+});

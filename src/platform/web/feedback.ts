@@ -1,5 +1,5 @@
 import { createApp, h, ref } from 'vue';
-import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, ActionSheet } from 'vant';
+import { allowMultipleToast, closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, ActionSheet } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/action-sheet/style';
@@ -39,42 +39,71 @@ function createSheetHost() {
         onCancel: () => finish(-1),
       }),
   }).mount(el);
-  return (list: string[]) =>
-    new Promise<number>((resolve) => {
+  return {
+    open: (list: string[]) =>
+      new Promise<number>((resolve) => {
+        if (settle) finish(-1);
+        items.value = list;
+        settle = resolve;
+        show.value = true;
+      }),
+    /** Closes the sheet if it is open; it answers -1. */
+    close: () => {
       if (settle) finish(-1);
-      items.value = list;
-      settle = resolve;
-      show.value = true;
-    });
+    },
+  };
 }
 
 /** What Vant draws: everything but the loading indicator, which the shell draws itself. */
 export type DialogFeedback = Omit<FeedbackPort, 'showLoading' | 'hideLoading'>;
 
 export function createWebFeedback(): DialogFeedback {
-  let sheet: ((list: string[]) => Promise<number>) | null = null;
+  let sheet: ReturnType<typeof createSheetHost> | null = null;
+  // The open dialog's way to close as cancelled; Vant's own close would leave its promise waiting.
+  let openDialog: (() => void) | null = null;
+
+  /** Shows a dialog; a newer one, or a dismissal, answers it as cancelled. */
+  function dialog<T>(show: () => Promise<unknown>, confirmed: T, cancelled: T): Promise<T> {
+    openDialog?.();
+    return new Promise<T>((resolve) => {
+      let done = false;
+      const finish = (r: T) => {
+        if (done) return;
+        done = true;
+        if (openDialog === cancel) openDialog = null;
+        resolve(r);
+      };
+      const cancel = () => finish(cancelled);
+      openDialog = cancel;
+      show().then(
+        () => finish(confirmed),
+        () => finish(cancelled),
+      );
+    });
+  }
+
   return {
     toast({ title, duration, mask }) {
       showToast({ message: title, duration, forbidClick: mask, type: 'text', className: 'app-toast' });
     },
-    async confirm(o) {
-      try {
-        await showConfirmDialog({
-          title: o.title,
-          message: o.content ?? '',
-          confirmButtonText: o.confirmText ?? '确定',
-          cancelButtonText: o.cancelText ?? '取消',
-          confirmButtonColor: o.confirmColor,
-          showCancelButton: o.showCancel !== false,
-          teleport: 'body',
-        });
-        return { confirm: true, cancel: false };
-      } catch {
-        return { confirm: false, cancel: true };
-      }
+    confirm(o) {
+      return dialog(
+        () =>
+          showConfirmDialog({
+            title: o.title,
+            message: o.content ?? '',
+            confirmButtonText: o.confirmText ?? '确定',
+            cancelButtonText: o.cancelText ?? '取消',
+            confirmButtonColor: o.confirmColor,
+            showCancelButton: o.showCancel !== false,
+            teleport: 'body',
+          }),
+        { confirm: true, cancel: false },
+        { confirm: false, cancel: true },
+      );
     },
-    async alert(content, title) {
-      await showDialog({ title, message: content, confirmButtonText: '确定', teleport: 'body' }).catch(() => undefined);
+    alert(content, title) {
+      return dialog(() => showDialog({ title, message: content, confirmButtonText: '确定', teleport: 'body' }), undefined, undefined);
     },
     showWaiting(title): WaitingHandle {
       const t = showLoadingToast({ message: title, duration: 0, forbidClick: true, className: 'app-waiting' });
@@ -87,7 +116,14 @@ export function createWebFeedback(): DialogFeedback {
     },
     actionSheet(list) {
       sheet ??= createSheetHost();
-      return sheet(list);
+      return sheet.open(list);
+    },
+    dismiss() {
+      if (openDialog) {
+        openDialog();
+        closeDialog();
+      }
+      sheet?.close();
     },
   };
 }

@@ -40,7 +40,10 @@ export function lazyFeedback(
   let loaded: Promise<DialogFeedback> | undefined;
   const ready = () => (loaded ??= load());
   let chain: Promise<unknown> = Promise.resolve();
+  // Whether anything was asked of the dialogs yet: before that a dismissal has nothing to close.
+  let asked = false;
   function run<R>(call: (f: DialogFeedback) => R, failed: R): Promise<R> {
+    asked = true;
     // The result is boxed so that the chain moves on once the call is made, not once it settles.
     const made = chain.then(ready).then((f) => ({ value: call(f) }));
     chain = made.catch(() => undefined);
@@ -64,7 +67,17 @@ export function lazyFeedback(
       };
     },
     actionSheet: (items) => run((f) => f.actionSheet(items), Promise.resolve(-1)).then((r) => r),
+    dismiss() {
+      // After the calls before it, so a dialog still on its way is closed too; nothing loads for it.
+      if (asked) void run((f) => f.dismiss(), undefined);
+      dismissShareHint();
+    },
   };
+}
+
+/** The share hint (shareHint.ts) goes with its screen; removed here so its module need not load. */
+function dismissShareHint(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): void {
+  doc?.querySelector('.wx-share-hint')?.remove();
 }
 
 /** A column no wider than a phone; the app reports its size as the window's. */

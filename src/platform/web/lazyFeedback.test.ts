@@ -14,6 +14,7 @@ function dialogs() {
     hideLoading: () => void log.push('loading off'),
     showWaiting: (t) => (log.push(`waiting ${t}`), { setTitle: (x) => void log.push(`waiting ${x}`), close: () => void log.push('waiting off') }),
     actionSheet: (items) => (log.push(`sheet ${items.join('/')}`), new Promise((r) => answers.push(r as never))),
+    dismiss: () => void log.push('dismiss'),
   };
   let release: (p: FeedbackPort) => void = () => undefined;
   const loaded = new Promise<FeedbackPort>((r) => (release = r));
@@ -53,6 +54,20 @@ describe('feedback loaded after the first screen', () => {
     await expect(sheet).resolves.toBe(1);
     await expect(f.alert('应用资源更新完成！')).resolves.toBeUndefined();
     expect(d.log).toEqual(['sheet 拍照/从相册选择', 'alert 应用资源更新完成！']);
+  });
+
+  it('a dismissal comes after the dialogs asked before it and loads nothing when none was asked for', async () => {
+    const d = dialogs();
+    const f = lazyFeedback(d.load);
+    let loads = 0;
+    const counting = lazyFeedback(() => (loads++, d.load()));
+    counting.dismiss();
+    expect(loads).toBe(0);
+    void f.confirm({ title: '提示' });
+    f.dismiss();
+    d.arrive();
+    await settle();
+    expect(d.log).toEqual(['confirm 提示', 'dismiss']);
   });
 
   it('when the dialogs cannot load, confirms read as cancelled, sheets as dismissed, and nothing throws', async () => {

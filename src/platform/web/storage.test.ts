@@ -159,8 +159,10 @@ describe('the app over a failing browser store', () => {
     ['full', () => browserStore({}, ['full']).store],
     ['disabled', () => null],
   ])('with the store %s, a sign-in keeps the user for this run', async (_, open) => {
-    const { nav, services } = await start(open());
+    const { nav, services, sim } = await start(open());
     const login = nav.top()!.screen as unknown as { appLogin(): void };
+    // The reader agrees in the consent's dialog: the store cannot keep that, this run does.
+    sim.answerConfirm(true);
     login.appLogin();
     await flush();
     await nav.idle();

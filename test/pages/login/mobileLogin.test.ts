@@ -9,7 +9,8 @@ type MobileLogin = ReturnType<typeof createMobileLogin>;
 const PASSWORD = 'Sesame-2468';
 
 async function openMobile() {
-  const app = await boot({ bare: true });
+  // A device whose reader agreed before: the consent's own question is tested with the consent.
+  const app = await boot({ bare: true, cache: { agreePolicy: 1 } });
   await app.open('pages/login/weChatLogin');
   const screen = await app.open<MobileLogin>('pages/login/mobileLogin');
   return { app, screen };
@@ -66,6 +67,28 @@ describe('phone sign-in', () => {
     expectNoSecrets(app, PASSWORD);
   });
 
+  it('from the refusal that says 2 tries are left it offers 找回密码 and 短信验证码登录, where codes can be sent; both lead to the retrieval', async () => {
+    const { app, screen } = await openMobile();
+    const wrong = (left: number, sms = 1) => fail(left > 2 ? '手机号或密码错误' : `密码错误，还可尝试${left}次`, 400, { tries_left: left, sms });
+    app.service.once('androidLogin', wrong(4), wrong(3), wrong(2, 0), wrong(2), wrong(1));
+    screen.phoneInput('13800138000');
+    screen.passwordInput(PASSWORD);
+    const offers: boolean[] = [];
+    for (let i = 0; i < 4; i++) {
+      screen.submit();
+      await app.flush();
+      offers.push(screen.state.offer);
+    }
+    // Without a sender (sms 0) nothing that needs a code is offered.
+    expect(offers).toEqual([false, false, false, true]);
+    expect(app.sim.toasts().map(([t]) => t)).toEqual(['手机号或密码错误', '手机号或密码错误', '密码错误，还可尝试2次', '密码错误，还可尝试2次']);
+    screen.goSmsLogin();
+    await settle(app);
+    expect(app.nav.top()!.path).toBe('pages/login/retrievePassword');
+    // The typed password went to the service only.
+    expectNoSecrets(app, PASSWORD);
+  });
+
   it.each<[string, string, Answer, string]>([
     ['a wrong password', PASSWORD, fail('手机号或密码错误', 401), '手机号或密码错误'],
     ['an empty password', '', fail('手机号或密码错误', 401), '手机号或密码错误'],
@@ -80,7 +103,7 @@ describe('phone sign-in', () => {
     await settle(app);
     expect(app.service.sent('androidLogin')[0].fields.password).toBe(password);
     expect(app.sim.toasts()).toEqual([[msg, 2000]]);
-    expect(app.sim.storage.size).toBe(0);
+    expect([...app.sim.storage.keys()]).toEqual(['agreePolicy']);
     expect(app.nav.top()!.path).toBe('pages/login/mobileLogin');
     expect([screen.state.phone, screen.state.password]).toEqual(['13800138000', password]);
     expectNoSecrets(app, PASSWORD);

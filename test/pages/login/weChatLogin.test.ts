@@ -11,7 +11,8 @@ type WeChatLogin = ReturnType<typeof createWeChatLogin>;
 const AUTH = { appid: 'wx-mp', authorize_url: 'https://open.weixin.test/connect/oauth2/authorize', qr_appid: '', qr_url: '' };
 
 async function openLogin(cache: Record<string, unknown> = {}, options: { query?: string; returned?: WeChatReturn } = {}) {
-  const app = await boot({ bare: true, cache, script: (s) => s.on('wxAuthConfig', ok(AUTH)) });
+  // A device whose reader agreed before: the consent's own question is tested with the consent.
+  const app = await boot({ bare: true, cache: { agreePolicy: 1, ...cache }, script: (s) => s.on('wxAuthConfig', ok(AUTH)) });
   if (options.returned) app.sim.setReturn(options.returned);
   // The screen it was opened over.
   await app.open('pages/demo');
@@ -121,7 +122,7 @@ describe('WeChat sign-in', () => {
     expect(wechatSteps(app)).toEqual(steps);
     expect(app.service.sent('androidLogin')).toEqual([]);
     expect(app.sim.toasts()).toEqual([]);
-    expect(app.sim.storage.size).toBe(0);
+    expect([...app.sim.storage.keys()]).toEqual(['agreePolicy']);
     expect(app.nav.top()!.path).toBe('pages/login/weChatLogin');
     screen.appLogin();
     await settle(app);
@@ -176,7 +177,7 @@ describe('WeChat sign-in', () => {
     screen.appLogin();
     await settle(app);
     expect(app.sim.toasts()).toEqual([[msg, 1500]]);
-    expect(app.sim.storage.size).toBe(0);
+    expect([...app.sim.storage.keys()]).toEqual(['agreePolicy']);
     expect(app.nav.top()!.path).toBe('pages/login/weChatLogin');
   });
 
@@ -238,7 +239,7 @@ describe('WeChat sign-in', () => {
     await settle(app);
     expect(app.service.sent()).toEqual([]);
     expect(app.sim.toasts()).toEqual(toasts);
-    expect(app.sim.storage.size).toBe(0);
+    expect([...app.sim.storage.keys()]).toEqual(['agreePolicy']);
     expect(app.nav.top()!.path).toBe('pages/login/weChatLogin');
   });
 

@@ -19,7 +19,7 @@ const earner = (nickname: string, over: Record<string, unknown> = {}) => ({
 });
 const loadingOps = (app: Booted) => app.sim.calls().filter((c) => c.op === 'showLoading' || c.op === 'hideLoading' || c.op === 'toast');
 
-async function openRanking(reply: Envelope | 'hold') {
+async function openRanking(reply: Envelope | 'reset' | 'hold') {
   const app = await boot({ bare: true, cache: { userInfo: makeUser({ id: 7, avatar: '/media/img/me.svg' }) } });
   if (reply === 'hold') app.service.hold('incomeRank');
   else app.service.on('incomeRank', reply);
@@ -29,33 +29,48 @@ async function openRanking(reply: Envelope | 'hold') {
 }
 
 describe('income ranking', () => {
-  it('asks with the user id under the loading indicator "加载中" and shows the reply', async () => {
-    const { app, screen } = await openRanking(ok({ rank: 12, total_money: 35.6, users: [earner('甲'), earner('乙')] }));
+  it('asks with the user id, with placeholders for the figures and the table meanwhile, and shows the reply', async () => {
+    const { app, screen } = await openRanking('hold');
     expect(app.service.sent('incomeRank')[0].fields).toEqual({ user_id: '7' });
-    expect(loadingOps(app).map((c) => [c.op, ...c.args])).toEqual([['showLoading', '加载中'], ['hideLoading']]);
-    expect(screen.state).toMatchObject({ rank: 12, total_money: '35.6' });
+    const view = mount(IncomeRankingView, { props: { screen } });
+    expect(view.findAll('.k-skel__bar')).toHaveLength(2);
+    expect(view.find('.k-skel[role="status"]').exists()).toBe(true);
+    app.service.release('incomeRank', ok({ rank: 12, total_money: 35.6, users: [earner('甲'), earner('乙')] }));
+    await app.flush();
+    expect(screen.state).toMatchObject({ rank: 12, total_money: '35.6', load: 'done' });
     expect(screen.state.incomeList.map((u) => u.nickname)).toEqual(['甲', '乙']);
+    expect(view.find('.k-skel').exists()).toBe(false);
+    // No loading indicator over the placeholders.
+    expect(loadingOps(app)).toEqual([]);
   });
 
   it.each([
-    ['a refusal', fail('排行榜维护中')],
-    ['a data of the wrong shape', ok('oops')],
-  ])('after %s it hides the indicator and leaves rank 0, total 0 and an empty table', async (_, reply) => {
+    ['a refusal', fail('排行榜维护中'), 'failed'],
+    ['a transport failure', 'reset' as const, 'failed'],
+    ['a data of the wrong shape', ok('oops'), 'done'],
+  ])('after %s it leaves rank 0, total 0 and an empty table, offering "重新加载" where it failed', async (_, reply, load) => {
     const { app, screen } = await openRanking(reply);
-    expect(loadingOps(app).map((c) => c.op)).toEqual(reply.code === 200 ? ['showLoading', 'hideLoading'] : ['showLoading', 'hideLoading', 'toast']);
-    if (reply.code !== 200) expect(app.sim.toasts()).toEqual([['排行榜维护中', 3000]]);
-    expect(screen.state).toMatchObject({ rank: 0, incomeList: [] });
+    expect(app.sim.toasts()).toEqual([]);
+    expect(screen.state).toMatchObject({ rank: 0, incomeList: [], load });
     expect(Number(screen.state.total_money)).toBe(0);
+    const view = mount(IncomeRankingView, { props: { screen } });
+    expect(view.find('.empty-hint').exists()).toBe(load === 'failed');
+    if (load !== 'failed') return;
+    app.service.on('incomeRank', ok({ rank: 3, total_money: 9, users: [earner('甲')] }));
+    await view.get('.empty-hint__suff').trigger('click');
+    await app.flush();
+    expect(view.findAll('tbody tr')).toHaveLength(1);
+    expect(view.get('[data-testid="rank"]').text()).toBe('3');
   });
 
-  it('leaving before the reply hides the indicator once; the late reply changes nothing', async () => {
+  it('leaving before the reply: the late reply changes nothing', async () => {
     const { app, screen } = await openRanking('hold');
     await app.nav.back(1);
     await app.flush();
     app.service.release('incomeRank', fail('迟到'));
     await app.flush();
-    expect(loadingOps(app).map((c) => c.op)).toEqual(['showLoading', 'hideLoading']);
-    expect(screen.state.rank).toBe(0);
+    expect(screen.state).toMatchObject({ rank: 0, load: 'loading' });
+    expect(app.sim.toasts()).toEqual([]);
   });
 
   it.each([

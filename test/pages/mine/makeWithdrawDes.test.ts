@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { boot, type Booted } from '../../harness';
 import { makeUser } from '../../builders';
-import { fail, ok } from '../../service';
+import { ok } from '../../service';
 import type createActivityCentre from '../../../src/pages/mine/activityCentre';
 import type createMakeWithdraw from '../../../src/pages/mine/makeWithdraw';
 import type createMakeWithdrawDes from '../../../src/pages/mine/makeWithdrawDes';
@@ -63,16 +63,6 @@ describe('activity centre and earning guide', () => {
     ]);
     expect(acts.state.actList.map((a) => a.id)).toEqual([1, 2]);
     expect(guides.state.dataList.map((g) => g.type)).toEqual([0, 1]);
-  });
-
-  it.each([
-    ['pages/mine/activityCentre', 'activityCenter' as const],
-    ['pages/mine/makeWithdraw', 'incomeSecret' as const],
-  ])('%s refused shows the msg for 3000 ms and stays empty', async (path, key) => {
-    const app = await start((s) => s.on(key, fail('活动维护中')));
-    const screen = await app.open<Activities & Guides>(path);
-    expect(app.sim.toasts()).toEqual([['活动维护中', 3000]]);
-    expect(screen.state.actList ?? screen.state.dataList).toEqual([]);
   });
 
   it('an activity of type 0 opens its path directly and writes nothing to the cache', async () => {

@@ -72,7 +72,7 @@ describe('settings: the version check', () => {
       app.sim
         .calls()
         .map((c) => c.op)
-        .filter((op) => op !== 'http'),
+        .filter((op) => op !== 'http' && op !== 'dismiss'),
     ).toEqual(['showWaiting', 'waiting.close', 'alert']);
     expect(app.sim.callsOf('showWaiting')[0].args).toEqual(['检查更新中...']);
     expect(app.sim.callsOf('alert')[0].args[0]).toBe('当前已是最新版本！');

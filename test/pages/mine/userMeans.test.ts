@@ -46,6 +46,16 @@ describe('profile: opening and the rows', () => {
     expect(app.nav.top()).toMatchObject({ path: 'pages/login/setPassWord', query: { type, phone: '13900001111' } });
     expect(app.service.sent()).toEqual([]);
   });
+
+  it.each([
+    [1, '已绑定(读者小王)'],
+    ['1', '已绑定(读者小王)'],
+    [0, '未绑定'],
+    [undefined, ''],
+  ])('wx_bound %j: the "绑定微信" row reads "%s"', async (wx_bound, text) => {
+    const { screen } = await openProfile({ wx_bound, nickname: '读者小王' });
+    expect(screen.weChatBindingText()).toBe(text);
+  });
 });
 
 describe('profile: sex and nickname', () => {

@@ -44,12 +44,22 @@ describe('wallet: opening', () => {
     expect(screen.state.scrollHeight).toBe(844);
   });
 
-  it('keeps the base figures as sent and shows nothing for a refused or malformed base reply', async () => {
+  it('puts the balances of the base reply into the cached user, which the tabs show', async () => {
+    const { app } = await openWallet();
+    expect(JSON.parse(app.sim.storage.get('userInfo')!)).toMatchObject({ id: 7, gold_num: 1280, cash_money: 3.5 });
+    const odd = await openWallet('', (app) => app.service.on('base', ok({ gold_num: 'lots', cash_money: null })));
+    expect(JSON.parse(odd.app.sim.storage.get('userInfo')!)).toMatchObject({ gold_num: makeUser().gold_num, cash_money: makeUser().cash_money });
+  });
+
+  it("keeps the base figures as sent; a refused base reply is the card's failed state, a malformed one shows nothing", async () => {
     const { screen } = await openWallet();
     expect(screen.state.baseData).toEqual({ gold_num: '1280', cash_money: '3.5', total_money: '12.8' });
+    expect(screen.state.baseLoad).toBe('done');
 
+    // No toast: it would lie over the "重新加载" the card offers.
     const refused = await openWallet('', (app) => app.service.on('base', fail('用户不存在')));
-    expect(refused.app.sim.toasts()).toEqual([['用户不存在', 3000]]);
+    expect(refused.app.sim.toasts()).toEqual([]);
+    expect(refused.screen.state.baseLoad).toBe('failed');
     expect(refused.screen.state.baseData).toEqual({ gold_num: '', cash_money: '', total_money: '' });
 
     const odd = await openWallet('', (app) => app.service.on('base', ok({ gold_num: { n: 1 }, cash_money: null })));
@@ -153,7 +163,7 @@ describe('wallet: paging', () => {
     app.service.once('rewardRecord', 'reset');
     await step(app, () => screen.changeTab(1));
     expect(screen.state).toMatchObject({ navIndex: 1, rewardList: [], failed: true, loadingType: 0 });
-    expect(app.sim.toasts()).toEqual([['网络异常，请稍后重试', 3000]]);
+    expect(app.sim.toasts()).toEqual([]);
     await step(app, () => screen.retry());
     expect(titles(screen)).toEqual(['金币兑换1']);
     expect(screen.state.failed).toBe(false);
@@ -274,6 +284,40 @@ describe('wallet: the view', () => {
       ['1', '1'],
     ]);
     expect(view.find('.empty-hint').exists()).toBe(false);
+    expect(view.get('.money__name').text()).toBe('阅读奖励1');
+  });
+
+  it('while the first replies are out it shows placeholders, never "暂无收益记录" nor an empty figure', async () => {
+    const { app, screen } = await openWallet('', (app) => app.service.hold('base').hold('rewardRecord'));
+    const view = mount(UserMoneyView, { props: { screen } });
+    expect(view.find('.empty-hint').exists()).toBe(false);
+    expect(view.get('[data-testid="balance"]').find('.k-skel__bar').exists()).toBe(true);
+    expect(view.get('.money__foot').find('.k-skel__bar').exists()).toBe(true);
+    expect(view.find('.k-skel[role="status"]').exists()).toBe(true);
+    app.service.release('base', ok({ gold_num: 0, cash_money: 0, total_money: 0 }));
+    app.service.release('rewardRecord', recordPage([], 1, 1));
+    await app.flush();
+    expect(view.find('.k-skel').exists()).toBe(false);
+    expect(view.get('.empty-hint').text()).toBe('暂无收益记录');
+    expect(view.get('[data-testid="balance"]').text()).toBe('0');
+    // A tab change waits for its page the same way.
+    app.service.hold('rewardRecord');
+    await view.findAll('[role="tab"]')[1].trigger('click');
+    expect(view.find('.empty-hint').exists()).toBe(false);
+    expect(view.find('.k-skel[role="status"]').exists()).toBe(true);
+  });
+
+  it('a failed first load, then "重新加载": the figures and the list both come back, and no toast lay over the link', async () => {
+    const { app, screen } = await openWallet('', (app) => app.service.once('base', 'reset').once('rewardRecord', fail('繁忙', 500)));
+    const view = mount(UserMoneyView, { props: { screen } });
+    expect(app.sim.toasts()).toEqual([]);
+    expect(view.get('[data-testid="balance"]').text()).toBe('加载失败，重新加载');
+    expect(view.get('.empty-hint').text()).toBe('内容加载失败，重新加载');
+    await view.get('.empty-hint__suff').trigger('click');
+    await app.flush();
+    expect(app.service.sent('base')).toHaveLength(2);
+    expect(view.get('[data-testid="balance"]').text()).toBe('1280');
+    expect(view.get('.money__foot').text()).toBe('累积收益12.8元 炫耀一下');
     expect(view.get('.money__name').text()).toBe('阅读奖励1');
   });
 

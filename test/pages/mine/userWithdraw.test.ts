@@ -32,10 +32,20 @@ describe('withdrawal: figures and choices', () => {
     expect([screen.state.numIndex, screen.state.numWith]).toEqual([2, 5]);
   });
 
-  it('a refused cashInfo keeps the initial figures and says why for 3000 ms', async () => {
-    const { app, screen } = await openWithdraw((app) => app.service.on('cashInfo', fail('请先登录', 403)));
-    expect(app.sim.toasts()).toEqual([['请先登录', 3000]]);
-    expect(screen.state).toMatchObject({ withdrawNum: [], numWith: 0.3, cash_money: 0 });
+  it('placeholders while cashInfo is out; a refused one keeps the initial figures and offers "重新加载" instead of a toast', async () => {
+    const { app, screen } = await openWithdraw((app) => app.service.hold('cashInfo'));
+    const view = mount(UserWithdrawView, { props: { screen } });
+    expect(view.get('[data-testid="cash-money"]').find('.k-skel__bar').exists()).toBe(true);
+    expect(view.find('[role="radio"]').exists()).toBe(false);
+    app.service.release('cashInfo', fail('服务繁忙', 500));
+    await app.flush();
+    expect(app.sim.toasts()).toEqual([]);
+    expect(screen.state).toMatchObject({ withdrawNum: [], numWith: 0.3, cash_money: 0, load: 'failed' });
+    app.service.unhold('cashInfo');
+    await view.get('.withdraw__retry').trigger('click');
+    await app.flush();
+    expect(view.get('[data-testid="cash-money"]').text()).toBe('3.5');
+    expect(view.findAll('[role="radio"]')).toHaveLength(4);
   });
 
   it.each([
@@ -86,6 +96,25 @@ describe('withdrawal: the balance check', () => {
   });
 });
 
+describe('withdrawal: an account without WeChat', () => {
+  it.each([
+    [0, true],
+    [1, false],
+    [undefined, false],
+  ])('wx_bound %j: the note above the button says so before any tap: %s; a tap then applies for nothing', async (wx_bound, note) => {
+    const { app, screen } = await openWithdraw(undefined, makeUser({ id: 7, cash_money: 3.5, wx_bound }));
+    const view = mount(UserWithdrawView, { props: { screen } });
+    expect(view.find('.withdraw__wechat').exists()).toBe(note);
+    screen.withdraw();
+    await app.flush();
+    if (note) {
+      expect(view.get('.withdraw__wechat').text()).toBe('提现需先绑定微信，请使用微信登录后再提现');
+      expect(app.sim.toasts()).toEqual([['提现需先绑定微信，请使用微信登录后再提现', 3000]]);
+    }
+    expect(app.service.sent('applyCash')).toHaveLength(note ? 0 : 1);
+  });
+});
+
 describe('withdrawal: applying', () => {
   it('on success asks cashInfo again, lowers the balance at once, stores the lowered balance without a lifetime, then shows the msg', async () => {
     const { app, screen } = await openWithdraw(undefined, makeUser({ id: 7, cash_money: 3.5, nickname: '读者小王' }));
@@ -101,6 +130,18 @@ describe('withdrawal: applying', () => {
     expect(app.sim.toasts()).toEqual([['提现申请已提交', 3000]]);
     expect(screen.state.cash_money).toBe(2.5);
     expect(cachedUser(app).cash_money).toBe(2.5);
+  });
+
+  it('takes the balance the service says is left over its own sum, and the balance cashInfo says into the cached user', async () => {
+    const { app, screen } = await openWithdraw((app) => app.service.on('applyCash', ok({ cash_num: 1, cash_money: 2.3 }, '提现申请已提交')));
+    // cashInfo said 3.5: the cached record, which the tabs show, says so too.
+    expect(cachedUser(app).cash_money).toBe(3.5);
+    app.service.hold('cashInfo');
+    screen.checkNum(1);
+    screen.withdraw();
+    await app.flush();
+    expect(screen.state.cash_money).toBe(2.3);
+    expect(cachedUser(app).cash_money).toBe(2.3);
   });
 
   it.each([

@@ -109,19 +109,19 @@ describe('withdrawal records: paging', () => {
     expect(app.service.sent('cashRecord')).toHaveLength(2);
   });
 
-  it('a failed page keeps the rows, says why for 3000 ms, and the next bottom asks for the same page', async () => {
-    const { app, screen } = await openRecords((app) => app.service.once('cashRecord', fail('服务繁忙')));
-    expect(app.sim.toasts()).toEqual([['服务繁忙', 3000]]);
-    expect(screen.state.loadingType).toBe(0);
+  it('a failed later page keeps the rows, says why for 3000 ms, and the next bottom asks for the same page', async () => {
+    const { app, screen } = await openRecords();
+    app.service.once('cashRecord', fail('服务繁忙'), 'reset');
     screen.onReachBottom();
     await app.flush();
-    app.service.once('cashRecord', 'reset');
+    expect(app.sim.toasts()).toEqual([['服务繁忙', 3000]]);
+    expect(screen.state.loadingType).toBe(0);
     screen.onReachBottom();
     await app.flush();
     expect(screen.state.withdrList.map((r) => r.cash_num)).toEqual(['1']);
     screen.onReachBottom();
     await app.flush();
-    expect(app.service.sent('cashRecord').map((s) => s.fields.page)).toEqual(['1', '1', '2', '2']);
+    expect(app.service.sent('cashRecord').map((s) => s.fields.page)).toEqual(['1', '2', '2', '2']);
     expect(screen.state.withdrList.map((r) => r.cash_num)).toEqual(['1', '2']);
   });
 });

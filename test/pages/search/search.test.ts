@@ -70,12 +70,20 @@ describe('search: before searching', () => {
     expect(screen.state.searchKeyHistory).toEqual(history);
   });
 
-  it('"清空" empties the history on this screen only', async () => {
-    const { app, view } = await openSearch();
-    const before = app.service.sent().length;
+  it('"清空" empties the history at once and on the service too; refused, the history comes back with the reason', async () => {
+    const { app, view } = await openSearch('pages/search/search', { script: (a) => a.service.on('clearSearchHistory', ok(null, '搜索历史已清空')) });
     await view.get('.search__clear').trigger('click');
     expect(headings(view)).toEqual(['热门搜索']);
-    expect(app.service.sent()).toHaveLength(before);
+    await app.flush();
+    expect(app.service.sent('clearSearchHistory').map((s) => s.fields)).toEqual([{ user_id: '7' }]);
+    expect(app.sim.toasts()).toEqual([]);
+
+    const refused = await openSearch('pages/search/search', { script: (a) => a.service.on('clearSearchHistory', fail('服务繁忙', 500)) });
+    await refused.view.get('.search__clear').trigger('click');
+    await refused.app.flush();
+    await flushPromises();
+    expect(refused.app.sim.toasts()).toEqual([['服务繁忙', 3000]]);
+    expect(headings(refused.view)).toEqual(['热门搜索', '搜索历史 清空']);
   });
 
   it('reaching the end of the terms page loads nothing', async () => {
@@ -99,10 +107,10 @@ describe('search: results', () => {
     await flushPromises();
     await view.findAll('.term-grid__term')[3].trigger('click');
     expect(app.service.sent('searchKey').map((s) => s.fields)).toEqual([
-      { page: '1', title: '春节返乡' },
-      { page: '1', title: '新能' },
-      { page: '1', title: '新能源' },
-      { page: '1', title: '高铁' },
+      { page: '1', title: '春节返乡', user_id: '7' },
+      { page: '1', title: '新能', user_id: '7' },
+      { page: '1', title: '新能源', user_id: '7' },
+      { page: '1', title: '高铁', user_id: '7' },
     ]);
     expect(screen.state.searchKey).toBe('高铁');
   });
@@ -113,9 +121,17 @@ describe('search: results', () => {
     });
     screen.search();
     await app.flush();
-    expect(app.service.sent('searchKey')[0].fields).toEqual({ page: '1', title: '' });
+    expect(app.service.sent('searchKey')[0].fields).toEqual({ page: '1', title: '', user_id: '7' });
     expect(app.sim.toasts()).toEqual([['请输入要搜索的关键字', 3000]]);
     expect(screen.state.loadingType).toBe(0);
+  });
+
+  it("a signed-in search names the reader, so it joins the reader's own history; a guest's names nobody", async () => {
+    const guest = await openSearch('pages/search/search?val=高铁', { user: false });
+    guest.screen.search();
+    await guest.app.flush();
+    expect(guest.app.service.sent('searchKey')[0].fields).toEqual({ page: '1', title: '高铁' });
+    expect(guest.screen.state.searHotList.map((i) => i.title)).toEqual(['高铁1']);
   });
 
   it('typing sets the text the button searches for', async () => {
@@ -134,8 +150,8 @@ describe('search: results', () => {
     screen.onReachBottom();
     await app.flush();
     expect(app.service.sent('searchKey').map((s) => s.fields)).toEqual([
-      { page: '1', title: '航天' },
-      { page: '2', title: '航天' },
+      { page: '1', title: '航天', user_id: '7' },
+      { page: '2', title: '航天', user_id: '7' },
     ]);
     expect(screen.state.searHotList.map((i) => i.title)).toEqual(['航天1', '航天2']);
     expect(screen.state).toMatchObject({ page: 2, loadingType: 2 });

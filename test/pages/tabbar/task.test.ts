@@ -1,30 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boot, type Booted } from '../../harness';
-import { makeUser } from '../../builders';
+import { makeTask, makeUser } from '../../builders';
 import { fail, ok } from '../../service';
 import type createTask from '../../../src/pages/tabbar/task';
 import type createTaskThirdLink from '../../../src/pages/tabbar/taskThirdLink';
 
 type Task = ReturnType<typeof createTask>;
 type ThirdLink = ReturnType<typeof createTaskThirdLink>;
-
-const makeTask = (over: Record<string, unknown> = {}) => ({
-  title: '阅读5篇资讯',
-  reward_type: 1,
-  reward_num: 200,
-  desc: '每篇阅读满30秒计1篇',
-  key_name: 'read_news_num',
-  read_news_num: 2,
-  watch_video_num: 0,
-  share_num: 1,
-  share_read_num: 0,
-  desc_suf: '，今日已读',
-  unit: '篇',
-  jump_name: '去阅读',
-  jump_style: 1,
-  jump_url: 'pages/tabbar/home',
-  ...over,
-});
 
 const taskReply = (over: { state?: unknown; times?: unknown; reward_list?: unknown; tasks?: unknown } = {}) =>
   ok({
@@ -93,16 +75,17 @@ describe('task tab: loading and showing', () => {
     expect(asked(app)).toEqual([]);
   });
 
-  it('the first display asks for the list exactly once, under the loading indicator', async () => {
+  it('the first display asks for the account and the list once each, the list under the loading indicator', async () => {
     const { app, task } = await openTask();
-    expect(asked(app)).toEqual(['taskList']);
+    expect(asked(app)).toEqual(['getAccount', 'taskList']);
     expect(app.sim.calls().filter((c) => c.op.endsWith('Loading'))).toEqual([
       { op: 'showLoading', args: ['加载中'] },
       { op: 'hideLoading', args: [] },
     ]);
     expect(task.state.initLog).toBe(1);
     expect(task.state.tasknumList).toEqual([10, 20, 30, 40, 50, 60, 100]);
-    expect(task.cashMoney()).toBe('3.5');
+    // The cached record said 3.5; money moved since (a packet on the home tab): the header shows the service's.
+    expect(task.cashMoney()).toBe('9.9');
   });
 
   it('every later showing refreshes the account into the cache until 23:59:59 and reloads the list, keeping the tab', async () => {
@@ -112,7 +95,7 @@ describe('task tab: loading and showing', () => {
     task.navChange(1);
     await showAgain(app);
     await showAgain(app);
-    expect(app.service.sent('getAccount')).toHaveLength(2);
+    expect(app.service.sent('getAccount')).toHaveLength(3);
     expect(app.service.sent('taskList')).toHaveLength(3);
     expect(JSON.parse(app.sim.storage.get('userInfo')!).cash_money).toBe(9.9);
     expect(Number(app.sim.storage.get('userInfo_mallStore'))).toBe(Math.floor(new Date(2020, 0, 5, 23, 59, 59).getTime() / 1000));
@@ -196,6 +179,7 @@ describe('task tab: the sign-in track and the sign-in', () => {
   it('signing in fills the next slot, switches the button and shows the popup until "我知道了"', async () => {
     const { app, task } = await openTask({ reply: taskReply({ state: 0, times: 2 }) });
     app.service.on('signIn', ok({ sign_in_state: 1, sign_in_num: 3, sign_in_reward_num: 30 }, '签到成功'));
+    app.service.clear();
     task.signGo();
     await app.flush();
     expect(app.service.sent('signIn')[0].fields).toEqual({ user_id: '7' });
