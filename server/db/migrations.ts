@@ -710,4 +710,9 @@ export const migrations: readonly Migration[] = [
     name: '011-health',
     up: (t, { engine }) => run(t, engine, ({ BIG }) => `CREATE TABLE health (name TEXT PRIMARY KEY, checked_at ${BIG} NOT NULL)`),
   },
+  {
+    // The nickname WeChat answered at the latest WeChat sign-in, apart from the one the reader chose.
+    name: '012-wechat-nickname',
+    up: (t, { engine }) => run(t, engine, () => `ALTER TABLE users ADD COLUMN wx_nickname TEXT`),
+  },
 ];

@@ -16,6 +16,8 @@ export interface UsersTable {
   password_hash: string | null;
   open_id: string | null;
   union_id: string | null;
+  /** WeChat's nickname at the latest WeChat sign-in (the account's own nickname is the reader's to change). */
+  wx_nickname: Auto<string | null>;
   city: Auto<string>;
   province: Auto<string>;
   country: Auto<string>;

@@ -230,8 +230,12 @@ export function createAccounts(core: Core) {
     });
   }
 
-  async function signedIn(u: UserRow) {
-    await q.updateTable('users').set({ last_login_at: core.now() }).where('id', '=', u.id).execute();
+  async function signedIn(u: UserRow, weChatNickname?: string) {
+    await q
+      .updateTable('users')
+      .set({ last_login_at: core.now(), ...(weChatNickname ? { wx_nickname: weChatNickname } : {}) })
+      .where('id', '=', u.id)
+      .execute();
     return core.userRecord(await core.requireUser(u.id));
   }
 
@@ -251,9 +255,10 @@ export function createAccounts(core: Core) {
      * address's daily limit of new accounts.
      */
     async weChatSignIn(openId: string, unionId: string, profile: WeChatProfile, address: string) {
-      const found = await byOpenId(openId, unionId);
-      if (found) return signedIn(found);
       const p = profile;
+      const weChatNickname = cleanNickname(p.nickName);
+      const found = await byOpenId(openId, unionId);
+      if (found) return signedIn(found, weChatNickname);
       const t = core.now();
       const made = core.tx(async (tx) => {
         const row = await tx
@@ -281,7 +286,7 @@ export function createAccounts(core: Core) {
         const nick = cleanNickname(p.nickName) || `用户${row.id}`;
         await tx
           .updateTable('users')
-          .set({ nickname: nick, avatar: safeAddress(p.avatarUrl, defaultAvatar(row.id)) })
+          .set({ nickname: nick, wx_nickname: weChatNickname || null, avatar: safeAddress(p.avatarUrl, defaultAvatar(row.id)) })
           .where('id', '=', row.id)
           .execute();
         return row.id;
@@ -294,7 +299,7 @@ export function createAccounts(core: Core) {
         // The same WeChat user signed in at the same moment through another request.
         const again = await byOpenId(openId, unionId);
         if (!again) throw new ApiError(409, '登录冲突，请重试');
-        return signedIn(again);
+        return signedIn(again, weChatNickname);
       }
       return core.userRecord(await core.requireUser(id));
     },

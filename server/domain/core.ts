@@ -175,6 +175,7 @@ export function createCore(deps: CoreDeps) {
       unionid: u.union_id ?? '',
       // Withdrawals are paid to WeChat: 1 when the account has a WeChat identity to pay to.
       wx_bound: u.open_id ? 1 : 0,
+      wx_nickname: u.open_id ? (u.wx_nickname ?? '') : '',
       invite_code: String(u.id),
       inviter_id: u.inviter_id ?? 0,
       created_at: fmt(u.created_at),

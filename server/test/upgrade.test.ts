@@ -151,7 +151,8 @@ describe('a database of the first schema', () => {
         } else if (['getAccount', 'base', 'cashInfo'].includes(r.key) && unrefunded.has(user)) {
           reply.data.cash_money = Math.round((reply.data.cash_money as number) * 100 - unrefunded.get(user)!) / 100;
         }
-        if (r.key === 'getAccount' && reply.data) reply.data.wx_bound = weChat.get(user);
+        // Fields the first version did not have: whether WeChat is bound, and WeChat's nickname (none yet).
+        if (r.key === 'getAccount' && reply.data) Object.assign(reply.data, { wx_bound: weChat.get(user), wx_nickname: '' });
         return reply;
       };
       expect(pending.length).toBeGreaterThan(0);

@@ -44,6 +44,22 @@ describe('WeChat sign-in', () => {
     expect(again.data.id).toBe(first.data.id);
   });
 
+  it("keeps WeChat's nickname apart from the one the reader chose, and takes it anew at each WeChat sign-in", async () => {
+    const s = await makeService();
+    const b = s.browser();
+    const made = await b.call('androidLogin', s.weChatFields(await s.weChatCode('new', { jar: b.jar })));
+    const weChatName = made.data.nickname as string;
+    expect(made.data).toMatchObject({ wx_bound: 1, wx_nickname: weChatName });
+    expect((await b.call('updateNickname', { user_id: made.data.id, nickname: '自己起的名' })).code).toBe(200);
+    expect((await b.call('getAccount', { user_id: made.data.id })).data).toMatchObject({ nickname: '自己起的名', wx_nickname: weChatName });
+    await s.db.q.updateTable('users').set({ wx_nickname: null }).where('id', '=', made.data.id).execute();
+    const again = await b.call('androidLogin', s.weChatFields(await s.weChatCode('new', { jar: b.jar })));
+    expect(again.data).toMatchObject({ nickname: '自己起的名', wx_nickname: weChatName });
+    // A phone account has no WeChat, so no WeChat nickname either.
+    const phone = await s.browser().call('androidLogin', { loginMode: 1, phone: accounts.phoneOnly.phone, password: accounts.phoneOnly.password });
+    expect(phone.data).toMatchObject({ wx_bound: 0, wx_nickname: '' });
+  });
+
   it('a code works once, also when sent twice at once: one sign-in, one refusal', async () => {
     const s = await makeService();
     const code = await s.weChatCode(1);

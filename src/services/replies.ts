@@ -50,6 +50,7 @@ const USER = {
   first_login_app: 'number',
   unionid: 'string',
   wx_bound: 'number',
+  wx_nickname: 'string',
 } as const;
 
 const NEWS_ITEM = {

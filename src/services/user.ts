@@ -22,6 +22,8 @@ export interface UserInfo extends Rec {
   first_login_app?: number | string;
   /** 1 when the account has a WeChat identity, which withdrawals are paid to. */
   wx_bound?: number | string;
+  /** WeChat's nickname at the latest WeChat sign-in; empty without WeChat. */
+  wx_nickname?: string;
 }
 
 /** Whether a reply's value is a user record: a record whose id is a number or a non-empty text. */
@@ -96,11 +98,12 @@ export function hasWeChat(user: UserInfo | null): boolean | null {
   return null;
 }
 
-/** The profile's "绑定微信" value: "已绑定" with the account's name, "未绑定", or nothing when the record does not say. */
+/** The profile's "绑定微信" value: "已绑定" with WeChat's nickname (else the account's), "未绑定", or nothing when the record does not say. */
 export function weChatBindingText(user: UserInfo | null): string {
   const bound = hasWeChat(user);
   if (bound === null) return '';
-  return bound ? `已绑定(${typeof user?.nickname === 'string' ? user.nickname : ''})` : '未绑定';
+  const name = [user?.wx_nickname, user?.nickname].find((n) => typeof n === 'string' && n !== '') ?? '';
+  return bound ? `已绑定(${name})` : '未绑定';
 }
 
 /** A search's fields: the signed-in reader's id goes with it, so the term joins that reader's own history. */

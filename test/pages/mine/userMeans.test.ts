@@ -48,12 +48,13 @@ describe('profile: opening and the rows', () => {
   });
 
   it.each([
-    [1, '已绑定(读者小王)'],
-    ['1', '已绑定(读者小王)'],
-    [0, '未绑定'],
-    [undefined, ''],
-  ])('wx_bound %j: the "绑定微信" row reads "%s"', async (wx_bound, text) => {
-    const { screen } = await openProfile({ wx_bound, nickname: '读者小王' });
+    [1, '微信里的王', '已绑定(微信里的王)'],
+    [1, undefined, '已绑定(读者小王)'],
+    ['1', '', '已绑定(读者小王)'],
+    [0, '', '未绑定'],
+    [undefined, undefined, ''],
+  ])('wx_bound %j, WeChat nickname %j: the "绑定微信" row reads "%s"', async (wx_bound, wx_nickname, text) => {
+    const { screen } = await openProfile({ wx_bound, wx_nickname, nickname: '读者小王' });
     expect(screen.weChatBindingText()).toBe(text);
   });
 });
