@@ -83,17 +83,16 @@ export function createPace(core: Core) {
     },
 
     /**
-     * Holds the user's pace row of the kind until the transaction ends (PostgreSQL; SQLite's write
-     * transactions hold the database), so parallel minute claims are judged one after another.
+     * Holds the user's turn row until the transaction ends (PostgreSQL; SQLite's write
+     * transactions hold the database). A progress claim takes it first too, so the minute rewards
+     * and the progress claims of a user, which share the daily caps, are judged one after another.
      */
-    async hold(t: Tx, kind: Kind, userId: number): Promise<void> {
-      await ensureRow(t, kind, userId);
+    async hold(t: Tx, userId: number): Promise<void> {
+      // A row made here is due at once, as no row is.
       await t
-        .selectFrom('pace_state')
-        .select('user_id')
-        .where('user_id', '=', userId)
-        .where('kind', '=', kind)
-        .$if(core.db.engine === 'postgres', (b) => b.forUpdate())
+        .insertInto('claim_pace')
+        .values({ user_id: userId, due_at: 0 })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ due_at: sql.ref('claim_pace.due_at') }))
         .execute();
     },
 

@@ -272,7 +272,7 @@ export function createRewards(core: Core) {
         const day = core.today();
         const at = core.now();
         const key = onceKeys.minute(r.minute, day);
-        await pace.hold(t, kind, user.id);
+        await pace.hold(t, user.id);
         const taken = await t
           .selectFrom('ledger')
           .select('id')
