@@ -240,6 +240,8 @@ export function createCore(deps: CoreDeps) {
   return {
     db,
     q: db.q,
+    /** Pure reads that tolerate a replica's lag (feeds, comments, rankings); the main database when none is set. */
+    read: db.read ?? db.q,
     settings,
     clock,
     sessions: createSessions({ q: db.q, settings, clock }),
