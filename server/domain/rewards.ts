@@ -67,27 +67,21 @@ export function createRewards(core: Core) {
     },
   } as const;
 
-  /**
-   * In one query: the coins left of the kind's daily cap (claims and the minute reward count
-   * together), and the user's paid progress claims of either kind today.
-   */
-  async function today(t: Q, kind: Kind, userId: number): Promise<{ left: number; claims: number }> {
+  /** The coins left of the kind's daily cap: claims and the minute reward count together. */
+  async function leftToday(t: Q, kind: Kind, userId: number): Promise<number> {
     const r = rules[kind];
     const row = await t
       .selectFrom('ledger')
-      .select([
-        sql<number>`COALESCE(SUM(CASE WHEN kind IN (${r.claim}, ${r.minute}) THEN amount ELSE 0 END), 0)`.as('coins'),
-        sql<number>`COUNT(CASE WHEN kind IN ('read', 'watch') THEN 1 END)`.as('claims'),
-      ])
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('coins'))
       .where('user_id', '=', userId)
       .where('day', '=', core.today())
       .where('currency', '=', 'coin')
-      .where('kind', 'in', ['read', 'watch', 'read_minute', 'watch_minute'])
+      .where('kind', 'in', [r.claim, r.minute])
       .executeTakeFirstOrThrow();
-    return { left: Math.max(0, r.daily - Number(row.coins)), claims: Number(row.claims) };
+    return Math.max(0, r.daily - Number(row.coins));
   }
 
-  const leftToday = async (t: Q, kind: Kind, userId: number) => (await today(t, kind, userId)).left;
+  const itemGone = (kind: Kind) => new ApiError(404, `${noun(kind)}不存在或已下架`);
 
   async function claims(t: Q, kind: Kind, userId: number, itemId: number): Promise<number> {
     const row = await t
@@ -188,7 +182,7 @@ export function createRewards(core: Core) {
         return { open: false, guest: true };
       }
       const plan = await claimPlan(kind, user.id, itemId, core.now());
-      if (!plan) throw new ApiError(404, `${noun(kind)}不存在或已下架`);
+      if (!plan) throw itemGone(kind);
       return { open: plan.itemClaims < rules[kind].limit && plan.left > 0, guest: false };
     },
 
@@ -207,7 +201,7 @@ export function createRewards(core: Core) {
       const at = core.now();
       const day = core.today();
       const plan = await claimPlan(kind, user.id, itemId, at);
-      if (!plan) throw new ApiError(404, `${noun(kind)}不存在或已下架`);
+      if (!plan) throw itemGone(kind);
       const refuse = async (rule: Rule): Promise<never> => {
         await recordRefusal(q, { rule, userId: user.id, day, at });
         throw refusal(rule, kind);
