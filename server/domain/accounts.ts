@@ -185,7 +185,7 @@ export function createAccounts(core: Core) {
 
   async function signedIn(u: UserRow) {
     await q.updateTable('users').set({ last_login_at: core.now() }).where('id', '=', u.id).execute();
-    return core.userRecord(await core.requireUser(u.id));
+    return core.userRecord(await core.requireUser(u.id, { fresh: true }));
   }
 
   const byOpenId = (openId: string, unionId: string) =>

@@ -132,11 +132,12 @@ export function createCore(deps: CoreDeps) {
 
   /**
    * The acting user of a request, as the access check took it from the session, with the coins'
-   * settlement that is due. The guest (0) and a user gone meanwhile are no session.
+   * settlement that is due. The guest (0) and a user gone meanwhile are no session. `fresh`: read
+   * the row anew, for a caller that has just written it (a sign-in, which has no acting user).
    */
-  async function requireUser(id: number): Promise<UserRow> {
+  async function requireUser(id: number, opts: { fresh?: boolean } = {}): Promise<UserRow> {
     if (id === 0) throw new ApiError(401, msgs.notSignedIn);
-    const user = acting.get(id)?.row ?? (await findUser(db.q, id));
+    const user = (opts.fresh ? undefined : acting.get(id)?.row) ?? (await findUser(db.q, id));
     if (!user) throw new ApiError(401, msgs.notSignedIn);
     if (!(await settleCoins(user))) return user;
     const settled = (await findUser(db.q, id)) ?? user;

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { formatDateTime } from '../clock';
 import { accounts } from '../seed/seed';
 import type { Kind } from '../domain/items';
+import { ENGINE } from './engines';
 import { HOUR, makeService, type Service } from './harness';
 import { claimNow, openItem, TURN_MS } from './reading';
 
@@ -62,6 +63,32 @@ describe('a signed-in request', () => {
     s.clock.advance(HOUR);
     const again = await b.call('androidLogin', s.weChatFields(await s.weChatCode(0, { jar: b.jar })));
     expect(again.data.last_login_at).toBe(formatDateTime(s.clock.now(), s.settings.timeZone));
+  });
+
+  it.skipIf(ENGINE !== 'postgres')('a sign-in on another device, while a request of the same user is in flight, answers the record as it left it', async () => {
+    const s = await makeService();
+    const phone = await s.signedIn(demo);
+    await openItem(phone, 'news', demo, 3);
+    s.clock.advance(TURN_MS);
+    // Another connection holds the user's turn row: the claim, its user found with its session, waits in its transaction.
+    await s.q.insertInto('claim_pace').values({ user_id: demo, due_at: 0 }).onConflict((oc) => oc.column('user_id').doNothing()).execute();
+    const holder = new pg.Client({ connectionString: s.url });
+    await holder.connect();
+    await holder.query('BEGIN');
+    await holder.query('SELECT 1 FROM claim_pace WHERE user_id = $1 FOR UPDATE', [demo]);
+    const claim = claimNow(phone, 'news', demo, 3);
+    let signedIn: string | undefined;
+    try {
+      const waiting = "SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'";
+      while ((await holder.query<{ n: number }>(waiting)).rows[0].n === 0) await new Promise((r) => setImmediate(r));
+      s.clock.advance(HOUR);
+      signedIn = String((await s.weChatSignIn(0)).user.last_login_at);
+    } finally {
+      await holder.query('ROLLBACK');
+      await holder.end();
+    }
+    expect(signedIn).toBe(formatDateTime(s.clock.now(), s.settings.timeZone));
+    expect((await claim).code).toBe(200);
   });
 });
 
