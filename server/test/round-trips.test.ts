@@ -71,7 +71,11 @@ describe('a signed-in request', () => {
     await openItem(phone, 'news', demo, 3);
     s.clock.advance(TURN_MS);
     // Another connection holds the user's turn row: the claim, its user found with its session, waits in its transaction.
-    await s.q.insertInto('claim_pace').values({ user_id: demo, due_at: 0 }).onConflict((oc) => oc.column('user_id').doNothing()).execute();
+    await s.q
+      .insertInto('claim_pace')
+      .values({ user_id: demo, due_at: 0 })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .execute();
     const holder = new pg.Client({ connectionString: s.url });
     await holder.connect();
     await holder.query('BEGIN');
@@ -110,9 +114,27 @@ describe('a reading or watching claim', () => {
   it.each([
     { what: 'an ordinary paid claim', kind: 'news', before: true, gap: TURN_MS, settings: {}, code: 200, most: 7, transaction: true },
     { what: 'an ordinary paid watching claim', kind: 'video', before: true, gap: TURN_MS, settings: {}, code: 200, most: 7, transaction: true },
-    { what: 'the first claim, which completes the first-reading and a daily task', kind: 'news', before: false, gap: TURN_MS, settings: {}, code: 200, most: 9, transaction: true },
+    {
+      what: 'the first claim, which completes the first-reading and a daily task',
+      kind: 'news',
+      before: false,
+      gap: TURN_MS,
+      settings: {},
+      code: 200,
+      most: 9,
+      transaction: true,
+    },
     { what: 'a claim too early', kind: 'news', before: true, gap: TURN_MS / 2, settings: {}, code: 429, most: 3, transaction: false },
-    { what: 'a claim past the article’s limit', kind: 'news', before: true, gap: TURN_MS, settings: { readClaimsPerItem: 1 }, code: 200, most: 3, transaction: false },
+    {
+      what: 'a claim past the article’s limit',
+      kind: 'news',
+      before: true,
+      gap: TURN_MS,
+      settings: { readClaimsPerItem: 1 },
+      code: 200,
+      most: 3,
+      transaction: false,
+    },
     {
       what: 'a claim past the daily cap',
       kind: 'news',
