@@ -1,5 +1,6 @@
 // npm run fraud:report [-- --day YYYY-MM-DD]: what the reward rules caught, from the configured
-// database (SQLite in the data folder, or DATABASE_URL), read only. Today by default.
+// database (SQLite in the data folder, or DATABASE_URL; READ_DATABASE_URL's replica when set), read
+// only. Today by default.
 import { existsSync } from 'node:fs';
 import { dayKey } from '../server/clock';
 import { dbFile, openConfigured } from '../server/data';
@@ -19,7 +20,7 @@ if (settings.databaseUrl === '' && !existsSync(dbFile(settings))) {
 }
 const db = openConfigured(settings);
 try {
-  process.stdout.write(formatReport(await fraudReport(db.q, settings, day), settings));
+  process.stdout.write(formatReport(await fraudReport(db.read ?? db.q, settings, day), settings));
 } catch (err) {
   // The message, never the settings: DATABASE_URL may carry a password.
   console.error(`fraud:report failed: ${err instanceof Error ? err.message : String(err)}`);

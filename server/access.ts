@@ -1,9 +1,17 @@
 // Who may call an endpoint, checked once for every endpoint before its handler runs: the
 // catalogue's access and acting-user field against the request's sign-in session.
-import type { EndpointDef } from '../src/services/endpoints';
+import { endpoints, type EndpointDef } from '../src/services/endpoints';
 import type { Session } from './domain/sessions';
 
 const ID = /^\d{1,10}$/;
+
+const accessByPath = new Map<string, EndpointDef['access']>(Object.values(endpoints).map((d: EndpointDef) => [d.path, d.access]));
+
+/**
+ * Whether the endpoint at the path acts for its session's user, so that the user the session's
+ * lookup found is the one its handler acts for. Public ones (sign-in among them) look up whom they need.
+ */
+export const actsForSession = (path: string): boolean => (accessByPath.get(path) ?? 'public') !== 'public';
 
 /** The field that names the acting user of an endpoint. */
 export const actorField = (def: EndpointDef) => def.actor ?? 'user_id';

@@ -12,7 +12,7 @@ import { mount } from 'hono/mount';
 import { isServicePath } from '../contract/servicePaths';
 import { cspHeader } from '../scripts/vite-csp';
 import { endpoints, type EndpointKey } from '../src/services/endpoints';
-import { actingUser } from './access';
+import { actingUser, actsForSession } from './access';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
 import { isUnavailable, type Db } from './db/database';
@@ -211,7 +211,7 @@ export function createApp(opts: AppOptions) {
     if (token && !found) sessionCookies(c, null);
     // A session in use lives on: its cookie is sent again when its expiry moved.
     else if (token && found?.touched) sessionCookies(c, token);
-    await next();
+    await core.actingAs(found && actsForSession(c.req.path) ? found.user : null, next);
   });
 
   function requestOf(c: Context<AppEnv>, session: Session | null): Req {

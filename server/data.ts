@@ -12,9 +12,18 @@ import type { Settings } from './settings';
 
 export const dbFile = (settings: Settings) => join(settings.dataDir, 'tamrivo.db');
 
-/** The configured engine, not yet migrated: PostgreSQL when DATABASE_URL is set, else the data folder's SQLite file. */
+/**
+ * The configured engine, not yet migrated: PostgreSQL when DATABASE_URL is set (with the replica
+ * of READ_DATABASE_URL as its read handle), else the data folder's SQLite file.
+ */
 export function openConfigured(settings: Settings): Db {
-  if (settings.databaseUrl !== '') return openPostgres(settings.databaseUrl, postgresOptions(settings));
+  if (settings.databaseUrl !== '') {
+    const db = openPostgres(settings.databaseUrl, postgresOptions(settings));
+    if (settings.readDatabaseUrl === '') return db;
+    // Its pool connects at its first read: processes that only write never open one.
+    const replica = openPostgres(settings.readDatabaseUrl, postgresOptions(settings));
+    return { ...db, read: replica.q, close: async () => void (await Promise.all([db.close(), replica.close()])) };
+  }
   mkdirSync(settings.dataDir, { recursive: true });
   return openSqlite(dbFile(settings), { busyTimeoutMs: settings.sqliteBusyTimeoutMs });
 }

@@ -30,6 +30,8 @@ export interface Settings extends WeChatSettings {
   databaseUrl: string;
   /** Connections one process keeps to PostgreSQL at most. */
   databasePoolSize: number;
+  /** postgres://… of a replica for pure reads that tolerate its lag (feeds, comments, rankings, the fraud report); empty: the main database. */
+  readDatabaseUrl: string;
 
   /** Development: the code the development SMS sender sends to every number (empty: a random one); production: must be empty. */
   smsDevCode: string;
@@ -234,6 +236,7 @@ export const defaultSettings: Settings = {
   logRequests: true,
   databaseUrl: '',
   databasePoolSize: 10,
+  readDatabaseUrl: '',
 
   smsDevCode: '888888',
   smsCodeKey: '',
@@ -362,6 +365,7 @@ const kinds: { [K in OwnKey]: Kind } = {
   logRequests: 'bool',
   databaseUrl: 'text',
   databasePoolSize: 'int',
+  readDatabaseUrl: 'text',
   smsDevCode: 'text',
   smsCodeKey: 'text',
   smsIntervalS: 'int',
@@ -626,6 +630,9 @@ function check(s: Settings): void {
     }
   }
   if (s.databasePoolSize < 1) fail('DATABASE_POOL_SIZE must be at least 1');
+  if (s.readDatabaseUrl !== '' && (s.databaseUrl === '' || !/^postgres(ql)?:\/\//i.test(s.readDatabaseUrl))) {
+    fail('READ_DATABASE_URL must be a postgres:// address beside DATABASE_URL (or empty)');
+  }
   if (s.readRewardMin > s.readRewardMax) fail('READ_REWARD_MIN is above READ_REWARD_MAX');
   if (s.watchRewardMin > s.watchRewardMax) fail('WATCH_REWARD_MIN is above WATCH_REWARD_MAX');
   if (s.timeRewardMin > s.timeRewardMax) fail('TIME_REWARD_MIN is above TIME_REWARD_MAX');

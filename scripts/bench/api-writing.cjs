@@ -4,7 +4,7 @@
 // TAMRIVO_BENCH_SLICES slices, one per load generator thread and the last for the main thread
 // (its checks and samples), and a thread takes its users' claims in turn, so that each user claims
 // no sooner than the run's pace allows. A claim is on an article the user opened; past an
-// article's limit it pays nothing but is still a transaction.
+// article's limit it pays nothing (and takes the user's turn).
 /* eslint-disable @typescript-eslint/no-require-imports -- CommonJS, as autocannon's worker threads load it */
 const { readFileSync } = require('node:fs');
 const { isMainThread, threadId } = require('node:worker_threads');

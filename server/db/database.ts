@@ -38,6 +38,8 @@ export interface Db {
   readonly engine: Engine;
   /** Queries outside a transaction. Inside db.tx(), use the transaction handed in instead. */
   readonly q: Q;
+  /** Pure reads that may lag behind (a replica: READ_DATABASE_URL); absent: use q. */
+  readonly read?: Q;
   /** Runs fn in one transaction; on PostgreSQL a deadlock or serialization failure runs it again. */
   tx<T>(fn: (t: Tx) => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -236,7 +236,7 @@ export function createAccounts(core: Core) {
       .set({ last_login_at: core.now(), ...(weChatNickname ? { wx_nickname: weChatNickname } : {}) })
       .where('id', '=', u.id)
       .execute();
-    return core.userRecord(await core.requireUser(u.id));
+    return core.userRecord(await core.requireUser(u.id, { fresh: true }));
   }
 
   const byOpenId = (openId: string, unionId: string) =>

@@ -10,11 +10,13 @@ import { checkText, TEXT_RULES } from './text';
 export function createComments(core: Core) {
   const { fmt, settings } = core;
   const q = core.q;
+  // The lists of comments and replies may lag behind a moment; what a write rests on may not.
+  const read = core.read;
   const tasks = createTasks(core);
 
   /** Comments (or replies) with their authors' and addressees' names. */
-  const withNames = () =>
-    q
+  const withNames = (h = q) =>
+    h
       .selectFrom('comments as c')
       .innerJoin('users as u', 'u.id', 'c.user_id')
       .leftJoin('users as t', 't.id', 'c.to_user_id')
@@ -51,7 +53,7 @@ export function createComments(core: Core) {
 
   async function replyPage(rootId: number, page: number) {
     const size = settings.replyPageSize;
-    const rows = await withNames()
+    const rows = await withNames(read)
       .where('c.root_id', '=', rootId)
       .orderBy('c.created_at')
       .orderBy('c.id')
@@ -62,7 +64,7 @@ export function createComments(core: Core) {
   }
 
   async function replyTotal(rootId: number): Promise<number> {
-    const row = await q
+    const row = await read
       .selectFrom('comments')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('root_id', '=', rootId)
@@ -78,7 +80,7 @@ export function createComments(core: Core) {
     const [liked, replies, totals] = await Promise.all([
       viewerId === 0
         ? []
-        : q.selectFrom('likes').select('target_id').where('user_id', '=', viewerId).where('kind', '=', 'comment').where('target_id', 'in', ids).execute(),
+        : read.selectFrom('likes').select('target_id').where('user_id', '=', viewerId).where('kind', '=', 'comment').where('target_id', 'in', ids).execute(),
       sql<CommentRow & { n: number }>`
         SELECT * FROM (
           SELECT c.id, c.kind, c.item_id, c.user_id, c.root_id, c.to_user_id, c.content, c.good_num, c.created_at,
@@ -86,8 +88,8 @@ export function createComments(core: Core) {
             ROW_NUMBER() OVER (PARTITION BY c.root_id ORDER BY c.created_at, c.id) AS n
           FROM comments c JOIN users u ON u.id = c.user_id LEFT JOIN users t ON t.id = c.to_user_id
           WHERE c.root_id IN (${sql.join(ids)})
-        ) AS r WHERE n <= ${size} ORDER BY root_id, n`.execute(q),
-      q
+        ) AS r WHERE n <= ${size} ORDER BY root_id, n`.execute(read),
+      read
         .selectFrom('comments')
         .select(['root_id', (eb) => eb.fn.countAll<number>().as('n')])
         .where('root_id', 'in', ids)
@@ -116,13 +118,13 @@ export function createComments(core: Core) {
     }));
   }
 
-  async function requireItem(kind: Kind, itemId: number): Promise<void> {
-    const row = await q.selectFrom(itemTable(kind)).select('id').where('id', '=', itemId).executeTakeFirst();
+  async function requireItem(kind: Kind, itemId: number, h = q): Promise<void> {
+    const row = await h.selectFrom(itemTable(kind)).select('id').where('id', '=', itemId).executeTakeFirst();
     if (!row) throw new ApiError(404, `${noun(kind)}不存在或已下架`);
   }
 
-  async function findComment(kind: Kind, id: number): Promise<CommentRow> {
-    const row = await withNames().where('c.id', '=', id).where('c.kind', '=', kind).executeTakeFirst();
+  async function findComment(kind: Kind, id: number, h = q): Promise<CommentRow> {
+    const row = await withNames(h).where('c.id', '=', id).where('c.kind', '=', kind).executeTakeFirst();
     if (!row) throw new ApiError(404, '评论不存在或已删除');
     return row;
   }
@@ -133,7 +135,7 @@ export function createComments(core: Core) {
   }
 
   const topLevel = (kind: Kind, itemId: number) =>
-    withNames()
+    withNames(read)
       .where('c.kind', '=', kind)
       .where('c.item_id', '=', itemId)
       .where('c.root_id', 'is', null)
@@ -143,14 +145,14 @@ export function createComments(core: Core) {
   return {
     /** The latest comments shown on a detail screen. */
     async latest(kind: Kind, itemId: number, viewerId: number) {
-      await requireItem(kind, itemId);
+      await requireItem(kind, itemId, read);
       return commentRecords(await topLevel(kind, itemId).limit(settings.latestComments).execute(), viewerId);
     },
 
     /** One page of all comments of an item. */
     async page(kind: Kind, itemId: number, viewerId: number, page: number) {
-      await requireItem(kind, itemId);
-      const count = await q
+      await requireItem(kind, itemId, read);
+      const count = await read
         .selectFrom('comments')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('kind', '=', kind)
@@ -165,7 +167,7 @@ export function createComments(core: Core) {
 
     /** One page of the replies under a comment; page 1 is the one embedded in the comment. */
     async replies(kind: Kind, commentId: number, page: number) {
-      const c = await findComment(kind, commentId);
+      const c = await findComment(kind, commentId, read);
       const rootId = c.root_id ?? c.id;
       const total = await replyTotal(rootId);
       const lastPage = Math.max(1, Math.ceil(total / settings.replyPageSize));

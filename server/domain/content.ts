@@ -37,12 +37,14 @@ export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => 
 export function createContent(core: Core) {
   const { settings } = core;
   const q = core.q;
+  // Lists that may lag behind a moment: the categories, the feeds, the hot list, search.
+  const read = core.read;
   const items = createItems(core);
   const tasks = createTasks(core);
   const pace = createPace(core);
 
   function categories(kind: Kind): Promise<{ id: number; name: string }[]> {
-    return q.selectFrom(categoryTable(kind)).select(['id', 'name']).orderBy('sort').orderBy('id').execute();
+    return read.selectFrom(categoryTable(kind)).select(['id', 'name']).orderBy('sort').orderBy('id').execute();
   }
 
   const findNews = (id: number): Promise<NewsRow | undefined> => q.selectFrom('news').selectAll().where('id', '=', id).executeTakeFirst();
@@ -97,8 +99,8 @@ export function createContent(core: Core) {
     const newsIds = rows.filter((r) => r.kind === 'news').map((r) => r.id);
     const videoIds = rows.filter((r) => r.kind === 'video').map((r) => r.id);
     const [news, videos] = await Promise.all([
-      newsIds.length ? q.selectFrom('news').select(NEWS_LIST_COLUMNS).where('id', 'in', newsIds).execute() : [],
-      videoIds.length ? q.selectFrom('videos').select(VIDEO_LIST_COLUMNS).where('id', 'in', videoIds).execute() : [],
+      newsIds.length ? read.selectFrom('news').select(NEWS_LIST_COLUMNS).where('id', 'in', newsIds).execute() : [],
+      videoIds.length ? read.selectFrom('videos').select(VIDEO_LIST_COLUMNS).where('id', 'in', videoIds).execute() : [],
     ]);
     const byNews = new Map(news.map((n) => [n.id, n]));
     const byVideo = new Map(videos.map((v) => [v.id, v]));
@@ -131,7 +133,7 @@ export function createContent(core: Core) {
         categoryId = cat.id;
       }
       const table = itemTable(kind);
-      const count = await q
+      const count = await read
         .selectFrom(table)
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .$if(categoryId === null, (b) => b.where('recommend', '=', 1))
@@ -140,8 +142,8 @@ export function createContent(core: Core) {
       const p = core.paging(Number(count.n), page);
       const list =
         kind === 'news'
-          ? (await feedPage(q.selectFrom('news').select(NEWS_LIST_COLUMNS), categoryId, p).execute()).map(items.newsItem)
-          : (await feedPage(q.selectFrom('videos').select(VIDEO_LIST_COLUMNS), categoryId, p).execute()).map(items.videoItem);
+          ? (await feedPage(read.selectFrom('news').select(NEWS_LIST_COLUMNS), categoryId, p).execute()).map(items.newsItem)
+          : (await feedPage(read.selectFrom('videos').select(VIDEO_LIST_COLUMNS), categoryId, p).execute()).map(items.videoItem);
       return { list, currentPage: page, lastPage: p.lastPage, currentTotal: list.length };
     },
 
@@ -150,12 +152,12 @@ export function createContent(core: Core) {
       const since = core.now() - HOT_WINDOW_MS;
       const recent = sql`SELECT 'news' AS kind, id, read_num FROM news WHERE publish_at >= ${since}
         UNION ALL SELECT 'video' AS kind, id, read_num FROM videos WHERE publish_at >= ${since}`;
-      const counts = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (${recent}) AS items`.execute(q);
+      const counts = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (${recent}) AS items`.execute(read);
       const total = Math.min(HOT_LIMIT, Number(counts.rows[0]?.n ?? 0));
       const p = core.paging(total, page);
       const limit = Math.max(0, Math.min(p.limit, total - p.offset));
       const rows = await sql<{ kind: Kind; id: number }>`
-        SELECT kind, id FROM (${recent}) AS items ORDER BY read_num DESC, kind, id LIMIT ${limit} OFFSET ${p.offset}`.execute(q);
+        SELECT kind, id FROM (${recent}) AS items ORDER BY read_num DESC, kind, id LIMIT ${limit} OFFSET ${p.offset}`.execute(read);
       return { news: await listItems(rows.rows), current_page: page, last_page: p.lastPage };
     },
 
@@ -165,13 +167,13 @@ export function createContent(core: Core) {
       // lower() on both sides: SQLite's LIKE ignores ASCII case by itself, PostgreSQL's does not.
       const union = sql`SELECT 'news' AS kind, id, publish_at FROM news WHERE lower(title) LIKE lower(${like}) ESCAPE '\\'
         UNION ALL SELECT 'video' AS kind, id, publish_at FROM videos WHERE lower(title) LIKE lower(${like}) ESCAPE '\\'`;
-      const counted = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (${union}) AS found`.execute(q);
+      const counted = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (${union}) AS found`.execute(read);
       const total = Number(counted.rows[0]?.n ?? 0);
       const p = core.paging(total, page);
       const rows = await sql<{
         kind: Kind;
         id: number;
-      }>`SELECT kind, id FROM (${union}) AS found ORDER BY publish_at DESC, kind, id LIMIT ${p.limit} OFFSET ${p.offset}`.execute(q);
+      }>`SELECT kind, id FROM (${union}) AS found ORDER BY publish_at DESC, kind, id LIMIT ${p.limit} OFFSET ${p.offset}`.execute(read);
       const data = (await listItems(rows.rows)).map((item) =>
         // Search results carry the picture row as JSON text, as the client is written to expect.
         'extra_imgs' in item ? { ...item, extra_imgs: JSON.stringify(item.extra_imgs) } : item,

@@ -116,15 +116,38 @@ export function createCore(deps: CoreDeps) {
     return true;
   }
 
+  // The acting users of the requests in flight, as their sessions' lookups found them, so that a
+  // handler's requireUser asks nothing more. An entry lives while a request of that user runs; a
+  // newer lookup of the same user replaces the row, so it is never older than the request's own.
+  const acting = new Map<number, { row: UserRow; requests: number }>();
+
+  /** Runs a request whose acting user is the session's user, found with the session (null: none). */
+  async function actingAs<T>(user: UserRow | null, fn: () => Promise<T>): Promise<T> {
+    if (!user) return fn();
+    acting.set(user.id, { row: user, requests: (acting.get(user.id)?.requests ?? 0) + 1 });
+    try {
+      return await fn();
+    } finally {
+      const held = acting.get(user.id);
+      if (held && --held.requests === 0) acting.delete(user.id);
+    }
+  }
+
   /**
    * The acting user of a request, as the access check took it from the session, with the coins'
-   * settlement that is due. The guest (0) and a user gone meanwhile are no session.
+   * settlement that is due. The guest (0) and a user gone meanwhile are no session. `fresh`: read
+   * the row anew, for a caller that has just written it (a sign-in, which has no acting user).
    */
-  async function requireUser(id: number): Promise<UserRow> {
+  async function requireUser(id: number, opts: { fresh?: boolean } = {}): Promise<UserRow> {
     if (id === 0) throw new ApiError(401, msgs.notSignedIn);
-    const user = await findUser(db.q, id);
+    const user = (opts.fresh ? undefined : acting.get(id)?.row) ?? (await findUser(db.q, id));
     if (!user) throw new ApiError(401, msgs.notSignedIn);
-    return (await settleCoins(user)) ? ((await findUser(db.q, id)) ?? user) : user;
+    if (!(await settleCoins(user))) return user;
+    const settled = (await findUser(db.q, id)) ?? user;
+    // The other requests of the user in flight need not settle again.
+    const held = acting.get(id);
+    if (held) held.row = settled;
+    return settled;
   }
 
   /** The guest id 0 is allowed; any other id must name a user. */
@@ -224,6 +247,8 @@ export function createCore(deps: CoreDeps) {
   return {
     db,
     q: db.q,
+    /** Pure reads that tolerate a replica's lag (feeds, comments, rankings); the main database when none is set. */
+    read: db.read ?? db.q,
     settings,
     clock,
     sessions: createSessions({ q: db.q, settings, clock }),
@@ -238,6 +263,7 @@ export function createCore(deps: CoreDeps) {
     fmt,
     tx,
     findUser,
+    actingAs,
     requireUser,
     userOrGuest,
     todayCoins,

@@ -2,7 +2,7 @@
 // balance it changes. The balances on users are the sums of these rows (checkLedger proves it).
 import { sql } from 'kysely';
 import type { Q } from '../db/database';
-import type { Currency } from '../db/schema';
+import type { Currency, UserRow } from '../db/schema';
 import type { Settings } from '../settings';
 
 export interface Movement {
@@ -76,47 +76,108 @@ export const withdrawalRefund = (userId: number, withdrawalId: number, fen: numb
   at,
 });
 
+/** A row as written: what its balance change needs of it. */
+export interface Written {
+  currency: Currency;
+  amount: number;
+  kind: string;
+}
+
+function valuesOf(m: Movement) {
+  if (!Number.isSafeInteger(m.amount) || m.amount === 0) throw new Error(`ledger amount ${m.amount} is not a whole non-zero number`);
+  return {
+    user_id: m.userId,
+    currency: m.currency,
+    amount: m.amount,
+    kind: m.kind,
+    item_id: m.itemId ?? null,
+    ref_id: m.refId ?? null,
+    once_key: m.onceKey ?? null,
+    title: m.title,
+    descr: m.descr,
+    day: m.day,
+    created_at: m.at,
+  };
+}
+
+function inTransaction(t: Q): void {
+  if (!t.isTransaction) throw new Error('ledger rows are written inside a transaction');
+}
+
+/**
+ * Writes the movements' rows in one statement and answers those written (a once-only key already
+ * used writes nothing). Their balance change is credit()'s, in the same transaction.
+ */
+export async function insertMovements(t: Q, ms: Movement[]): Promise<Written[]> {
+  inTransaction(t);
+  if (ms.length === 0) return [];
+  return t
+    .insertInto('ledger')
+    .values(ms.map(valuesOf))
+    .onConflict((oc) => oc.doNothing())
+    .returning(['currency', 'amount', 'kind'])
+    .execute();
+}
+
+/**
+ * Writes one coin movement cut to what is left of a daily cap: the user's coins of the day of the
+ * kinds given count against `coins`, as they stand when the row is written. Null, writing
+ * nothing, when nothing is left or the once-only key was used. Its balance change is credit()'s.
+ */
+export async function insertCapped(t: Q, m: Movement, cap: { kinds: readonly string[]; coins: number }): Promise<Written | null> {
+  inTransaction(t);
+  const v = valuesOf(m);
+  const int = (n: number | null) => sql`CAST(${n} AS BIGINT)`;
+  const text = (s: string | null) => sql`CAST(${s} AS TEXT)`;
+  const left = sql`${int(cap.coins)} - s.coins`;
+  const rows = await sql<Written>`
+    INSERT INTO ledger (user_id, currency, amount, kind, item_id, ref_id, once_key, title, descr, day, created_at)
+    SELECT ${int(v.user_id)}, ${text(v.currency)}, CASE WHEN ${left} < ${int(v.amount)} THEN ${left} ELSE ${int(v.amount)} END,
+      ${text(v.kind)}, ${int(v.item_id)}, ${int(v.ref_id)}, ${text(v.once_key)}, ${text(v.title)}, ${text(v.descr)}, ${text(v.day)}, ${int(v.created_at)}
+    FROM (
+      SELECT COALESCE(SUM(amount), 0) AS coins FROM ledger
+      WHERE user_id = ${v.user_id} AND day = ${v.day} AND currency = 'coin' AND kind IN (${sql.join(cap.kinds)})
+    ) s
+    WHERE s.coins < ${cap.coins}
+    ON CONFLICT DO NOTHING
+    RETURNING currency, amount, kind`.execute(t);
+  return rows.rows[0] ?? null;
+}
+
+/**
+ * Changes the user's balances by rows written for them, in one guarded statement (none may take
+ * a balance below 0: InsufficientBalance), and answers the user's row as it then is.
+ */
+export async function credit(t: Q, userId: number, rows: Written[]): Promise<UserRow> {
+  inTransaction(t);
+  const sum = (keep: (r: Written) => boolean) => rows.filter(keep).reduce((a, r) => a + r.amount, 0);
+  const coins = sum((r) => r.currency === 'coin');
+  const cash = sum((r) => r.currency === 'cash');
+  const earned = sum((r) => r.currency === 'cash' && r.amount > 0 && !(NOT_EARNED as readonly string[]).includes(r.kind));
+  const changed = await t
+    .updateTable('users')
+    .set((eb) => ({
+      ...(coins !== 0 || cash === 0 ? { coins: eb('coins', '+', coins) } : {}),
+      ...(cash !== 0 ? { cash_fen: eb('cash_fen', '+', cash) } : {}),
+      ...(earned !== 0 ? { total_fen: eb('total_fen', '+', earned) } : {}),
+    }))
+    .where('id', '=', userId)
+    .$if(coins < 0, (b) => b.where((eb) => eb(eb('coins', '+', coins), '>=', 0)))
+    .$if(cash < 0, (b) => b.where((eb) => eb(eb('cash_fen', '+', cash), '>=', 0)))
+    .returningAll()
+    .executeTakeFirst();
+  if (!changed) throw new InsufficientBalance();
+  return changed;
+}
+
 /**
  * Writes a movement and its balance change. Answers false, changing nothing, when a once-only key
  * was already used; throws InsufficientBalance for a debit the balance cannot take.
  */
 export async function post(t: Q, m: Movement): Promise<boolean> {
-  if (!t.isTransaction) throw new Error('ledger rows are written inside a transaction');
-  if (!Number.isSafeInteger(m.amount) || m.amount === 0) throw new Error(`ledger amount ${m.amount} is not a whole non-zero number`);
-  const inserted = await t
-    .insertInto('ledger')
-    .values({
-      user_id: m.userId,
-      currency: m.currency,
-      amount: m.amount,
-      kind: m.kind,
-      item_id: m.itemId ?? null,
-      ref_id: m.refId ?? null,
-      once_key: m.onceKey ?? null,
-      title: m.title,
-      descr: m.descr,
-      day: m.day,
-      created_at: m.at,
-    })
-    .onConflict((oc) => oc.doNothing())
-    .executeTakeFirst();
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
-  const earned = m.currency === 'cash' && m.amount > 0 && !(NOT_EARNED as readonly string[]).includes(m.kind) ? m.amount : 0;
-  const changed =
-    m.currency === 'coin'
-      ? await t
-          .updateTable('users')
-          .set((eb) => ({ coins: eb('coins', '+', m.amount) }))
-          .where('id', '=', m.userId)
-          .where((eb) => eb(eb('coins', '+', m.amount), '>=', 0))
-          .executeTakeFirst()
-      : await t
-          .updateTable('users')
-          .set((eb) => ({ cash_fen: eb('cash_fen', '+', m.amount), total_fen: eb('total_fen', '+', earned) }))
-          .where('id', '=', m.userId)
-          .where((eb) => eb(eb('cash_fen', '+', m.amount), '>=', 0))
-          .executeTakeFirst();
-  if (Number(changed.numUpdatedRows) !== 1) throw new InsufficientBalance();
+  const written = await insertMovements(t, [m]);
+  if (written.length === 0) return false;
+  await credit(t, m.userId, written);
   return true;
 }
 

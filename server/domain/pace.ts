@@ -15,7 +15,7 @@
 //   opening, and carries over between them, also across days. The video countdown stays at 0
 //   after its claim while the app runs, so after a first video minute claim an opening is enough.
 import { sql } from 'kysely';
-import type { Tx } from '../db/database';
+import type { Q, Tx } from '../db/database';
 import type { Core } from './core';
 import type { Kind } from './items';
 import { RULES, type Rule } from './refusals';
@@ -57,11 +57,19 @@ export function createPace(core: Core) {
         .execute();
     },
 
-    /** A progress claim on the item: null when its pace is a reader's, else the rule it breaks. */
-    async claim(t: Tx, kind: Kind, userId: number, itemId: number, at: number): Promise<Rule | null> {
+    /** The earliest opening a progress claim at `at` may rest on. */
+    openedSince: (at: number) => at - settings.paceOpenWindowS * 1000,
+
+    /** Whether a progress claim at `at` finds the user's turn due (dueAt: claim_pace's, null without a row). */
+    turnDue: (dueAt: number | null, at: number) => dueAt === null || dueAt <= at + tolerance(),
+
+    /**
+     * Takes the user's turn for a progress claim at `at`: false when it is not due. One statement,
+     * so of claims at the same moment at most one passes.
+     */
+    async takeTurn(q: Q, userId: number, at: number): Promise<boolean> {
       const due = sql.ref('claim_pace.due_at');
-      // One statement takes the turn, so of claims at the same moment at most one passes.
-      const passed = await t
+      const passed = await q
         .insertInto('claim_pace')
         .values({ user_id: userId, due_at: at + CLAIM_GAP_MS })
         .onConflict((oc) =>
@@ -71,30 +79,20 @@ export function createPace(core: Core) {
             .where('claim_pace.due_at', '<=', at + tolerance()),
         )
         .executeTakeFirst();
-      if (Number(passed.numInsertedOrUpdatedRows ?? 0) !== 1) return RULES.tooFast;
-      const open = await t
-        .selectFrom('item_opens')
-        .select('opened_at')
-        .where('user_id', '=', userId)
-        .where('kind', '=', kind)
-        .where('item_id', '=', itemId)
-        .where('opened_at', '>=', at - settings.paceOpenWindowS * 1000)
-        .executeTakeFirst();
-      return open ? null : RULES.notOpened;
+      return Number(passed.numInsertedOrUpdatedRows ?? 0) === 1;
     },
 
     /**
-     * Holds the user's pace row of the kind until the transaction ends (PostgreSQL; SQLite's write
-     * transactions hold the database), so parallel minute claims are judged one after another.
+     * Holds the user's turn row until the transaction ends (PostgreSQL; SQLite's write
+     * transactions hold the database). A progress claim takes it first too, so the minute rewards
+     * and the progress claims of a user, which share the daily caps, are judged one after another.
      */
-    async hold(t: Tx, kind: Kind, userId: number): Promise<void> {
-      await ensureRow(t, kind, userId);
+    async hold(t: Tx, userId: number): Promise<void> {
+      // A row made here is due at once, as no row is.
       await t
-        .selectFrom('pace_state')
-        .select('user_id')
-        .where('user_id', '=', userId)
-        .where('kind', '=', kind)
-        .$if(core.db.engine === 'postgres', (b) => b.forUpdate())
+        .insertInto('claim_pace')
+        .values({ user_id: userId, due_at: 0 })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ due_at: sql.ref('claim_pace.due_at') }))
         .execute();
     },
 

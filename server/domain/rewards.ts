@@ -2,16 +2,16 @@ import { sql } from 'kysely';
 import { addDays } from '../clock';
 import type { Q } from '../db/database';
 import { ApiError } from '../envelope';
-import { createContent, takeSlot } from './content';
+import { createContent, itemTable, noun } from './content';
 import type { Core, UserRow } from './core';
 import { yuan } from './core';
 import type { Kind } from './items';
 import { createInvites } from './invites';
-import { onceKeys, post } from './ledger';
+import { credit, insertCapped, insertMovements, onceKeys, post, type Movement, type Written } from './ledger';
 import { createPace } from './pace';
 import { recordRefusal, RULES, type Rule } from './refusals';
 import { createSignupGuards } from './signupGuards';
-import { createTasks } from './tasks';
+import { createTasks, type TaskReward } from './tasks';
 
 function maskPhone(phone: string | null): string {
   return phone ? phone.replace(/^(\d{3})\d{4}(\d+)$/, '$1****$2') : '';
@@ -67,27 +67,21 @@ export function createRewards(core: Core) {
     },
   } as const;
 
-  /**
-   * In one query: the coins left of the kind's daily cap (claims and the minute reward count
-   * together), and the user's paid progress claims of either kind today.
-   */
-  async function today(t: Q, kind: Kind, userId: number): Promise<{ left: number; claims: number }> {
+  /** The coins left of the kind's daily cap: claims and the minute reward count together. */
+  async function leftToday(t: Q, kind: Kind, userId: number): Promise<number> {
     const r = rules[kind];
     const row = await t
       .selectFrom('ledger')
-      .select([
-        sql<number>`COALESCE(SUM(CASE WHEN kind IN (${r.claim}, ${r.minute}) THEN amount ELSE 0 END), 0)`.as('coins'),
-        sql<number>`COUNT(CASE WHEN kind IN ('read', 'watch') THEN 1 END)`.as('claims'),
-      ])
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('coins'))
       .where('user_id', '=', userId)
       .where('day', '=', core.today())
       .where('currency', '=', 'coin')
-      .where('kind', 'in', ['read', 'watch', 'read_minute', 'watch_minute'])
+      .where('kind', 'in', [r.claim, r.minute])
       .executeTakeFirstOrThrow();
-    return { left: Math.max(0, r.daily - Number(row.coins)), claims: Number(row.claims) };
+    return Math.max(0, r.daily - Number(row.coins));
   }
 
-  const leftToday = async (t: Q, kind: Kind, userId: number) => (await today(t, kind, userId)).left;
+  const itemGone = (kind: Kind) => new ApiError(404, `${noun(kind)}不存在或已下架`);
 
   async function claims(t: Q, kind: Kind, userId: number, itemId: number): Promise<number> {
     const row = await t
@@ -99,6 +93,76 @@ export function createRewards(core: Core) {
       .where('currency', '=', 'coin')
       .executeTakeFirstOrThrow();
     return Number(row.n);
+  }
+
+  /**
+   * Everything a progress claim is decided on, in one statement: the item, the user's turn and
+   * opening, the claims on the item, the day's coins and claims, and the tasks the claim may
+   * complete. Undefined when the item does not exist.
+   */
+  async function claimPlan(kind: Kind, userId: number, itemId: number, at: number) {
+    const r = rules[kind];
+    const day = core.today();
+    const flag = kind === 'news' ? 'first_read_news' : 'first_watch_video';
+    const counter = kind === 'news' ? 'read_news_num' : 'watch_video_num';
+    const rows = await sql<{
+      title: string;
+      due_at: number | null;
+      opened_at: number | null;
+      item_claims: number;
+      coins: number;
+      claims: number;
+      items: number;
+      item_today: number;
+      task_key: string | null;
+      slot: string | null;
+      target: number | null;
+      reward_type: number | null;
+      reward_num: number | null;
+      task_title: string | null;
+    }>`
+      SELECT i.title, p.due_at,
+        (SELECT o.opened_at FROM item_opens o
+          WHERE o.user_id = ${userId} AND o.kind = ${kind} AND o.item_id = i.id AND o.opened_at >= ${pace.openedSince(at)}) AS opened_at,
+        (SELECT COUNT(*) FROM ledger l
+          WHERE l.user_id = ${userId} AND l.kind = ${r.claim} AND l.item_id = i.id AND l.currency = 'coin') AS item_claims,
+        d.coins, d.claims, d.items, d.item_today,
+        t.task_key, t.slot, t.target, t.reward_type, t.reward_num, t.title AS task_title
+      FROM ${sql.table(itemTable(kind))} i
+      CROSS JOIN (
+        SELECT COALESCE(SUM(CASE WHEN kind IN (${r.claim}, ${r.minute}) THEN amount ELSE 0 END), 0) AS coins,
+          COUNT(CASE WHEN kind IN ('read', 'watch') THEN 1 END) AS claims,
+          COUNT(DISTINCT CASE WHEN kind = ${r.claim} THEN item_id END) AS items,
+          COUNT(CASE WHEN kind = ${r.claim} AND item_id = ${itemId} THEN 1 END) AS item_today
+        FROM ledger
+        WHERE user_id = ${userId} AND day = ${day} AND currency = 'coin' AND kind IN ('read', 'watch', 'read_minute', 'watch_minute')
+      ) d
+      LEFT JOIN claim_pace p ON p.user_id = ${userId}
+      LEFT JOIN (
+        SELECT task_key, CAST('once' AS TEXT) AS slot, 0 AS target, reward_type, reward_num, title FROM task_defs WHERE task_key = ${flag}
+        UNION ALL
+        SELECT task_key, CAST(${day} AS TEXT), target, reward_type, reward_num, title FROM task_defs WHERE key_name = ${counter} AND target > 0
+      ) t ON NOT EXISTS (SELECT 1 FROM task_rewards tr WHERE tr.user_id = ${userId} AND tr.task_key = t.task_key AND tr.slot = t.slot)
+      WHERE i.id = ${itemId}`.execute(q);
+    const first = rows.rows[0];
+    if (!first) return undefined;
+    // The distinct items of the kind claimed today, this claim's among them once it is paid.
+    const itemsAfter = Number(first.items) + (Number(first.item_today) > 0 ? 0 : 1);
+    const tasks: { def: TaskReward; slot: string }[] = [];
+    for (const row of rows.rows) {
+      if (row.task_key === null || row.slot === null || Number(row.target) > itemsAfter) continue;
+      const def = { task_key: row.task_key, reward_type: Number(row.reward_type), reward_num: Number(row.reward_num), title: row.task_title ?? '' };
+      tasks.push({ def, slot: row.slot });
+    }
+    return {
+      title: first.title,
+      dueAt: first.due_at === null ? null : Number(first.due_at),
+      opened: first.opened_at !== null,
+      itemClaims: Number(first.item_claims),
+      left: Math.max(0, r.daily - Number(first.coins)),
+      claimsToday: Number(first.claims),
+      tasks,
+    };
   }
 
   async function signInState(userId: number) {
@@ -113,10 +177,13 @@ export function createRewards(core: Core) {
   return {
     /** Whether the user may still claim on the item (and today); the guest may not. */
     async status(kind: Kind, user: UserRow | null, itemId: number): Promise<{ open: boolean; guest: boolean }> {
-      await content.requireItem(kind, itemId);
-      if (!user) return { open: false, guest: true };
-      const open = (await claims(q, kind, user.id, itemId)) < rules[kind].limit && (await leftToday(q, kind, user.id)) > 0;
-      return { open, guest: false };
+      if (!user) {
+        await content.requireItem(kind, itemId);
+        return { open: false, guest: true };
+      }
+      const plan = await claimPlan(kind, user.id, itemId, core.now());
+      if (!plan) throw itemGone(kind);
+      return { open: plan.itemClaims < rules[kind].limit && plan.left > 0, guest: false };
     },
 
     /**
@@ -125,48 +192,63 @@ export function createRewards(core: Core) {
      * and the number is part of the claim's unique key, so parallel claims cannot pass the limit.
      * The last allowed one already answers is_continue 0; past it, reward_num is 0. A friend's
      * paid claims move the invitation's steps (invites.ts).
+     *
+     * One read decides; only a claim that pays opens a transaction, whose statements are each
+     * guarded, so a claim or minute reward that got in between is still held to every rule.
      */
     async claim(kind: Kind, user: UserRow, itemId: number): Promise<{ is_continue: number; reward_num: number }> {
-      const item = await content.requireItem(kind, itemId);
       const r = rules[kind];
+      const at = core.now();
+      const day = core.today();
+      const plan = await claimPlan(kind, user.id, itemId, at);
+      if (!plan) throw itemGone(kind);
+      const refuse = async (rule: Rule): Promise<never> => {
+        await recordRefusal(q, { rule, userId: user.id, day, at });
+        throw refusal(rule, kind);
+      };
+      // Too early moves nothing; any other outcome takes the turn.
+      if (!pace.turnDue(plan.dueAt, at)) return refuse(RULES.tooFast);
+      const n = plan.itemClaims + 1;
+      if (!plan.opened || n > r.limit || plan.left <= 0) {
+        if (!(await pace.takeTurn(q, user.id, at))) return refuse(RULES.tooFast);
+        if (!plan.opened) return refuse(RULES.notOpened);
+        if (n > r.limit) return { is_continue: 0, reward_num: 0 };
+        return refuse(RULES.dailyCap);
+      }
+
+      const cap = { kinds: [r.claim, r.minute], coins: r.daily };
+      const amount = core.random(r.min, r.max);
+      const movement = (slot: number): Movement => ({
+        userId: user.id,
+        currency: 'coin',
+        amount,
+        kind: r.claim,
+        itemId,
+        onceKey: onceKeys.claim(r.claim, itemId, slot),
+        title: kind === 'news' ? '阅读奖励' : '观看奖励',
+        descr: `${kind === 'news' ? '阅读资讯' : '观看视频'}《${plan.title}》`,
+        day,
+        at,
+      });
       const outcome = await core.tx(async (t): Promise<{ is_continue: number; reward_num: number } | { refused: Rule }> => {
-        const at = core.now();
-        const day = core.today();
-        const refuse = async (rule: Rule) => {
+        const refused = async (rule: Rule) => {
           await recordRefusal(t, { rule, userId: user.id, day, at });
           return { refused: rule };
         };
-        const problem = await pace.claim(t, kind, user.id, item.id, at);
-        if (problem) return refuse(problem);
-        if ((await claims(t, kind, user.id, item.id)) >= r.limit) return { is_continue: 0, reward_num: 0 };
-        const { left, claims: claimsBefore } = await today(t, kind, user.id);
-        if (left <= 0) return refuse(RULES.dailyCap);
-        let amount: number | undefined;
-        const slot = await takeSlot(
-          () => claims(t, kind, user.id, item.id),
-          r.limit,
-          (n) => {
-            amount ??= Math.min(left, core.random(r.min, r.max));
-            return post(t, {
-              userId: user.id,
-              currency: 'coin',
-              amount,
-              kind: r.claim,
-              itemId: item.id,
-              onceKey: onceKeys.claim(r.claim, item.id, n),
-              title: kind === 'news' ? '阅读奖励' : '观看奖励',
-              descr: `${kind === 'news' ? '阅读资讯' : '观看视频'}《${item.title}》`,
-              day,
-              at,
-            });
-          },
-        );
-        if (slot === null) return { is_continue: 0, reward_num: 0 };
-        await tasks.complete(t, user.id, kind === 'news' ? 'first_read_news' : 'first_watch_video');
-        await tasks.progress(t, user.id, kind === 'news' ? 'read_news_num' : 'watch_video_num');
-        const me = await core.findUser(t, user.id);
-        if (me) await invites.afterClaim(t, me, claimsBefore + 1);
-        return { is_continue: slot < r.limit ? 1 : 0, reward_num: amount ?? 0 };
+        if (!(await pace.takeTurn(t, user.id, at))) return refused(RULES.tooFast);
+        let slot = n;
+        let paid = await insertCapped(t, movement(slot), cap);
+        // A claim or the minute reward came in between the read and the turn: count again as it stands now.
+        for (let attempt = 0; !paid; attempt++) {
+          slot = (await claims(t, kind, user.id, itemId)) + 1;
+          if (slot > r.limit || attempt >= r.limit) return { is_continue: 0, reward_num: 0 };
+          if ((await leftToday(t, kind, user.id)) <= 0) return refused(RULES.dailyCap);
+          paid = await insertCapped(t, movement(slot), cap);
+        }
+        const written: Written[] = [paid, ...(await insertMovements(t, await tasks.markPaid(t, user.id, plan.tasks)))];
+        const me = await credit(t, user.id, written);
+        await invites.afterClaim(t, me, plan.claimsToday + 1);
+        return { is_continue: slot < r.limit ? 1 : 0, reward_num: paid.amount };
       });
       if ('refused' in outcome) throw refusal(outcome.refused, kind);
       return outcome;
@@ -184,7 +266,7 @@ export function createRewards(core: Core) {
         const day = core.today();
         const at = core.now();
         const key = onceKeys.minute(r.minute, day);
-        await pace.hold(t, kind, user.id);
+        await pace.hold(t, user.id);
         const taken = await t
           .selectFrom('ledger')
           .select('id')

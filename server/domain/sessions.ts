@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Clock } from '../clock';
 import type { Q } from '../db/database';
+import type { UserRow } from '../db/schema';
 import type { Settings } from '../settings';
 
 /** The session cookie's name. */
@@ -20,6 +21,8 @@ export interface Session {
   id: number;
   userId: number;
   expiresAt: number;
+  /** The session's user as the lookup found it: the request's acting user needs no query of its own. */
+  user: UserRow;
   /** This request moved the expiry on (the cookie goes out again with it). */
   touched?: boolean;
 }
@@ -52,22 +55,27 @@ export function createSessions(deps: { q: Q; settings: Settings; clock: Clock })
       return token;
     },
 
-    /** The live session of a token, touched when its last use is a minute old; a session of a user who is gone is none. */
+    /**
+     * The live session of a token and its user, in one statement; touched when its last use is a
+     * minute old. A session of a user who is gone is none.
+     */
     async find(token: string | undefined): Promise<Session | null> {
       if (!token || !TOKEN.test(token)) return null;
       const now = clock.now();
       const row = await q
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(['sessions.id', 'sessions.user_id', 'sessions.last_used_at', 'sessions.expires_at'])
+        .selectAll('users')
+        .select(['sessions.id as session_id', 'sessions.last_used_at as session_used_at', 'sessions.expires_at as session_expires_at'])
         .where('sessions.token_hash', '=', tokenDigest(token))
         .where('sessions.expires_at', '>', now)
         .executeTakeFirst();
       if (!row) return null;
-      if (now - row.last_used_at < TOUCH_EVERY_MS) return { id: row.id, userId: row.user_id, expiresAt: row.expires_at };
+      const { session_id: id, session_used_at: usedAt, session_expires_at: expires, ...user } = row;
+      if (now - usedAt < TOUCH_EVERY_MS) return { id, userId: user.id, expiresAt: expires, user };
       const expiresAt = now + ttl();
-      await q.updateTable('sessions').set({ last_used_at: now, expires_at: expiresAt }).where('id', '=', row.id).execute();
-      return { id: row.id, userId: row.user_id, expiresAt, touched: true };
+      await q.updateTable('sessions').set({ last_used_at: now, expires_at: expiresAt }).where('id', '=', id).execute();
+      return { id, userId: user.id, expiresAt, user, touched: true };
     },
 
     async end(sessionId: number): Promise<void> {

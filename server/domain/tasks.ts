@@ -2,7 +2,10 @@ import type { Q, Tx } from '../db/database';
 import type { TaskDef, UserRow } from '../db/schema';
 import type { Core } from './core';
 import { yuan } from './core';
-import { onceKeys, post } from './ledger';
+import { onceKeys, post, type Movement } from './ledger';
+
+/** What paying a task needs of its definition. */
+export type TaskReward = Pick<TaskDef, 'task_key' | 'reward_type' | 'reward_num' | 'title'>;
 
 /** One-off tasks, named by the completion flag the task list carries. */
 export const ONE_OFF_FLAGS = [
@@ -98,25 +101,39 @@ export function createTasks(core: Core) {
     return { read_news_num: Number(read.n), watch_video_num: Number(watch.n), share_num: Number(shares.n), share_read_num: Number(friendReads.n) };
   }
 
-  async function pay(t: Tx, userId: number, def: TaskDef, slot: string): Promise<void> {
+  /**
+   * Marks the tasks paid for their slots (once each: the rows are unique) in one statement, and
+   * answers the ledger movements of those newly marked, which the caller posts in the same transaction.
+   */
+  async function markPaid(t: Tx, userId: number, due: { def: TaskReward; slot: string }[]): Promise<Movement[]> {
+    if (due.length === 0) return [];
+    const at = core.now();
     const fresh = await t
       .insertInto('task_rewards')
-      .values({ user_id: userId, task_key: def.task_key, slot, created_at: core.now() })
+      .values(due.map(({ def, slot }) => ({ user_id: userId, task_key: def.task_key, slot, created_at: at })))
       .onConflict((oc) => oc.doNothing())
-      .executeTakeFirst();
-    if (Number(fresh.numInsertedOrUpdatedRows ?? 0) !== 1 || def.reward_num <= 0) return;
-    const coins = def.reward_type === 1;
-    await post(t, {
-      userId,
-      currency: coins ? 'coin' : 'cash',
-      amount: def.reward_num,
-      kind: 'task',
-      onceKey: onceKeys.task(def.task_key, slot),
-      title: coins ? '任务奖励' : `任务奖励：${def.title}`,
-      descr: def.title,
-      day: core.today(),
-      at: core.now(),
-    });
+      .returning(['task_key', 'slot'])
+      .execute();
+    return due
+      .filter(({ def, slot }) => def.reward_num > 0 && fresh.some((f) => f.task_key === def.task_key && f.slot === slot))
+      .map(({ def, slot }) => {
+        const coins = def.reward_type === 1;
+        return {
+          userId,
+          currency: coins ? 'coin' : 'cash',
+          amount: def.reward_num,
+          kind: 'task',
+          onceKey: onceKeys.task(def.task_key, slot),
+          title: coins ? '任务奖励' : `任务奖励：${def.title}`,
+          descr: def.title,
+          day: core.today(),
+          at,
+        } satisfies Movement;
+      });
+  }
+
+  async function pay(t: Tx, userId: number, def: TaskDef, slot: string): Promise<void> {
+    for (const m of await markPaid(t, userId, [{ def, slot }])) await post(t, m);
   }
 
   const guideDone = async (userId: number) =>
@@ -138,6 +155,7 @@ export function createTasks(core: Core) {
         if (def) await pay(t, userId, def, core.today());
       });
     },
+    markPaid,
 
     /** Pays a one-off task the first time its flag comes true; inside the action's transaction. */
     async complete(t: Tx, userId: number, flag: OneOffFlag): Promise<void> {

@@ -191,8 +191,8 @@ export function createWallet(core: Core) {
     async rank(user: UserRow) {
       const rows = await sql<{ id: number; avatar: string; nickname: string; total_fen: number; friend_num: number }>`
         SELECT u.id, u.avatar, u.nickname, u.total_fen, (SELECT COUNT(*) FROM users x WHERE x.inviter_id = u.id) AS friend_num
-        FROM users u ORDER BY u.total_fen DESC, u.id LIMIT ${settings.rankSize}`.execute(q);
-      const ahead = await q
+        FROM users u ORDER BY u.total_fen DESC, u.id LIMIT ${settings.rankSize}`.execute(core.read);
+      const ahead = await core.read
         .selectFrom('users')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where((eb) => eb.or([eb('total_fen', '>', user.total_fen), eb.and([eb('total_fen', '=', user.total_fen), eb('id', '<', user.id)])]))

@@ -234,6 +234,28 @@ describe('requests of one user at the same moment', () => {
     expect(await s.ledgerProblems()).toEqual([]);
   });
 
+  it.each([
+    // the daily cap, what each user has then, the refusals of the cap per user
+    [150, 150, 0],
+    [100, 100, 1],
+  ])('a reading claim and the minute reward at once, 100 coins each, stay within a daily cap of %i together', async (cap, coins, refused) => {
+    const s = await makeService({ settings: { readDailyCoins: cap, readRewardMin: 100, readRewardMax: 100, readMinuteReward: 100 } });
+    const users = await newAccounts(s, 8);
+    for (const u of users) await openItem(s, 'news', u, 7);
+    s.clock.advance(61_000);
+    await Promise.all(users.flatMap((u) => [claimNow(s, 'news', u, 7), s.call('readNewsMinuteReward', { user_id: u, news_id: 7 })]));
+    const today = await s.q
+      .selectFrom('ledger')
+      .select(['user_id', (eb) => eb.fn.sum<number>('amount').as('coins')])
+      .where('user_id', 'in', users)
+      .where('kind', 'in', ['read', 'read_minute'])
+      .groupBy('user_id')
+      .execute();
+    expect(today.map((r) => Number(r.coins))).toEqual(users.map(() => coins));
+    expect(await s.count('refusals', (eb) => eb.and([eb('user_id', 'in', users), eb('rule', '=', 'claim_daily_cap')]))).toBe(refused * users.length);
+    expect(await s.ledgerProblems()).toEqual([]);
+  });
+
   it('withdrawals stop at the balance and at the daily limit, and the balance never goes below 0', async () => {
     const s = await makeService({ settings: { cashDailyLimit: 3 } });
     // 2.00 yuan and no withdrawal today: two of 1 yuan fit (a WeChat to pay them to given first).
