@@ -16,7 +16,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'unit',
-            include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+            include: ['contract/**/*.test.ts', 'src/**/*.test.ts', 'test/**/*.test.ts'],
             environment: 'node',
             server: { deps: { inline: ['vant'] } },
           },

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type APIResponse, type Browser, type BrowserContext, type Locator, type Page, type Request, type Route } from 'playwright-core';
 import { expect } from 'vitest';
-import { returningReader, type Reader } from '../scripts/bench/reader.mjs';
+import { returningReader, type Reader } from './reader.mjs';
 
 export { returningReader, type Reader };
 

@@ -26,7 +26,7 @@ import { counterPace, feedNodes, ringRealClock, scriptedCls, warmPictures } from
 import { floorPage, startFloor } from './bench/floor.mjs';
 import { startH2Front } from './bench/h2front.mjs';
 import { lighthouseRun } from './bench/lighthouse.mjs';
-import { returningReader } from './bench/reader.mjs';
+import { returningReader } from '../e2e/reader.mjs';
 import { firstArticle, firstVideo, startService } from './bench/service.mjs';
 import { entrySize } from './bench/size.mjs';
 

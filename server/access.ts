@@ -1,6 +1,6 @@
 // Who may call an endpoint, checked once for every endpoint before its handler runs: the
 // catalogue's access and acting-user field against the request's sign-in session.
-import { endpoints, type EndpointDef } from '../src/services/endpoints';
+import { endpoints, type EndpointDef } from '../contract/endpoints';
 import type { Session } from './domain/sessions';
 
 const ID = /^\d{1,10}$/;

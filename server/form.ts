@@ -1,4 +1,4 @@
-import type { EndpointFields, EndpointKey } from '../src/services/endpoints';
+import type { EndpointFields, EndpointKey } from '../contract/endpoints';
 import { ApiError, msgs } from './envelope';
 import { yuanToFen } from './settings';
 

@@ -7,7 +7,7 @@ import { createAdaptorServer, type Http2Bindings, type HttpBindings } from '@hon
 import type { Context, Env, Hono } from 'hono';
 import { sql } from 'kysely';
 import type { Db } from './db/database';
-import { endpoints } from '../src/services/endpoints';
+import { endpoints } from '../contract/endpoints';
 import { withinLimit } from './db/deadline';
 import { fail, msgs } from './envelope';
 

@@ -1,6 +1,6 @@
 // The scripted service: answers by endpoint key and records every request with its fields as sent.
 import { endpointKeyOf } from '../src/services/httpApi';
-import type { EndpointKey } from '../src/services/endpoints';
+import type { EndpointKey } from '../contract/endpoints';
 import type { HttpReply } from '../src/platform';
 import type { SimPlatform } from './sim';
 

@@ -10,7 +10,7 @@ const args = ['--disable-gpu', '--no-first-run', '--disable-background-networkin
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 
 /**
- * Chromium at 390 × 844 for a reader (see reader.mjs; null for a first start). mobile: false leaves
+ * Chromium at 390 × 844 for a reader (see e2e/reader.mjs; null for a first start). mobile: false leaves
  * out the phone emulation's own viewport resize just after each load, which the browser counts as
  * input and which would hide that load's layout shifts.
  */

@@ -13,7 +13,7 @@ if (process.getuid?.() === 0) flags.push('--no-sandbox');
 
 /**
  * One Lighthouse run of `url` in a fresh browser profile. A reader's storage and cookies (see
- * reader.mjs; none for a first start) are put into the origin first, from a page that does not start
+ * e2e/reader.mjs; none for a first start) are put into the origin first, from a page that does not start
  * the app (so no worker, no warm cache).
  */
 export async function lighthouseRun(url, reader, { keep, cpuSlowdown = 4, insecure = false } = {}) {

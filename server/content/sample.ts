@@ -2,9 +2,9 @@
 // it is made (the newest article of the last hours), so it loads through the same import as any
 // operator's folder. Its pictures are the service's drawn photos and drawings.
 import { stringify } from 'yaml';
-import { legalDocument } from '../../src/features/legal/document';
-import { privacyPolicy } from '../../src/features/legal/policy';
-import type { LegalDocument as LegalText } from '../../src/features/legal/document';
+import { legalDocument } from '../../contract/legal';
+import { privacyPolicy } from '../../contract/legal';
+import type { LegalDocument as LegalText } from '../../contract/legal';
 import { defaultSettings } from '../settings';
 import * as catalog from '../seed/catalog';
 import { createRandom, type Random } from '../seed/random';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Hono } from 'hono';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PICTURE_WIDTHS } from '../../src/services/pictures';
+import { PICTURE_WIDTHS } from '../../contract/pictures';
 import { ApiError } from '../envelope';
 import { seededDb } from '../test/engines';
 import { NOW } from '../test/harness';

@@ -6,7 +6,7 @@
 import type { Context, Env, Hono } from 'hono';
 import { compress } from 'hono/compress';
 import sharp, { type Sharp } from 'sharp';
-import { PICTURE_WIDTHS, snapWidth } from '../../src/services/pictures';
+import { PICTURE_WIDTHS, snapWidth } from '../../contract/pictures';
 import type { Db } from '../db/database';
 import { ApiError } from '../envelope';
 import { createDiskCache } from './cache';

@@ -1,4 +1,4 @@
-import type { EndpointKey } from '../../src/services/endpoints';
+import type { EndpointKey } from '../../contract/endpoints';
 import { createComments } from '../domain/comments';
 import { createContent } from '../domain/content';
 import type { Core } from '../domain/core';

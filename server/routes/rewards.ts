@@ -1,5 +1,5 @@
 import type { Core } from '../domain/core';
-import type { Reply } from '../../src/services/replies';
+import type { Reply } from '../../contract/replies';
 import { yuan } from '../domain/core';
 import type { Kind } from '../domain/items';
 import { createRewards } from '../domain/rewards';

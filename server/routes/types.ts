@@ -1,7 +1,7 @@
-import type { EndpointKey } from '../../src/services/endpoints';
+import type { EndpointKey } from '../../contract/endpoints';
 import type { Session } from '../domain/sessions';
 import type { Envelope, Refusal } from '../envelope';
-import type { partialReplies, PartialReply, Reply, ReplyKey } from '../../src/services/replies';
+import type { partialReplies, PartialReply, Reply, ReplyKey } from '../../contract/replies';
 import type { Form } from '../form';
 
 /** What a handler may know and do about the request beyond its fields. */

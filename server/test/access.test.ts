@@ -2,7 +2,7 @@
 // the day it is added. The acting user named is the demo account; the requests come with no session,
 // with another user's session, and with the demo account's own.
 import { describe, expect, it } from 'vitest';
-import { endpoints, type EndpointDef, type EndpointKey } from '../../src/services/endpoints';
+import { endpoints, type EndpointDef, type EndpointKey } from '../../contract/endpoints';
 import { TABLES } from '../db/schema';
 import { accounts } from '../seed/seed';
 import { makeService, type Fields, type Service } from './harness';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { EndpointKey } from '../../src/services/endpoints';
-import { replies } from '../../src/services/replies';
+import type { EndpointKey } from '../../contract/endpoints';
+import { replies } from '../../contract/replies';
 import sharp from 'sharp';
 import { TOO_LARGE } from '../media/store';
 import { accounts } from '../seed/seed';

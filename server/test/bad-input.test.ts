@@ -1,7 +1,7 @@
 // Bad input is answered with an envelope, never a crash.
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import type { EndpointKey } from '../../src/services/endpoints';
+import type { EndpointKey } from '../../contract/endpoints';
 import { accounts } from '../seed/seed';
 import { makeService, type Fields } from './harness';
 

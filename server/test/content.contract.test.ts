@@ -1,7 +1,7 @@
 // The news and video groups: the same rules for both kinds, so one table covers them.
 import { describe, expect, it } from 'vitest';
-import type { EndpointKey } from '../../src/services/endpoints';
-import { partialReplies, replies } from '../../src/services/replies';
+import type { EndpointKey } from '../../contract/endpoints';
+import { partialReplies, replies } from '../../contract/replies';
 import { accounts, NEWS_COUNT, VIDEO_COUNT } from '../seed/seed';
 import { DATE_TIME, DAY, makeService, shapeErrors, type Fields } from './harness';
 

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { endpoints, type EndpointKey } from '../../src/services/endpoints';
+import { endpoints, type EndpointKey } from '../../contract/endpoints';
 import { openPostgres, openSqlite, type Db } from '../db/database';
 import { SESSION_COOKIE } from '../domain/sessions';
 import { emptyDb, ENGINE } from './engines';

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { serve } from '@hono/node-server';
 import type { ExpressionBuilder } from 'kysely';
 import { afterEach } from 'vitest';
-import { endpoints, type EndpointDef, type EndpointKey } from '../../src/services/endpoints';
+import { endpoints, type EndpointDef, type EndpointKey } from '../../contract/endpoints';
 import { createApp } from '../app';
 import { type Clock, fakeClock, type FakeClock } from '../clock';
 import type { Db } from '../db/database';
@@ -329,7 +329,7 @@ function client(app: ReturnType<typeof createApp>, acting: ReturnType<typeof act
   };
 }
 
-export { shapeErrors } from '../../src/services/replies';
+export { shapeErrors } from '../../contract/replies';
 
 export const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 

@@ -2,7 +2,7 @@
 // once-only and count rules even when requests for one user arrive at the same moment.
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import type { EndpointKey } from '../../src/services/endpoints';
+import type { EndpointKey } from '../../contract/endpoints';
 import { onceKeys } from '../domain/ledger';
 import { accounts, CROWD_FIRST } from '../seed/seed';
 import { DAY, makeService, type Fields, type Service } from './harness';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { EndpointKey } from '../../src/services/endpoints';
-import { replies } from '../../src/services/replies';
+import type { EndpointKey } from '../../contract/endpoints';
+import { replies } from '../../contract/replies';
 import { accounts, CROWD_FIRST } from '../seed/seed';
 import { DATE_TIME, makeService, shapeErrors, type Fields, type Service } from './harness';
 import { openItem } from './reading';

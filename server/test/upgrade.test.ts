@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { endpoints, type EndpointKey } from '../../src/services/endpoints';
+import { endpoints, type EndpointKey } from '../../contract/endpoints';
 import { createApp } from '../app';
 import { fakeClock } from '../clock';
 import { openSqlite, type Db } from '../db/database';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { EndpointKey } from '../../src/services/endpoints';
-import { replies, variant } from '../../src/services/replies';
+import type { EndpointKey } from '../../contract/endpoints';
+import { replies, variant } from '../../contract/replies';
 import { SEARCH_HISTORY } from '../domain/personal';
 import { accounts } from '../seed/seed';
 import { DATE_TIME, makeService, shapeErrors, type Fields } from './harness';

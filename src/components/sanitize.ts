@@ -3,7 +3,7 @@ import DOMPurify from 'dompurify';
 import { addRichTextHooks, RICH_TEXT_CONFIG as CONFIG } from '../../contract/richText';
 import { pictureAttrs } from '../kit/picture';
 import { FIRST_SCREEN_MARK } from '../platform/web/firstScreen';
-import { BODY_LU } from '../services/pictures';
+import { BODY_LU } from '../../contract/pictures';
 
 let firstPictureSeen = false;
 

@@ -1,4 +1,4 @@
-import { pictureSet, sizesOf, snapWidth } from '../services/pictures';
+import { pictureSet, sizesOf, snapWidth } from '../../contract/pictures';
 import { API_BASE } from '../shell/settings';
 
 /** The service's origin: pictures there come in the width asked for; others are shown as they come. */

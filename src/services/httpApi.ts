@@ -1,4 +1,4 @@
-import { endpoints, type EndpointFields, type EndpointKey, type Method } from './endpoints';
+import { endpoints, type EndpointFields, type EndpointKey, type Method } from '../../contract/endpoints';
 
 /** An endpoint address carrying its request fields and its method in the type. */
 export type Endpoint<F, M extends Method = Method> = string & { readonly __fields?: F; readonly __method?: M };

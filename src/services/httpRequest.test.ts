@@ -5,7 +5,7 @@ import { createWebHttp } from '../platform/web/http';
 import { createSimPlatform } from '../../test/sim';
 import { flush } from '../../test/harness';
 import { createScriptedService, fail } from '../../test/service';
-import type { EndpointKey } from './endpoints';
+import type { EndpointKey } from '../../contract/endpoints';
 import { createHttpApi, type Endpoint } from './httpApi';
 import { createHttpRequest, NETWORK_ERROR_MSG, type ApiResponse } from './httpRequest';
 

@@ -1,5 +1,5 @@
 import type { Form, HttpPort, HttpReply, LogPort } from '../platform';
-import { endpoints } from './endpoints';
+import { endpoints } from '../../contract/endpoints';
 import { endpointKeyOf, type Endpoint } from './httpApi';
 import { isRec } from './json';
 

@@ -1,5 +1,5 @@
 // Readers for values that come from the service or storage: a wrong type is a value to handle.
-import type { Reply, ReplyKey } from './replies';
+import type { Reply, ReplyKey } from '../../contract/replies';
 
 export type Json = unknown;
 export type Rec = Record<string, unknown>;

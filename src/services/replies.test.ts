@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { replyOf } from './json';
-import { replies, shapeErrors, variant } from './replies';
+import { replies, shapeErrors, variant } from '../../contract/replies';
 
 describe('the reply map', () => {
   it.each([

@@ -2,7 +2,7 @@
 // runs exactly once, always with an envelope, whatever came back or did not.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { endpoints, type EndpointKey } from '../../src/services/endpoints';
+import { endpoints, type EndpointKey } from '../../contract/endpoints';
 import { createHttpApi, type Endpoint } from '../../src/services/httpApi';
 import { createHttpRequest, NETWORK_ERROR_MSG, REQUEST_TIMEOUT_MS, type ApiResponse } from '../../src/services/httpRequest';
 import { flush } from '../harness';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot, type Booted } from '../harness';
 import { makeUser } from '../builders';
 import { fail, ok, type Answer } from '../service';
-import type { EndpointKey } from '../../src/services/endpoints';
+import type { EndpointKey } from '../../contract/endpoints';
 
 const PASSWORD = 'Qing-2468';
 const CODE = '246810';

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { makeUser, page } from '../builders';
 import { boot } from '../harness';
 import { fail, ok, type Answer } from '../service';
-import type { EndpointKey } from '../../src/services/endpoints';
+import type { EndpointKey } from '../../contract/endpoints';
 import ActivityCentre from '../../src/pages/mine/activityCentre.vue';
 import FeedbackHelp from '../../src/pages/mine/feedbackHelp.vue';
 import Friends from '../../src/pages/yfriends/friends.vue';

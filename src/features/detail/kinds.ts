@@ -1,5 +1,5 @@
 // The two kinds of item a detail screen shows, and the one request shape their item endpoints share.
-import type { EndpointFields, EndpointKey } from '../../services/endpoints';
+import type { EndpointFields, EndpointKey } from '../../../contract/endpoints';
 import type { Endpoint } from '../../services/httpApi';
 import type { ApiCallback } from '../../services/httpRequest';
 import type { ScreenContext } from '../../shell/screen';

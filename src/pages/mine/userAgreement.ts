@@ -1,6 +1,6 @@
 import { markRaw, reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
-import { legalDocument } from '../../features/legal/document';
+import { legalDocument } from '../../../contract/legal';
 
 /** The fixed user agreement, scrollable, without controls. */
 export default defineScreen(() => {

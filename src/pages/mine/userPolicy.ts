@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
 import { str, replyOf } from '../../services/json';
-import { privacyPolicy } from '../../features/legal/policy';
+import { privacyPolicy } from '../../../contract/legal';
 
 /** The fixed privacy policy, scrollable, without controls; its contact clause names the about record's accounts. */
 export default defineScreen((ctx) => {

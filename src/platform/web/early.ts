@@ -3,7 +3,7 @@
 // the screen draws, both have come. The app takes the reply over only for the very same request
 // (address and fields), once; anything else goes out as usual.
 import { pictureAt, pictureAttrs } from '../../kit/picture';
-import { BODY_LU, FIRST_VIDEO_CARDS, MINE_BANNER, POSTER_LU, priorityRow, rowPicture, sizesOf } from '../../services/pictures';
+import { BODY_LU, FIRST_VIDEO_CARDS, MINE_BANNER, POSTER_LU, priorityRow, rowPicture, sizesOf } from '../../../contract/pictures';
 import { ENTRY_PATH } from '../../shell/entry';
 import { parseRoute } from '../../shell/route';
 import { API_BASE } from '../../shell/settings';

@@ -1,7 +1,7 @@
 // The privacy policy: what is collected, why, how long it is kept, who receives it, how it is
 // protected, the reader's rights and how to reach us. The contact clause names the service's own
 // accounts once the about record has come.
-import type { LegalDocument, LegalSection } from './document';
+import type { LegalDocument, LegalSection } from './types';
 
 /** The about record's contact accounts (`getAboutMe`); empty until it has answered. */
 export interface PolicyContacts {

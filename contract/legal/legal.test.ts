@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { legalDocument } from './document';
-import { privacyPolicy } from './policy';
+import { legalDocument, privacyPolicy } from '.';
 
 const NUMERALS = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二'];
 

@@ -1,20 +1,5 @@
-// The legal documents: the user agreement here, the privacy policy (a body of its own) in policy.ts.
-import { privacyPolicy } from './policy';
-
-export interface LegalSection {
-  heading: string;
-  /** Clauses ("3.1 ...") and list items ("1) ..."), in order. */
-  paragraphs: string[];
-}
-
-export interface LegalDocument {
-  title: string;
-  welcome: string;
-  opening: string[];
-  sections: LegalSection[];
-}
-
-export type LegalKind = 'agreement' | 'policy';
+// The user agreement; the privacy policy (a body of its own) is in policy.ts.
+import type { LegalDocument, LegalSection } from './types';
 
 const sections: LegalSection[] = [
   {
@@ -159,9 +144,8 @@ const sections: LegalSection[] = [
   },
 ];
 
-/** The document of one kind. */
-export function legalDocument(kind: LegalKind): LegalDocument {
-  if (kind === 'policy') return privacyPolicy();
+/** The user agreement. */
+export function userAgreement(): LegalDocument {
   const title = 'Tamrivo用户协议';
   const name = `《${title}》`;
   return {
