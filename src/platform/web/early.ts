@@ -114,6 +114,9 @@ export function startEarly(): void {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
       body,
     }).then(async (res) => ({ status: res.status, body: await res.text() }));
+    // A failed request is the app's to answer when it takes the reply over (as its own request's
+    // failure); until then the rejection is handled here, so none reaches the page.
+    reply.catch(() => undefined);
     putEarly('POST', url, body, reply);
     const kind = first.picture;
     if (kind) reply.then((r) => preload(largestPicture(kind, r.body), kind)).catch(() => undefined);
