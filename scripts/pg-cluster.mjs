@@ -38,8 +38,9 @@ const isRoot = () => typeof process.getuid === 'function' && process.getuid() ==
 /**
  * Starts a cluster; resolves to { url, stop }. `url` names the `postgres` database as the
  * `postgres` superuser. stop() is synchronous, so it can run from exit and signal handlers.
+ * `durable` keeps PostgreSQL's own fsync, synchronous_commit and full_page_writes.
  */
-export async function startCluster({ bin = findPostgres(), log = () => {} } = {}) {
+export async function startCluster({ bin = findPostgres(), log = () => {}, durable = false } = {}) {
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
   const dir = mkdtempSync(join(tmpdir(), 'tamrivo-pg-'));
   const data = join(dir, 'data');
@@ -72,14 +73,13 @@ export async function startCluster({ bin = findPostgres(), log = () => {} } = {}
   try {
     run('initdb', ['-D', data, '-U', 'postgres', '--auth=scram-sha-256', `--pwfile=${pwfile}`, '--encoding=UTF8', '--locale=C.UTF-8', '--no-sync']);
     const port = await freePort();
-    // Throwaway data: durability off for speed; the socket lives in the cluster's own folder.
+    // Throwaway data: durability off for speed unless asked (a benchmark measures what production
+    // runs); the socket lives in the cluster's own folder.
     const options = [
       `-p ${port}`,
       `-k ${dir}`,
       "-c listen_addresses='127.0.0.1'",
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
       '-c max_connections=500',
       '-c shared_buffers=128MB',
     ].join(' ');
