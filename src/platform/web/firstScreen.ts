@@ -38,18 +38,25 @@ export function waitsForFirstScreen(url: string): boolean {
 function release(): void {
   if (phase !== 'waiting') return;
   phase = 'done';
-  done.value = true;
   clearTimeout(limit);
   watcher?.disconnect();
-  resolveShown();
+  // What the views held back is drawn in this task; the requests that waited go out in the next, so
+  // a slow phone does not take both in one long task.
+  done.value = true;
+  nextTask(resolveShown);
 }
 
-/** In the next task; a message, not a timer, so a page whose clock is held still goes on. */
-function releaseSoon(): void {
+/** Runs `fn` in a task of its own, after what waits (input, a frame); a message, not a timer, so a page whose clock is held still goes on. */
+export function nextTask(fn: () => void): void {
   const channel = new MessageChannel();
-  channel.port1.onmessage = release;
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
   channel.port2.postMessage(null);
 }
+
+const releaseSoon = () => nextTask(release);
 
 /** Shown in the window: its screen on top and not scrolled out of sight. */
 function inView(el: Element): boolean {
