@@ -58,13 +58,6 @@ export function nextTask(fn: () => void): void {
 
 const releaseSoon = () => nextTask(release);
 
-/** Shown in the window: its screen on top and not scrolled out of sight. */
-function inView(el: Element): boolean {
-  if (el.checkVisibility && !el.checkVisibility()) return false;
-  const r = el.getBoundingClientRect();
-  return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
-}
-
 const paintReported = () => typeof PerformanceObserver !== 'undefined' && (PerformanceObserver.supportedEntryTypes ?? []).includes('element');
 
 /** Starts the wait for the screen the app opens first, its time limit and the watch for the marked picture's paint (once). */
@@ -84,12 +77,23 @@ export function startFirstScreen(path: string): void {
 /**
  * The first screen's largest picture has loaded (ok) or failed. Loaded and in view, the rest waits
  * for the browser's report that it is painted (where the browser reports it: else after the next
- * frame); loaded out of view (another screen came on top meanwhile), it never paints: the rest goes.
+ * frame); loaded out of view (another screen came on top meanwhile, or it was scrolled away), it
+ * never paints: the rest goes. Whether it is in view comes from the browser's own intersection check
+ * at its next frame, so the load's handler reads no layout.
  */
 export function firstPictureSettled(ok: boolean, picture?: Element | null): void {
   if (phase !== 'waiting') return;
-  if (!ok || (picture && !inView(picture))) releaseSoon();
-  else if (!paintReported()) requestAnimationFrame(releaseSoon);
+  if (!ok) return releaseSoon();
+  const painted = () => {
+    if (!paintReported()) requestAnimationFrame(releaseSoon);
+  };
+  if (!picture || typeof IntersectionObserver === 'undefined') return painted();
+  const check = new IntersectionObserver(([entry]) => {
+    check.disconnect();
+    if (entry?.isIntersecting) painted();
+    else releaseSoon();
+  });
+  check.observe(picture);
 }
 
 /** A first screen without a marked picture has painted its content. */
