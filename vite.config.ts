@@ -108,7 +108,7 @@ const FEEDBACK =
 
 /** What the article and video screens draw around their content (not the player). */
 const DETAIL_UI =
-  /[\\/]src[\\/](kit[\\/]K(ReadMore|Ring)\.vue|components[\\/](RichText\.vue|sanitize\.ts|detail[\\/](Detail(Head|Tail)\.vue|detail\.css)|comments[\\/](CommentItem|CommentRows|CommentSheet|ScreenSheet|DetailBar|DetailSection|LatestComments|RewardBadge|SharePanel)\.vue)|features[\\/](comments|detail|rewards)[\\/])|[\\/]static[\\/]img[\\/]timer-hongb-img\.png/;
+  /[\\/]src[\\/](kit[\\/]K(ReadMore|Ring)\.vue|components[\\/](RichText\.vue|richParts\.ts|sanitize\.ts|detail[\\/](Detail(Head|Tail)\.vue|detail\.css)|comments[\\/](CommentItem|CommentRows|CommentSheet|ScreenSheet|DetailBar|DetailSection|LatestComments|RewardBadge|SharePanel)\.vue)|features[\\/](comments|detail|rewards)[\\/])|[\\/]static[\\/]img[\\/]timer-hongb-img\.png/;
 
 export default defineConfig({
   base: '/',
