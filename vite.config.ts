@@ -100,7 +100,7 @@ const ROWS = /[\\/]src[\\/](kit[\\/]KLazyImg\.vue|components[\\/](NewsItem|Video
 
 /** The JSON guards, the address reader, the entry path, the picture widths, the build settings, the component helper, the icon and the pictures that shared code names. */
 const SHARED =
-  /[\\/]src[\\/](services[\\/](json|pictures)\.ts|shell[\\/](settings|route|screen|entry)\.ts|kit[\\/](KIcon\.vue|layer\.ts|picture\.ts)|components[\\/]feed[\\/]scrollTop\.ts|features[\\/]web[\\/]webAddress\.ts|platform[\\/]web[\\/](earlyReplies|firstScreen)\.ts)|plugin-vue:export-helper|[\\/]static[\\/]img[\\/](empty|task-jinbi|video-icon|logo-192)\.png/;
+  /[\\/]src[\\/](services[\\/](json|pictures)\.ts|shell[\\/](settings|route|screen|entry)\.ts|kit[\\/](KIcon\.vue|layer\.ts|picture\.ts)|components[\\/]feed[\\/]scrollTop\.ts|features[\\/]web[\\/]webAddress\.ts|platform[\\/]web[\\/](earlyReplies|firstScreen|screenFiles)\.ts)|plugin-vue:export-helper|[\\/]static[\\/]img[\\/](empty|task-jinbi|video-icon|logo-192)\.png/;
 
 /** The web feedback port and the Vant modules under it (other Vant components stay in their screens' files). */
 const FEEDBACK =

@@ -59,9 +59,9 @@ function recordFiles(page: Page): Map<string, number> {
 
 describe('the first screen’s files in Chromium', () => {
   it.each([
-    ['the home tab', '/', '.news-item', 1],
-    ['an article by its address', '/#/pages/article/articleDetails?id=1&t_id=1', '.rich-text p', 3],
-  ])('%s asks for each file once and applies the merged stylesheet and its own', async (_name, address, shown, stylesheets) => {
+    ['the home tab', '/', '.news-item', 1, 'articleDetails'],
+    ['an article by its address', '/#/pages/article/articleDetails?id=1&t_id=1', '.rich-text p', 3, null],
+  ])('%s asks for each file once and applies the merged stylesheet and its own', async (_name, address, shown, stylesheets, next) => {
     const context = await phone.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
     const page = await context.newPage();
     await applyReader(page, await returningReader(service.url));
@@ -74,6 +74,8 @@ describe('the first screen’s files in Chromium', () => {
     const applied = await page.evaluate(() => [...document.styleSheets].map((s) => new URL(s.href ?? '', location.href).pathname));
     expect(applied[0]).toMatch(/^\/assets\/first-[\w-]+\.css$/);
     expect(applied).toHaveLength(stylesheets);
+    // The screen its rows open has its files fetched once the first screen is shown: a tap finds them.
+    if (next) await expect.poll(() => page.locator(`link[rel="modulepreload"][href*="/${next}-"]`).count()).toBeGreaterThan(0);
     await context.close();
   });
 });

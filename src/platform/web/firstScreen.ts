@@ -3,6 +3,7 @@
 // the network to itself. Covered by a time limit, so nothing waits for a picture that never comes.
 import { ENTRY_PATH } from '../../shell/entry';
 import { ref, type Ref } from 'vue';
+import { linkScreenFiles, NEXT_SCREEN } from './screenFiles';
 
 /** The longest anything waits for the first screen. */
 export const FIRST_SCREEN_LIMIT_MS = 2500;
@@ -43,7 +44,15 @@ function release(): void {
   // What the views held back is drawn in this task; the requests that waited go out in the next, so
   // a slow phone does not take both in one long task.
   done.value = true;
-  nextTask(resolveShown);
+  nextTask(() => {
+    resolveShown();
+    // Then, when the browser has nothing else to do, the files of the screen the rows open.
+    const next = NEXT_SCREEN[firstPath];
+    if (!next) return;
+    const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback;
+    if (idle) idle(() => linkScreenFiles(next, false));
+    else nextTask(() => linkScreenFiles(next, false));
+  });
 }
 
 /** Runs `fn` in a task of its own, after what waits (input, a frame); a message, not a timer, so a page whose clock is held still goes on. */
