@@ -3,7 +3,7 @@
 // a layout in the middle of a task; and the view is told of a change at most once a frame: what a
 // scroll moves waits for the frame's animation callbacks (the same frame: scroll events come just
 // before them), what the observers measured is drawn in the frame being drawn, before its paint.
-import { elementScroll, observeElementOffset, Virtualizer, type VirtualizerOptions } from '@tanstack/vue-virtual';
+import { elementScroll, observeElementOffset, Virtualizer, type Key, type VirtualizerOptions } from '@tanstack/vue-virtual';
 import { effectScope, onScopeDispose, shallowRef, triggerRef, watch, type Ref, type ShallowRef } from 'vue';
 
 export type RowsOptions = Omit<VirtualizerOptions<HTMLElement, HTMLElement>, 'observeElementRect' | 'observeElementOffset' | 'scrollToFn' | 'measureElement'>;
@@ -29,9 +29,10 @@ export function rowHeight(el: HTMLElement, entry: ResizeObserverEntry | undefine
 /**
  * `useVirtualizer` of @tanstack/vue-virtual with the list's sizes from observers and the view's
  * updates once a frame; made only once `ready` is true (building one is a task's worth of work on a
- * slow phone, which the first drawing need not wait for), null until then.
+ * slow phone, which the first drawing need not wait for), null until then, starting from the row
+ * heights `known` gives by key.
  */
-export function useFrameVirtualizer(options: Ref<RowsOptions>, ready: Ref<boolean>): ShallowRef<Rows | null> {
+export function useFrameVirtualizer(options: Ref<RowsOptions>, ready: Ref<boolean>, known: () => Iterable<[Key, number]> = () => []): ShallowRef<Rows | null> {
   let observed = false;
   let frame = 0;
   /** Within an observer's report: its change is drawn at once, as this frame is being drawn. */
@@ -63,10 +64,19 @@ export function useFrameVirtualizer(options: Ref<RowsOptions>, ready: Ref<boolea
     observer.observe(el);
     return () => observer.disconnect();
   };
+  // Taking the list, the virtualizer scrolls it to where it thinks it is (the top, for a list it has
+  // just been given): the list stands there already, and the scroll would force a layout.
+  let given = false;
+  const scrollTo: VirtualizerOptions<HTMLElement, HTMLElement>['scrollToFn'] = (offset, how, instance) => {
+    const first = !given;
+    given = true;
+    if (first && offset + (how.adjustments ?? 0) === 0 && !how.behavior) return;
+    elementScroll(offset, how, instance);
+  };
   const full = (o: RowsOptions): VirtualizerOptions<HTMLElement, HTMLElement> => ({
     observeElementRect: observeRect,
     observeElementOffset,
-    scrollToFn: elementScroll,
+    scrollToFn: scrollTo,
     measureElement: measure,
     ...o,
     onChange: (instance, sync) => {
@@ -95,6 +105,8 @@ export function useFrameVirtualizer(options: Ref<RowsOptions>, ready: Ref<boolea
     (now) => {
       if (!now || state.value) return;
       const virtualizer = new Virtualizer(full(options.value));
+      // Heights already known (rows measured before) stand from its first measuring on.
+      for (const [key, height] of known()) virtualizer.itemSizeCache.set(key, height);
       state.value = virtualizer;
       cleanup = virtualizer._didMount();
       scope.run(() => {
