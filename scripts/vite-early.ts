@@ -164,8 +164,10 @@ export function earlyScript(): Plugin {
               /(\s*)<script type="application\/json"/,
               (tag, space: string) => `${space}<link rel="stylesheet" crossorigin href="/${first.css}">${tag}`,
             );
-          // The entry tab's scripts beside the entry's, for the browser to fetch while it reads the page.
-          const preloads = first.js.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`);
+          // The entry tab's scripts beside the entry's, for the browser to fetch while it reads the page:
+          // at low priority, after the entry's own, and behind a deep link's screen, whose files the early
+          // script names a moment later (high) and which needs none of these but the rows.
+          const preloads = first.js.map((f) => `<link rel="modulepreload" crossorigin fetchpriority="low" href="/${f}">`);
           html = html.replace(/(\s*)<\/head>/, (end, space: string) => `${preloads.map((l) => `${space}  ${l}`).join('')}${end}`);
           for (const f of [...first.js, first.css]) inPage.add(f);
           const left = Object.values(bundle).filter(
