@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyReader, openPhone, returningReader, startService, topLayer, type Phone, type Service } from './support';
+import { applyReader, openPhone, returningReader, startService, topLayer, topPath, type Phone, type Service } from './support';
 
 const dist = process.env.TAMRIVO_DIST || join(import.meta.dirname, '..', 'dist');
 const html = () => readFileSync(join(dist, 'index.html'), 'utf8');
@@ -59,7 +59,8 @@ function recordFiles(page: Page): Map<string, number> {
 
 describe('the first screen’s files in Chromium', () => {
   it.each([
-    ['the home tab', '/', '.news-item', 1, 'articleDetails'],
+    // Under the home tab the article's stylesheets come too, once the first screen is shown (see below).
+    ['the home tab', '/', '.news-item', 3, 'articleDetails'],
     ['an article by its address', '/#/pages/article/articleDetails?id=1&t_id=1', '.rich-text p', 3, null],
   ])('%s asks for each file once and applies the merged stylesheet and its own', async (_name, address, shown, stylesheets, next) => {
     const context = await phone.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
@@ -69,13 +70,21 @@ describe('the first screen’s files in Chromium', () => {
     await page.goto(service.url + address);
     await expect.poll(() => topLayer(page).locator(shown).count(), { timeout: 15_000 }).toBeGreaterThan(0);
     await page.waitForLoadState('networkidle');
+    // Applied: the merged one first, then the screen's own.
+    const applied = () => page.evaluate(() => [...document.styleSheets].map((s) => new URL(s.href ?? '', location.href).pathname));
+    await expect.poll(async () => (await applied()).length).toBe(stylesheets);
+    expect((await applied())[0]).toMatch(/^\/assets\/first-[\w-]+\.css$/);
+    // The screen its rows open is readied once the first screen is shown: its files run and applied, a tap finds them.
+    if (next) {
+      expect((await applied()).some((f) => f.includes(`/${next}-`))).toBe(true);
+      expect(await page.locator(`link[rel="modulepreload"][href*="/${next}-"]`).count()).toBeGreaterThan(0);
+      const before = [...files.keys()];
+      await topLayer(page).locator('.news-item').first().click();
+      await expect.poll(() => topPath(page)).toBe(`pages/article/${next}`);
+      await expect.poll(() => topLayer(page).locator('.rich-text p').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+      expect([...files.keys()]).toEqual(before);
+    }
     for (const [file, times] of files) expect(times, file).toBe(1);
-    // Applied: the merged one first, then the screen's own (a screen a tap may open is fetched, not applied).
-    const applied = await page.evaluate(() => [...document.styleSheets].map((s) => new URL(s.href ?? '', location.href).pathname));
-    expect(applied[0]).toMatch(/^\/assets\/first-[\w-]+\.css$/);
-    expect(applied).toHaveLength(stylesheets);
-    // The screen its rows open has its files fetched once the first screen is shown: a tap finds them.
-    if (next) await expect.poll(() => page.locator(`link[rel="modulepreload"][href*="/${next}-"]`).count()).toBeGreaterThan(0);
     await context.close();
   });
 });

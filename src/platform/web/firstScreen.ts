@@ -3,7 +3,7 @@
 // the network to itself. Covered by a time limit, so nothing waits for a picture that never comes.
 import { ENTRY_PATH } from '../../shell/entry';
 import { ref, type Ref } from 'vue';
-import { linkScreenFiles, NEXT_SCREEN } from './screenFiles';
+import { NEXT_SCREEN, readyScreen } from './screenFiles';
 
 /** The longest anything waits for the first screen. */
 export const FIRST_SCREEN_LIMIT_MS = 2500;
@@ -46,12 +46,12 @@ function release(): void {
   done.value = true;
   nextTask(() => {
     resolveShown();
-    // Then, when the browser has nothing else to do, the files of the screen the rows open.
+    // Then, whenever the browser has nothing else to do, the screen the rows open.
     const next = NEXT_SCREEN[firstPath];
     if (!next) return;
     const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback;
-    if (idle) idle(() => linkScreenFiles(next, false));
-    else nextTask(() => linkScreenFiles(next, false));
+    const later = (fn: () => void) => (idle ? idle(fn) : nextTask(fn));
+    later(() => readyScreen(next, later));
   });
 }
 

@@ -1,6 +1,6 @@
 // The page's list of the first screens' own files (written by the build, scripts/vite-early.ts): the
 // early script fetches the first screen's beside the entry's, and once the first screen has been
-// shown the app fetches those of the screen its rows open, so a tap finds them here.
+// shown the app readies those of the screen its rows open, so a tap finds them run and applied.
 import { ENTRY_PATH } from '../../shell/entry';
 
 /** The id of the page's JSON list of those screens' files (the build writes it by the same id). */
@@ -42,4 +42,23 @@ export function linkScreenFiles(screen: string, apply: boolean): void {
     link.href = file;
     document.head.appendChild(link);
   }
+}
+
+/**
+ * Readies a screen a tap may open: its stylesheets applied (their rules are the screen's own) and its
+ * scripts run, so that opening it later loads and waits for nothing. Each script in a task of its own.
+ */
+export function readyScreen(screen: string, later: (fn: () => void) => void): void {
+  linkScreenFiles(screen, true);
+  const scripts = screenFiles(screen).filter((f) => f.endsWith('.js'));
+  const next = (i: number): void => {
+    if (i >= scripts.length) return;
+    later(() => {
+      import(/* @vite-ignore */ scripts[i]).then(
+        () => next(i + 1),
+        () => undefined,
+      );
+    });
+  };
+  next(0);
 }
