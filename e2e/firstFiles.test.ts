@@ -1,6 +1,6 @@
-// The page the build writes names the entry tab's files itself (its scripts as module preloads, its
-// stylesheets merged with the entry's into one), and a deep link's screen still gets its own from
-// the early script's list. In Chromium, every file is asked for once and every one exists.
+// The page the build writes has one stylesheet, the entry's and the entry tab's merged; the first
+// screens' scripts (the entry tab's among them) and their other stylesheets come from the early
+// script's list. In Chromium, every file is asked for once and every one exists.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -14,16 +14,16 @@ const lists = (page: string) =>
   JSON.parse(/<script type="application\/json" id="first-screen-files">([^<]*)<\/script>/.exec(page)?.[1] ?? '{}') as Record<string, string[]>;
 
 describe('the page the build writes', () => {
-  it('names the entry tab’s scripts and one stylesheet; the early lists name only what the page does not; every named file is built', () => {
+  it('has one stylesheet; the early lists name only what the page does not; every named file is built', () => {
     const page = html();
     const sheets = hrefs(page, 'stylesheet');
     expect(sheets).toHaveLength(1);
     const preloads = hrefs(page, 'modulepreload');
-    expect(preloads.filter((f) => /\/home-[\w-]+\.js$/.test(f))).toHaveLength(2);
-    expect(preloads.some((f) => /\/feed-ui-[\w-]+\.js$/.test(f))).toBe(true);
     const inPage = new Set([...sheets, ...preloads, ...[...page.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1])]);
     const screens = lists(page);
-    expect(screens['pages/tabbar/home']).toBeUndefined();
+    // The entry tab's own: its scripts, and no stylesheet (all in the page's one).
+    expect(screens['pages/tabbar/home'].filter((f) => /\/home-[\w-]+\.js$/.test(f))).toHaveLength(2);
+    expect(screens['pages/tabbar/home'].some((f) => f.endsWith('.css'))).toBe(false);
     expect(Object.keys(screens)).toContain('pages/article/articleDetails');
     for (const [screen, files] of Object.entries(screens)) for (const f of files) expect(inPage.has(f), `${screen}: ${f}`).toBe(false);
     // Every file the page, the lists and the scripts' loaders name exists.

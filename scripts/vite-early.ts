@@ -6,9 +6,12 @@ import { ENTRY_PATH } from '../src/shell/entry.ts';
 
 // The first screen's request goes out from a script of its own (src/early.ts): built apart from the
 // app into one small file that imports nothing, and put first in index.html, so it runs as soon as
-// it has come, long before the app's larger files. The entry tab's own files are named in the page
-// itself (modulepreload links, its stylesheets merged into the entry's one), so the browser asks for
-// them while it reads the page; a deep link's screen gets its files from the early script's list.
+// it has come, long before the app's larger files. The entry tab's stylesheets are merged with the
+// entry's into the page's one stylesheet; the first screens' scripts (the entry tab's among them) come
+// from the early script's list, which it reads as soon as it runs. Named in the page as module
+// preloads, the entry tab's scripts made every first screen's LCP later, not earlier (Lighthouse over
+// slow 4G: the home tab's unchanged, the article's 260 ms later, the mine tab's 300 ms): they took the
+// network beside the entry's own scripts, which every screen waits for first.
 const SOURCE = 'src/early.ts';
 
 /** Screens a start may open first (by their address, or the sign-in screen for someone signed out): their files are named in the page. */
@@ -71,7 +74,7 @@ function chunkMap(bundle: Record<string, Chunkish>) {
   return { entry, entryCss: cssOf(entryChunks), screen };
 }
 
-/** For each first screen but the entry tab, the files it loads that the page does not name: scripts, then stylesheets. */
+/** For each first screen, the files it loads that the page does not name: scripts, then stylesheets. */
 function screenFiles(bundle: Record<string, Chunkish>, inPage: Set<string>): Record<string, string[]> {
   const { screen } = chunkMap(bundle);
   const out: Record<string, string[]> = {};
@@ -89,17 +92,14 @@ function screenFiles(bundle: Record<string, Chunkish>, inPage: Set<string>): Rec
  * (the entry's, then the tab's as its files came), and points every reference to one of them at the
  * merged file: the page's link, and the lists the app's loader keeps for each screen (a screen that
  * asks for one of them finds the merged file already in the page). Returns the merged file's name
- * and the entry tab's scripts, or null when there is nothing to merge.
+ * and the files merged into it, or null when there is nothing to merge.
  */
-function mergeFirstStyles(
-  bundle: Record<string, Chunkish>,
-  emit: (name: string, source: string) => void,
-): { css: string; js: string[]; merged: string[] } | null {
+function mergeFirstStyles(bundle: Record<string, Chunkish>, emit: (name: string, source: string) => void): { css: string; merged: string[] } | null {
   const { entryCss, screen } = chunkMap(bundle);
   const tab = screen(ENTRY_PATH);
   if (!tab) return null;
   const merged = [...new Set([...entryCss, ...tab.css])].filter((f) => bundle[f]?.type === 'asset');
-  if (!merged.length) return { css: '', js: tab.js, merged };
+  if (!merged.length) return { css: '', merged };
   const text = merged.map((f) => String(bundle[f].source)).join('\n');
   const css = `assets/first-${createHash('sha256').update(text).digest('base64url').slice(0, 8)}.css`;
   emit(css, text);
@@ -113,7 +113,7 @@ function mergeFirstStyles(
       imported.add(css);
     }
   }
-  return { css, js: tab.js, merged };
+  return { css, merged };
 }
 
 async function bundleEarly(root: string): Promise<string> {
@@ -164,12 +164,7 @@ export function earlyScript(): Plugin {
               /(\s*)<script type="application\/json"/,
               (tag, space: string) => `${space}<link rel="stylesheet" crossorigin href="/${first.css}">${tag}`,
             );
-          // The entry tab's scripts beside the entry's, for the browser to fetch while it reads the page:
-          // at low priority, after the entry's own, and behind a deep link's screen, whose files the early
-          // script names a moment later (high) and which needs none of these but the rows.
-          const preloads = first.js.map((f) => `<link rel="modulepreload" crossorigin fetchpriority="low" href="/${f}">`);
-          html = html.replace(/(\s*)<\/head>/, (end, space: string) => `${preloads.map((l) => `${space}  ${l}`).join('')}${end}`);
-          for (const f of [...first.js, first.css]) inPage.add(f);
+          inPage.add(first.css);
           const left = Object.values(bundle).filter(
             (c) => (c.type === 'chunk' && first.merged.some((f) => c.code?.includes(`"${f}"`))) || first.merged.some((f) => html.includes(f)),
           );
