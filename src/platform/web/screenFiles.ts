@@ -6,10 +6,13 @@ import { ENTRY_PATH } from '../../shell/entry';
 /** The id of the page's JSON list of those screens' files (the build writes it by the same id). */
 export const SCREEN_FILES_ID = 'first-screen-files';
 
-/** The screen a first screen's rows open: its files are fetched ahead of the tap. */
+/**
+ * The screen a first screen's rows open: readied ahead of the tap. Not the video screen under the video
+ * tab: its posters load after its first screen, and readying the player beside them made the tab's
+ * LCP 370 ms later (Lighthouse over slow 4G).
+ */
 export const NEXT_SCREEN: Readonly<Record<string, string>> = {
   [ENTRY_PATH]: 'pages/article/articleDetails',
-  'pages/tabbar/video': 'pages/article/videoDetails',
 };
 
 /** A screen's files as the page lists them: only the build's own, by their paths. */
