@@ -8,7 +8,8 @@
 // app's do.
 import http from 'node:http';
 import { chromium } from 'playwright-core';
-import { checkCalls, picturesIn, recordCalls, rowsLoaded, until } from './browser.mjs';
+import { picturesIn, rowsLoaded, until } from './browser.mjs';
+import { checkCalls, recordCalls } from './calls.mjs';
 import { forward } from './forward.mjs';
 import { chromiumPath } from './lighthouse.mjs';
 

@@ -4,6 +4,7 @@
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
+import { failedCalls as failedCallsOf, recordCalls } from './calls.mjs';
 
 const pathOf = (url) => {
   try {
@@ -41,17 +42,7 @@ export async function lighthouseRun(url, reader, { keep, cpuSlowdown = 4, insecu
     }, reader?.storage ?? {});
     // Cookies of the service's origin go to this page's origin (the HTTP/2 front passes them on).
     for (const c of reader?.cookies ?? []) await page.setCookie({ ...c, url: origin, secure: c.secure && origin.startsWith('https:') });
-    const envelopes = [];
-    page.on('response', (res) => {
-      const path = new URL(res.url()).pathname;
-      if (!path.startsWith('/api/')) return;
-      envelopes.push(
-        res
-          .json()
-          .then((body) => ({ path, code: body?.code ?? 'none' }))
-          .catch(() => ({ path, code: null })),
-      );
-    });
+    const calls = recordCalls(page);
     const result = await lighthouse(
       url,
       {
@@ -87,10 +78,9 @@ export async function lighthouseRun(url, reader, { keep, cpuSlowdown = 4, insecu
         .map((a) => a.id);
     const requests = lhr.audits['network-requests']?.details?.items ?? [];
     const statuses = requests.map((r) => ({ path: pathOf(r.url), status: r.statusCode })).filter((r) => r.path.startsWith('/api/'));
-    const codes = await Promise.all(envelopes);
     const failedCalls = [
       ...statuses.filter((r) => r.status !== 200).map((r) => `${r.path} HTTP ${r.status}`),
-      ...codes.filter((c) => c.code !== null && Number(c.code) !== 200).map((c) => `${c.path} code ${c.code}`),
+      ...(await failedCallsOf(calls)).map((c) => `${c.path} HTTP ${c.status} code ${c.code}`),
     ];
     return {
       performance: score('performance'),

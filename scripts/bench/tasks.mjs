@@ -4,7 +4,8 @@
 // benchmark index Lighthouse computes, run in the page unthrottled) is within a band of the run's
 // reference, so a busy host repeats a run instead of passing its load off as the code's.
 import { pageFunctions } from 'lighthouse/core/lib/page-functions.js';
-import { checkCalls, phone, until, layer, rowsLoaded, picturesIn } from './browser.mjs';
+import { layer, phone, picturesIn, rowsLoaded, until } from './browser.mjs';
+import { checkCalls } from './calls.mjs';
 
 /** A task is long past 50 ms; the target is none past 100 ms. */
 const LONG_MS = 50;
