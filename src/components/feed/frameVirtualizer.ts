@@ -21,7 +21,7 @@ function knownSize(el: HTMLElement, instance: Rows): number {
  * until the observer reports, before the frame is painted; so does a row of a list that is not laid
  * out (its layer hidden reports 0), which would otherwise put every row at the top.
  */
-export function rowHeight(el: HTMLElement, entry: ResizeObserverEntry | undefined, instance: Rows): number {
+function rowHeight(el: HTMLElement, entry: ResizeObserverEntry | undefined, instance: Rows): number {
   const size = entry?.borderBoxSize?.[0]?.blockSize ?? entry?.contentRect.height;
   return size ? Math.round(size) : knownSize(el, instance);
 }
