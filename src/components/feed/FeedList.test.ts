@@ -14,7 +14,7 @@ const items = (from: number, n: number): Item[] => Array.from({ length: n }, (_,
 function list(rows: Item[]) {
   return mount(FeedList, {
     props: { items: rows, estimate: 130 },
-    slots: { row: ({ item }: { item: Item }) => h('p', { class: 'row', 'data-id': item.id }, String(item.id)) },
+    slots: { row: ({ item }: { item: unknown }) => h('p', { class: 'row', 'data-id': (item as Item).id }, String((item as Item).id)) },
   });
 }
 
