@@ -101,7 +101,7 @@ const ROWS = /[\\/]src[\\/](kit[\\/]KLazyImg\.vue|components[\\/](NewsItem|Video
 
 /** The JSON guards, the address reader, the entry path, the picture widths, the build settings, the component helper, the icon and the pictures that shared code names. */
 const SHARED =
-  /[\\/]contract[\\/]pictures\.ts|[\\/]src[\\/](services[\\/]json\.ts|shell[\\/](settings|route|screen|entry)\.ts|kit[\\/](KIcon\.vue|layer\.ts|picture\.ts)|components[\\/]feed[\\/]scrollTop\.ts|features[\\/]web[\\/]webAddress\.ts|platform[\\/]web[\\/](earlyReplies|firstScreen)\.ts)|plugin-vue:export-helper|[\\/]static[\\/]img[\\/](empty|task-jinbi|video-icon|logo-192)\.png/;
+  /[\\/]contract[\\/]pictures\.ts|[\\/]src[\\/](services[\\/]json\.ts|shell[\\/](settings|route|screen|entry)\.ts|kit[\\/](KIcon\.vue|layer\.ts|picture\.ts)|components[\\/]feed[\\/]scrollTop\.ts|features[\\/]web[\\/]webAddress\.ts|platform[\\/]web[\\/](earlyReplies|firstScreen|screenFiles)\.ts)|plugin-vue:export-helper|[\\/]static[\\/]img[\\/](empty|task-jinbi|video-icon|logo-192)\.png/;
 
 /** The web feedback port and the Vant modules under it (other Vant components stay in their screens' files). */
 const FEEDBACK =
@@ -109,7 +109,7 @@ const FEEDBACK =
 
 /** What the article and video screens draw around their content (not the player). */
 const DETAIL_UI =
-  /[\\/]src[\\/](kit[\\/]K(ReadMore|Ring)\.vue|components[\\/](RichText\.vue|sanitize\.ts|detail[\\/](Detail(Head|Tail)\.vue|detail\.css)|comments[\\/](CommentItem|CommentRows|CommentSheet|ScreenSheet|DetailBar|DetailSection|LatestComments|RewardBadge|SharePanel)\.vue)|features[\\/](comments|detail|rewards)[\\/])|[\\/]static[\\/]img[\\/]timer-hongb-img\.png/;
+  /[\\/]src[\\/](kit[\\/]K(ReadMore|Ring)\.vue|components[\\/](RichText\.vue|richParts\.ts|sanitize\.ts|detail[\\/](Detail(Head|Tail)\.vue|detail\.css)|comments[\\/](CommentItem|CommentRows|CommentSheet|ScreenSheet|DetailBar|DetailSection|LatestComments|RewardBadge|SharePanel)\.vue)|features[\\/](comments|detail|rewards)[\\/])|[\\/]static[\\/]img[\\/]timer-hongb-img\.png/;
 
 export default defineConfig({
   base: '/',

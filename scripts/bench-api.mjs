@@ -2,14 +2,17 @@
 // and 4 processes, each with a reading mix (feed pages, details, comments) and a writing mix (claims,
 // likes, comments, by users signed in with their session cookies), each on a fresh seeded database,
 // over loopback. Prints a table of requests per second and p50/p99 latency, and the share of a
-// sample of replies, taken during the load, that answered anything but code 200. Not part of the
-// test suite.
+// sample of replies, taken during the load, that answered anything but code 200, and every rule the
+// run loosens. PostgreSQL runs durable (fsync, synchronous_commit, full_page_writes on), as money
+// needs it in production. Not part of the test suite.
 // Options: --connections N (50), --duration S (10), --warmup S (5, the reading mix, so that every process is past its first compilations), --threads N (load generator
 // threads, 4), --pg URL (a PostgreSQL superuser address; otherwise a throwaway cluster is started),
 // --only sqlite-1,pg-1,pg-4 (a subset), --pool N (DATABASE_POOL_SIZE of each process), --repeat N
 // (rounds over every row, each on a fresh database; a row keeps its best round, so that a burst of
 // other work on a shared machine spoils one round rather than the figure), --users N (signed-in users
-// of the writing mix, 3000: enough that each claims every two seconds or so).
+// of the writing mix, 3000: enough that each claims every two seconds or so), --pg-fast (the
+// throwaway cluster with fsync, synchronous_commit and full_page_writes off, as the test clusters
+// run: the figures of earlier runs, not of a database that keeps its commits).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -34,6 +37,7 @@ const threads = Number(arg('threads', 4));
 const pool = arg('pool', '');
 const repeat = Math.max(1, Number(arg('repeat', 1)));
 const userCount = Math.max(threads + 1, Number(arg('users', 3000)));
+const pgFast = process.argv.includes('--pg-fast');
 const only = arg('only', '')
   .split(',')
   .filter((s) => s !== '');
@@ -63,7 +67,7 @@ async function freshDatabase(engine) {
   if (engine === 'sqlite') return { dataDir, url: '', drop: async () => rmSync(dataDir, { recursive: true, force: true }) };
   if (!adminUrl) {
     if (!findPostgres()) throw new Error('PostgreSQL is not installed (apt-get install postgresql), and no --pg address was given');
-    cluster = await startCluster({ log: (line) => console.error(line) });
+    cluster = await startCluster({ log: (line) => console.error(line), durable: !pgFast });
     adminUrl = cluster.url;
   }
   const name = `bench_${randomBytes(4).toString('hex')}`;
@@ -86,6 +90,31 @@ async function freshDatabase(engine) {
   };
 }
 
+/**
+ * The service's settings this run changes, each with why. The processes read the system clock, which
+ * the run cannot move: the pace rules are loosened to a claim a second per user, and the address
+ * limits would stop one client's many users.
+ */
+const LOOSENED = [
+  ['PACE_TOLERANCE_S', '29', 'a reading claim a second per user is paid (the writing mix claims every few seconds per user)'],
+  ['NEW_ACCOUNTS_PER_ADDRESS_DAY', '1000000', "the writing mix's users are all made from 127.0.0.1"],
+  ['SIGN_INS_PER_ADDRESS_HOUR', '1000000', 'and all sign in from it'],
+  ['LOG_REQUESTS', '0', 'no request log line (not a rule: the log would be a load of its own)'],
+];
+
+/** PostgreSQL's durability settings as the server in use has them. */
+async function durability(url) {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const out = {};
+    for (const name of ['fsync', 'synchronous_commit', 'full_page_writes']) out[name] = (await c.query(`SHOW ${name}`)).rows[0][name];
+    return out;
+  } finally {
+    await c.end();
+  }
+}
+
 /** Starts the service (WORKERS processes) on the database; resolves with its address and its stop. */
 async function startService(db, workers) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
@@ -96,12 +125,7 @@ async function startService(db, workers) {
       DATA_DIR: db.dataDir,
       DATABASE_URL: db.url,
       WORKERS: String(workers),
-      LOG_REQUESTS: '0',
-      // The service reads the system clock, which the run cannot move: the pace rules are loosened
-      // to a claim a second per user, and the address limits would stop one client's many users.
-      PACE_TOLERANCE_S: '29',
-      NEW_ACCOUNTS_PER_ADDRESS_DAY: '1000000',
-      SIGN_INS_PER_ADDRESS_HOUR: '1000000',
+      ...Object.fromEntries(LOOSENED.map(([name, value]) => [name, value])),
       ...(pool ? { DATABASE_POOL_SIZE: pool } : {}),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -241,6 +265,7 @@ for (let round = 1; round <= repeat; round++) {
   }
 }
 const rows = [...best.values()];
+const pgSettings = adminUrl ? await durability(adminUrl) : null;
 cluster?.stop();
 cluster = null;
 
@@ -250,6 +275,20 @@ console.log(
     `best of ${repeat} round${repeat > 1 ? 's' : ''}; ${cores} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), ` +
     `load average ${loadBefore.toFixed(1)} before; ${new Date().toISOString().slice(0, 10)}\n`,
 );
+console.log('Settings this run changes (every other one is the default):');
+for (const [name, value, why] of LOOSENED) console.log(`- ${name}=${value}: ${why}`);
+if (pgSettings) {
+  const off = Object.entries(pgSettings).filter(([, v]) => v !== 'on');
+  const all = Object.entries(pgSettings)
+    .map(([k, v]) => `${k}=${v}`)
+    .join(', ');
+  console.log(
+    off.length ? `- PostgreSQL not durable (${all}): a commit may be lost, or a page torn, on a crash` : `- PostgreSQL durable (${all}): nothing loosened`,
+  );
+}
+if (SETUPS.some((s) => s.engine === 'sqlite'))
+  console.log('- SQLite as the service runs it: WAL, synchronous = NORMAL (a commit survives a crash of the process, not of the machine)');
+console.log('');
 console.log('| Setup | Mix | Requests/s | p50 ms | p99 ms | Requests | Failed | Refused (sample) | Load generator CPU (cores) |');
 console.log('| --- | --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
 for (const r of rows) {

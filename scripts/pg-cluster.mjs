@@ -57,15 +57,14 @@ function runnerIn(dir, bin) {
   return { as, run, command };
 }
 
-// Throwaway data: durability off for speed; the socket lives in the cluster's own folder.
-const serverOptions = (port, dir) =>
+// Throwaway data: durability off for speed unless asked (a benchmark measures what production
+// runs); the socket lives in the cluster's own folder.
+const serverOptions = (port, dir, durable) =>
   [
     `-p ${port}`,
     `-k ${dir}`,
     "-c listen_addresses='127.0.0.1'",
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     '-c max_connections=500',
     '-c shared_buffers=128MB',
   ].join(' ');
@@ -74,7 +73,7 @@ const serverOptions = (port, dir) =>
  * One server on a data folder: start, stop (keeping the data), promote, and the removal of its
  * folder. `stop()` is synchronous, so it can run from exit and signal handlers.
  */
-function server({ bin, dir, data, port, password, log }) {
+function server({ bin, dir, data, port, password, log, durable = false }) {
   const { run, command, as } = runnerIn(dir, bin);
   let started = false;
   const pgCtl = (args) => run('pg_ctl', ['-D', data, ...args]);
@@ -85,7 +84,7 @@ function server({ bin, dir, data, port, password, log }) {
     data,
     /** Starts the server (again); resolves once it accepts connections. */
     resume() {
-      pgCtl(['-l', join(dir, 'log'), '-w', '-t', '60', '-o', serverOptions(port, dir), 'start']);
+      pgCtl(['-l', join(dir, 'log'), '-w', '-t', '60', '-o', serverOptions(port, dir, durable), 'start']);
       started = true;
     },
     /** Stops the server and keeps its data: `fast` ends the sessions cleanly, `immediate` as a crash would. */
@@ -114,7 +113,7 @@ function server({ bin, dir, data, port, password, log }) {
       const sdata = join(sdir, 'data');
       const pgpass = join(sdir, 'pgpass');
       writeFileSync(pgpass, `127.0.0.1:${port}:*:postgres:${password}\n`, { mode: 0o600 });
-      const standby = server({ bin, dir: sdir, data: sdata, port: await freePort(), password, log });
+      const standby = server({ bin, dir: sdir, data: sdata, port: await freePort(), password, log, durable });
       if (as.length > 0) chownSync(pgpass, statSync(sdir).uid, statSync(sdir).gid);
       try {
         runnerIn(sdir, bin).run(
@@ -138,9 +137,10 @@ function server({ bin, dir, data, port, password, log }) {
 
 /**
  * Starts a cluster; resolves to { url, port, dir, stop, pause, resume, promote, standby }. `url`
- * names the `postgres` database as the `postgres` superuser.
+ * names the `postgres` database as the `postgres` superuser. `durable` keeps PostgreSQL's own
+ * fsync, synchronous_commit and full_page_writes.
  */
-export async function startCluster({ bin = findPostgres(), log = () => {} } = {}) {
+export async function startCluster({ bin = findPostgres(), log = () => {}, durable = false } = {}) {
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
   const dir = mkdtempSync(join(tmpdir(), 'tamrivo-pg-'));
   const data = join(dir, 'data');
@@ -152,7 +152,7 @@ export async function startCluster({ bin = findPostgres(), log = () => {} } = {}
   let cluster = null;
   try {
     run('initdb', ['-D', data, '-U', 'postgres', '--auth=scram-sha-256', `--pwfile=${pwfile}`, '--encoding=UTF8', '--locale=C.UTF-8', '--no-sync']);
-    cluster = server({ bin, dir, data, port: await freePort(), password, log });
+    cluster = server({ bin, dir, data, port: await freePort(), password, log, durable });
     cluster.resume();
     log(`PostgreSQL on 127.0.0.1:${cluster.port} (${bin})`);
     return cluster;

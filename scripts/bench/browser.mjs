@@ -1,7 +1,9 @@
 // Measurements in Chromium at phone size through playwright-core: feed DOM size, the reward ring's
 // cost per tick under the real clock, the reward counter's pace, and layout shifts through a
-// scripted use.
+// scripted use. Every service call of a measured page must answer HTTP 200 with code 200, or the
+// measurement fails: a figure of an error screen is no figure.
 import { chromium } from 'playwright-core';
+import { checkCalls, recordCalls } from './calls.mjs';
 import { chromiumPath } from './lighthouse.mjs';
 
 const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -14,7 +16,7 @@ const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 
  * out the phone emulation's own viewport resize just after each load, which the browser counts as
  * input and which would hide that load's layout shifts.
  */
-async function phone(reader, { mobile = true, width = 390, height = 844, scale = 2 } = {}) {
+export async function phone(reader, { mobile = true, width = 390, height = 844, scale = 2 } = {}) {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
   const context = await browser.newContext({
     viewport: { width, height },
@@ -35,10 +37,10 @@ async function phone(reader, { mobile = true, width = 390, height = 844, scale =
     if (reader.cookies.length) await context.addCookies(reader.cookies);
   }
   const page = await context.newPage();
-  return { browser, page, close: () => browser.close() };
+  return { browser, page, calls: recordCalls(page), close: () => browser.close() };
 }
 
-async function until(fn, what, ms = 30_000) {
+export async function until(fn, what, ms = 30_000) {
   const end = Date.now() + ms;
   for (;;) {
     const v = await fn();
@@ -48,9 +50,9 @@ async function until(fn, what, ms = 30_000) {
   }
 }
 
-const layer = `[...document.querySelectorAll('section.layer')].filter((l) => l.style.display !== 'none').pop()`;
-const rowsLoaded = (page) => page.evaluate(`Number(${layer}?.querySelector('.feed-list__rows')?.dataset.count ?? 0)`);
-const picturesIn = (page) =>
+export const layer = `[...document.querySelectorAll('section.layer')].filter((l) => l.style.display !== 'none').pop()`;
+export const rowsLoaded = (page) => page.evaluate(`Number(${layer}?.querySelector('.feed-list__rows')?.dataset.count ?? 0)`);
+export const picturesIn = (page) =>
   page.evaluate(() => [...document.images].filter((i) => i.getAttribute('src') && i.getBoundingClientRect().top < innerHeight).every((i) => i.complete));
 
 /**
@@ -63,7 +65,7 @@ export async function warmPictures(url, paths, reader) {
     { width: 412, height: 823, scale: 1.75 },
     { width: 390, height: 844, scale: 2 },
   ]) {
-    const { page, close } = await phone(reader, size);
+    const { page, calls, close } = await phone(reader, size);
     try {
       for (const path of paths) {
         // From another document: between two addresses that differ in their hash alone, goto would
@@ -73,6 +75,7 @@ export async function warmPictures(url, paths, reader) {
         await page.waitForLoadState('networkidle').catch(() => undefined);
         await until(() => picturesIn(page), `the pictures of ${path}`).catch(() => undefined);
       }
+      await checkCalls(calls, 'warming the pictures');
     } finally {
       await close();
     }
@@ -81,7 +84,7 @@ export async function warmPictures(url, paths, reader) {
 
 /** Elements in the document once the home feed shows 1 page, and once it holds 10. */
 export async function feedNodes(url, reader) {
-  const { page, close } = await phone(reader);
+  const { page, calls, close } = await phone(reader);
   try {
     await page.goto(url + '/');
     await until(async () => (await rowsLoaded(page)) >= 10, 'the first page');
@@ -97,6 +100,7 @@ export async function feedNodes(url, reader) {
     // Pictures of the rows in view arrive; nothing scrolls, so no eleventh page is asked for.
     await page.waitForTimeout(500);
     const ten = await nodes();
+    await checkCalls(calls, 'the feed');
     return { one, ten, rows: await rowsLoaded(page) };
   } finally {
     await close();
@@ -150,7 +154,7 @@ function recordRing() {
  * thread counts for the mark before it, a tick's, a touch's or a claim's popup or toast.
  */
 export async function ringRealClock(url, article, reader, seconds = 60) {
-  const { page, close } = await phone(reader);
+  const { page, calls, close } = await phone(reader);
   try {
     await page.addInitScript(recordRing);
     await page.goto(url + '/' + article);
@@ -210,6 +214,7 @@ export async function ringRealClock(url, article, reader, seconds = 60) {
       }
     }
     settle();
+    await checkCalls(calls, 'the ring');
     return {
       ticks,
       heavy,
@@ -227,7 +232,7 @@ export async function ringRealClock(url, article, reader, seconds = 60) {
 
 /** Seconds counted per second elapsed since the counter started, over `seconds` of real time, the CPU slowed 4×. */
 export async function counterPace(url, article, reader, seconds = 60) {
-  const { page, close } = await phone(reader);
+  const { page, calls, close } = await phone(reader);
   try {
     await page.addInitScript(recordRing);
     const cdp = await page.context().newCDPSession(page);
@@ -248,6 +253,7 @@ export async function counterPace(url, article, reader, seconds = 60) {
     const inside = ticks.filter((t) => t - start <= seconds * 1000 + 500);
     const counted = inside.length;
     const elapsed = (inside[inside.length - 1] - start) / 1000;
+    await checkCalls(calls, 'the counter');
     return { counted, elapsed, ratio: counted / elapsed };
   } finally {
     await close();
@@ -286,7 +292,7 @@ function sessionCls(shifts) {
  * (each page of the app is one document, so they add up in one list).
  */
 export async function scriptedCls(url, reader) {
-  const { page, close } = await phone(reader, { mobile: false });
+  const { page, calls, close } = await phone(reader, { mobile: false });
   try {
     await page.addInitScript(recordShifts);
     const cdp = await page.context().newCDPSession(page);
@@ -322,7 +328,56 @@ export async function scriptedCls(url, reader) {
     await until(async () => (await top()) === 'pages/tabbar/home', 'back on the home tab');
     await page.waitForTimeout(1500);
     const shifts = await page.evaluate(() => window.__shifts);
+    await checkCalls(calls, 'the scripted use');
     return { cls: sessionCls(shifts), total: shifts.reduce((a, s) => a + s.value, 0), shifts: shifts.length };
+  } finally {
+    await close();
+  }
+}
+
+/**
+ * The requests a screen's first drawing waits behind: every request the page started before its
+ * largest contentful paint (the document, scripts, stylesheets, service calls, pictures), over slow
+ * 4G with the CPU slowed 4×, as Lighthouse's phone would, in plain Chromium's own network stack.
+ */
+export async function firstPaintRequests(url, path, reader) {
+  const { page, calls, close } = await phone(reader, { width: 412, height: 823, scale: 1.75 });
+  try {
+    await page.addInitScript(() => {
+      window.__lcp = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__lcp = e.startTime;
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url + path);
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(1000);
+    const r = await page.evaluate(() => {
+      const lcp = window.__lcp;
+      const kinds = { script: 0, style: 0, api: 0, picture: 0, other: 0 };
+      const before = performance.getEntriesByType('resource').filter((e) => e.startTime < lcp);
+      for (const e of before) {
+        const p = new URL(e.name, location.href).pathname;
+        const kind = /\.m?js$/.test(p)
+          ? 'script'
+          : /\.css$/.test(p)
+            ? 'style'
+            : p.startsWith('/api/')
+              ? 'api'
+              : e.initiatorType === 'img' || /\.(png|jpe?g|webp|avif|svg|gif)$/.test(p) || p.startsWith('/media/')
+                ? 'picture'
+                : 'other';
+        kinds[kind]++;
+      }
+      // The document itself is the first request of all.
+      return { lcp, total: before.length + 1, ...kinds };
+    });
+    await checkCalls(calls, `the first paint of ${path}`);
+    return r;
   } finally {
     await close();
   }

@@ -1,7 +1,18 @@
 // Lighthouse (mobile defaults: simulated slow 4G and a 4× slower CPU) against Debian's Chromium.
+// Each run also says how every service call of the page answered: the HTTP status of each /api/
+// request in the report, and the envelope's code where the browser still holds the body.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
+import { failedCalls as failedCallsOf, recordCalls } from './calls.mjs';
+
+const pathOf = (url) => {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return '';
+  }
+};
 
 export const chromiumPath = () => process.env.CHROMIUM_PATH || process.env.CHROME_PATH || '/usr/bin/chromium';
 
@@ -31,6 +42,7 @@ export async function lighthouseRun(url, reader, { keep, cpuSlowdown = 4, insecu
     }, reader?.storage ?? {});
     // Cookies of the service's origin go to this page's origin (the HTTP/2 front passes them on).
     for (const c of reader?.cookies ?? []) await page.setCookie({ ...c, url: origin, secure: c.secure && origin.startsWith('https:') });
+    const calls = recordCalls(page);
     const result = await lighthouse(
       url,
       {
@@ -64,6 +76,12 @@ export async function lighthouseRun(url, reader, { keep, cpuSlowdown = 4, insecu
             a.scoreDisplayMode !== 'notApplicable',
         )
         .map((a) => a.id);
+    const requests = lhr.audits['network-requests']?.details?.items ?? [];
+    const statuses = requests.map((r) => ({ path: pathOf(r.url), status: r.statusCode })).filter((r) => r.path.startsWith('/api/'));
+    const failedCalls = [
+      ...statuses.filter((r) => r.status !== 200).map((r) => `${r.path} HTTP ${r.status}`),
+      ...(await failedCallsOf(calls)).map((c) => `${c.path} HTTP ${c.status} code ${c.code}`),
+    ];
     return {
       performance: score('performance'),
       accessibility: score('accessibility'),
@@ -76,6 +94,8 @@ export async function lighthouseRun(url, reader, { keep, cpuSlowdown = 4, insecu
       si: audit('speed-index'),
       failing: { accessibility: failing('accessibility'), bestPractices: failing('best-practices'), performance: failing('performance') },
       runtimeError: lhr.runtimeError?.message ?? '',
+      calls: statuses.length,
+      failedCalls,
       benchmarkIndex: lhr.environment?.benchmarkIndex ?? NaN,
     };
   } finally {

@@ -1,6 +1,8 @@
 // The stand-in service for the benchmark: its own port, a fresh database, serving the given build.
 // Every run signs a new reader in from 127.0.0.1 (about a hundred in a whole benchmark), so the
-// per-address limits of sign-ins and new accounts are lifted for this service alone.
+// per-address limits of sign-ins and new accounts are lifted for this service alone. The benchmark's
+// fronts on 127.0.0.1 (the HTTP/2 front, the floor's server) are its trusted proxies, and the HTTP/2
+// front's origin is an allowed one (the service's own origin is its listening address).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,19 +10,23 @@ import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..', '..');
 
-/** Settings of the benchmark's service: many sign-ins from one address; no line per request. */
+/** Settings of the benchmark's service: many sign-ins from one address; no line per request; the fronts as proxies. */
 export const BENCH_SETTINGS = {
   SIGN_INS_PER_ADDRESS_HOUR: '100000',
   NEW_ACCOUNTS_PER_ADDRESS_DAY: '100000',
   LOG_REQUESTS: 'false',
+  TRUST_PROXY: '127.0.0.1,::1',
 };
 
-/** Starts `server/main.ts` on a free port and resolves once it prints its address. */
-export async function startService(distDir) {
+/**
+ * Starts `server/main.ts` on a free port and resolves once it prints its address. `allowedOrigins`:
+ * the pages of other origins that use it (the HTTP/2 front's).
+ */
+export async function startService(distDir, { allowedOrigins = [] } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tamrivo-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, TAMRIVO_DIST: distDir, ...BENCH_SETTINGS },
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, TAMRIVO_DIST: distDir, ...BENCH_SETTINGS, ALLOWED_ORIGINS: allowedOrigins.join(',') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

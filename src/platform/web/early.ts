@@ -8,6 +8,7 @@ import { ENTRY_PATH } from '../../shell/entry';
 import { parseRoute } from '../../shell/route';
 import { API_BASE } from '../../shell/settings';
 import { formBody, putEarly, type Fields } from './earlyReplies';
+import { linkScreenFiles } from './screenFiles';
 
 export interface FirstRequest {
   path: string;
@@ -17,9 +18,6 @@ export interface FirstRequest {
 }
 
 type PictureIn = 'news' | 'videos' | 'body' | 'poster';
-
-/** The id of the page's list of the first screens' files (see scripts/vite-early.ts). */
-const SCREEN_FILES_ID = 'first-screen-files';
 
 /**
  * The first screen's requests for an address (its hash route) and the signed-in user's id (null when
@@ -114,6 +112,9 @@ export function startEarly(): void {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
       body,
     }).then(async (res) => ({ status: res.status, body: await res.text() }));
+    // A failed request is the app's to answer when it takes the reply over (as its own request's
+    // failure); until then the rejection is handled here, so none reaches the page.
+    reply.catch(() => undefined);
     putEarly('POST', url, body, reply);
     const kind = first.picture;
     if (kind) reply.then((r) => preload(largestPicture(kind, r.body), kind)).catch(() => undefined);
@@ -121,7 +122,7 @@ export function startEarly(): void {
   // Then the first screen's own files (the address's screen, or the sign-in screen over the home tab
   // for someone signed out), beside the entry's instead of after them: its requests went first, so
   // they wait for none of these.
-  fetchScreenFiles(parseRoute(route).path || (userId === null ? 'pages/login/weChatLogin' : ENTRY_PATH));
+  linkScreenFiles(parseRoute(route).path || (userId === null ? 'pages/login/weChatLogin' : ENTRY_PATH), true);
 }
 
 /**
@@ -138,29 +139,6 @@ function preload(picture: { src: string; lu: number } | null, kind: PictureIn): 
   }
   const attrs = pictureAttrs(picture.src, picture.lu);
   if (attrs.srcset) preloadLink(attrs);
-}
-
-/** The page's list of the first screens' files (written by the build): scripts preloaded, stylesheets applied. */
-function fetchScreenFiles(screen: string): void {
-  let files: unknown;
-  try {
-    files = (JSON.parse(document.getElementById(SCREEN_FILES_ID)?.textContent ?? '{}') as Record<string, unknown>)[screen];
-  } catch {
-    return;
-  }
-  if (!Array.isArray(files)) return;
-  for (const file of files) {
-    // Only the build's own files, by their paths.
-    if (typeof file !== 'string' || !/^\/assets\/[\w.-]+\.(js|css)$/.test(file)) continue;
-    const link = document.createElement('link');
-    if (file.endsWith('.css')) link.rel = 'stylesheet';
-    else {
-      link.rel = 'modulepreload';
-      link.crossOrigin = '';
-    }
-    link.href = file;
-    document.head.appendChild(link);
-  }
 }
 
 function preloadLink(attrs: { src: string; srcset?: string; sizes?: string }): void {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 
 // Each case starts the app's wait afresh: the module keeps one wait per page.
 async function fresh() {
@@ -14,7 +15,6 @@ async function fresh() {
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
-
 beforeEach(() => {
   vi.useFakeTimers();
   vi.stubGlobal('requestAnimationFrame', (cb: () => void) => setTimeout(cb, 16));
@@ -52,10 +52,33 @@ describe('the first screen', () => {
     let released = false;
     void first.afterFirstScreen().then(() => (released = true));
     act(first);
-    await vi.advanceTimersByTimeAsync(ms ? ms - 1 : 0);
-    expect(released).toBe(ms === 0);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(released).toBe(true);
+    if (ms) {
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(first.firstScreenDone().value).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(first.firstScreenDone().value).toBe(true);
+    }
+    await vi.waitFor(() => expect(released).toBe(true));
+    expect(first.firstScreenDone().value).toBe(true);
+  });
+
+  it('lets the views draw what they held back a task before the waiting requests go out', async () => {
+    const { first } = await fresh();
+    first.startFirstScreen('pages/tabbar/home');
+    let released = false;
+    void first.afterFirstScreen().then(() => (released = true));
+    let requestsWithTheViews: boolean | null = null;
+    watch(
+      first.firstScreenDone(),
+      () => {
+        // Microtasks of the same task: a release of the requests in this task would have run by the second.
+        queueMicrotask(() => queueMicrotask(() => (requestsWithTheViews = released)));
+      },
+      { flush: 'sync' },
+    );
+    first.firstScreenPainted();
+    await vi.waitFor(() => expect(released).toBe(true));
+    expect(requestsWithTheViews).toBe(false);
   });
 
   it('under the home tab, also holds the hot search terms of its notice; under a screen that shows them, not', async () => {

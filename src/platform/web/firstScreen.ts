@@ -3,6 +3,7 @@
 // the network to itself. Covered by a time limit, so nothing waits for a picture that never comes.
 import { ENTRY_PATH } from '../../shell/entry';
 import { ref, type Ref } from 'vue';
+import { NEXT_SCREEN, readyScreen } from './screenFiles';
 
 /** The longest anything waits for the first screen. */
 export const FIRST_SCREEN_LIMIT_MS = 2500;
@@ -38,25 +39,33 @@ export function waitsForFirstScreen(url: string): boolean {
 function release(): void {
   if (phase !== 'waiting') return;
   phase = 'done';
-  done.value = true;
   clearTimeout(limit);
   watcher?.disconnect();
-  resolveShown();
+  // What the views held back is drawn in this task; the requests that waited go out in the next, so
+  // a slow phone does not take both in one long task.
+  done.value = true;
+  nextTask(() => {
+    resolveShown();
+    // Then, whenever the browser has nothing else to do, the screen the rows open.
+    const next = NEXT_SCREEN[firstPath];
+    if (!next) return;
+    const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback;
+    const later = (fn: () => void) => (idle ? idle(fn) : nextTask(fn));
+    later(() => readyScreen(next, later));
+  });
 }
 
-/** In the next task; a message, not a timer, so a page whose clock is held still goes on. */
-function releaseSoon(): void {
+/** Runs `fn` in a task of its own, after what waits (input, a frame); a message, not a timer, so a page whose clock is held still goes on. */
+export function nextTask(fn: () => void): void {
   const channel = new MessageChannel();
-  channel.port1.onmessage = release;
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
   channel.port2.postMessage(null);
 }
 
-/** Shown in the window: its screen on top and not scrolled out of sight. */
-function inView(el: Element): boolean {
-  if (el.checkVisibility && !el.checkVisibility()) return false;
-  const r = el.getBoundingClientRect();
-  return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
-}
+const releaseSoon = () => nextTask(release);
 
 const paintReported = () => typeof PerformanceObserver !== 'undefined' && (PerformanceObserver.supportedEntryTypes ?? []).includes('element');
 
@@ -77,12 +86,23 @@ export function startFirstScreen(path: string): void {
 /**
  * The first screen's largest picture has loaded (ok) or failed. Loaded and in view, the rest waits
  * for the browser's report that it is painted (where the browser reports it: else after the next
- * frame); loaded out of view (another screen came on top meanwhile), it never paints: the rest goes.
+ * frame); loaded out of view (another screen came on top meanwhile, or it was scrolled away), it
+ * never paints: the rest goes. Whether it is in view comes from the browser's own intersection check
+ * at its next frame, so the load's handler reads no layout.
  */
 export function firstPictureSettled(ok: boolean, picture?: Element | null): void {
   if (phase !== 'waiting') return;
-  if (!ok || (picture && !inView(picture))) releaseSoon();
-  else if (!paintReported()) requestAnimationFrame(releaseSoon);
+  if (!ok) return releaseSoon();
+  const painted = () => {
+    if (!paintReported()) requestAnimationFrame(releaseSoon);
+  };
+  if (!picture || typeof IntersectionObserver === 'undefined') return painted();
+  const check = new IntersectionObserver(([entry]) => {
+    check.disconnect();
+    if (entry?.isIntersecting) painted();
+    else releaseSoon();
+  });
+  check.observe(picture);
 }
 
 /** A first screen without a marked picture has painted its content. */

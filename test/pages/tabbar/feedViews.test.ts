@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { boot } from '../../harness';
 import { feedPage, makeNews, makeVideo } from '../../builders';
 import { fail, ok } from '../../service';
@@ -84,6 +84,8 @@ describe.each(tabs)('$path', (tab) => {
     app.service.release(tab.list, tab.page(20));
     await app.flush();
     await flushPromises();
+    // The rows come a few a task.
+    await vi.waitFor(() => expect(view.findAll(tab.row)).toHaveLength(20));
     const rows = view.findAll('.feed-list__row');
     expect(rows.map((r) => r.attributes('data-index'))).toEqual(Array.from({ length: 20 }, (_, i) => String(i)));
     expect(view.findAll(tab.row)).toHaveLength(20);

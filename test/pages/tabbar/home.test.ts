@@ -357,6 +357,8 @@ describe('home: the hot-term notice and the entries', () => {
     const { home } = await openHome({ script: (a) => a.service.on('newsList', ok(feedPage('news', [makeNews({ show_style: style })], 1, 1))) });
     const view = mount(HomeView, { props: { screen: home } });
     await flushPromises();
+    // The rows come in a task after the list's own.
+    await vi.waitFor(() => expect(view.find('.news-item').exists()).toBe(true));
     expect(view.get('.news-item').attributes('data-show-style')).toBe(String(layout));
   });
 
